@@ -1,0 +1,36 @@
+// Layering: arrows only point down (ui → exchange/documents/app → core → platform contracts).
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'location', 'XMLHttpRequest', 'self'].map(
+  (name) => ({ name, message: 'Reach the platform through the injected Platform object.' }),
+);
+const nodeGlobals = ['process', 'require', 'Buffer', '__dirname', '__filename'].map((name) => ({
+  name,
+  message: 'This layer runs in browsers too: no Node globals.',
+}));
+
+const ui = { group: ['**/ui/**', '../ui', '../ui/*'], message: 'Lower layers never import the screens.' };
+const react = { group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'No React or UI toolkit below src/ui.' };
+const adapters = {
+  group: ['**/platform/browser*', '**/platform/node*', '**/platform/memory*', '../platform/browser*', '../platform/node*', '../platform/memory*'],
+  message: 'Only entry points pick platform adapters; lower layers use the contracts.',
+};
+const node = { group: ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'crypto', 'url'], message: 'No Node modules in this layer.' };
+const app = { group: ['**/app/**', '../app', '../app/*'], message: 'The engine knows no particular app.' };
+const exchange = { group: ['**/exchange/**', '../exchange', '../exchange/*'], message: 'Lower layers never import exchange.' };
+const documents = { group: ['**/documents/**', '../documents', '../documents/*'], message: 'Lower layers never import documents.' };
+
+function layer(files, patterns, globals) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      'no-restricted-globals': ['error', ...globals],
+    },
+  };
+}
+
+export const layering = [
+  layer(['src/core/**/*.ts', 'src/core/**/*.tsx'], [ui, react, adapters, node, app, exchange, documents], [...browserGlobals, ...nodeGlobals]),
+  layer(['src/app/**/*.ts', 'src/app/**/*.tsx'], [ui, react, adapters, node, exchange, documents], [...browserGlobals, ...nodeGlobals]),
+  layer(['src/documents/**/*.ts'], [ui, react, adapters, app, exchange], []),
+  layer(['src/exchange/**/*.ts'], [ui, react, adapters, app], []),
+];

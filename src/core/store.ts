@@ -1,0 +1,313 @@
+// Records, settings and number counters in memory, with the names of the documents changed since the last save.
+import type { AppSpec } from './spec';
+import { MoneyFormat, parseStoredDate } from './values';
+
+export type JsonValue = string | number | boolean | null | readonly JsonValue[] | JsonObject;
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+/** The value's text: "" for none, numbers in their usual form, maps and lists as JSON. */
+export function valueText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+const STANDARD_NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A stored number unchanged; a text in standard notation parsed; 0 otherwise. */
+export function valueNumber(value: JsonValue | undefined): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || !STANDARD_NUMBER.test(value)) return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class Record {
+  readonly collection: string;
+  readonly id: string;
+  private readonly entries: Map<string, JsonValue>;
+  /** The store whose table holds this object; edits through `set` invalidate its derived values. */
+  private owner: RecordStore | undefined;
+
+  constructor(collection: string, id: string, values?: Iterable<readonly [string, JsonValue]> | JsonObject) {
+    this.collection = collection;
+    this.id = id;
+    this.entries = new Map();
+    if (values) {
+      const pairs: Iterable<readonly [string, JsonValue]> =
+        Symbol.iterator in values ? (values as Iterable<readonly [string, JsonValue]>) : Object.entries(values);
+      for (const [k, v] of pairs) if (k !== 'id') this.entries.set(k, v);
+    }
+  }
+
+  get values(): ReadonlyMap<string, JsonValue> {
+    return this.entries;
+  }
+
+  get(key: string): JsonValue | undefined {
+    return this.entries.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  /** Sets a value; undefined removes it. The key "id" is never stored among the values. */
+  set(key: string, value: JsonValue | undefined): void {
+    if (key === 'id') return;
+    if (value === undefined) this.entries.delete(key);
+    else this.entries.set(key, value);
+    this.owner?.touch();
+  }
+
+  delete(key: string): void {
+    this.set(key, undefined);
+  }
+
+  text(key: string): string {
+    return valueText(this.entries.get(key));
+  }
+
+  number(key: string): number {
+    return valueNumber(this.entries.get(key));
+  }
+
+  date(key: string): Date | undefined {
+    return parseStoredDate(this.entries.get(key));
+  }
+
+  /** "id" first, then every value in the order it was first set. */
+  toJson(): { [key: string]: JsonValue } {
+    // fromEntries defines own properties, so even a "__proto__" key stays data.
+    return Object.fromEntries([['id', this.id], ...this.entries]) as { [key: string]: JsonValue };
+  }
+
+  /** A detached copy with the same id, for editing. */
+  copy(): Record {
+    return new Record(this.collection, this.id, this.entries);
+  }
+
+  /** @internal */
+  adopt(owner: RecordStore): void {
+    this.owner = owner;
+  }
+}
+
+/** A typed key for a value derived from the whole store and kept until the next change. */
+export class DerivedKey<T> {
+  declare private readonly phantom: T;
+  constructor(readonly name: string) {}
+}
+
+export class RecordStore {
+  private readonly tablesByKey = new Map<string, Map<string, Record>>();
+  private settingsMap = new Map<string, JsonValue>();
+  private readonly counterMap = new Map<string, number>();
+  idCounter = 0;
+  readonly dirty = new Set<string>();
+  private rev = 0;
+  private readonly derivedCache = new Map<DerivedKey<unknown>, unknown>();
+  private derivedRevision = -1;
+
+  /** Increases with every change of records, settings or counters. */
+  get revision(): number {
+    return this.rev;
+  }
+
+  /** @internal Called by owned records when they change. */
+  touch(): void {
+    this.rev++;
+  }
+
+  get tables(): ReadonlyMap<string, ReadonlyMap<string, Record>> {
+    return this.tablesByKey;
+  }
+
+  get settings(): ReadonlyMap<string, JsonValue> {
+    return this.settingsMap;
+  }
+
+  get counters(): ReadonlyMap<string, number> {
+    return this.counterMap;
+  }
+
+  setting(key: string): JsonValue | undefined {
+    return this.settingsMap.get(key);
+  }
+
+  settingText(key: string): string {
+    return valueText(this.settingsMap.get(key));
+  }
+
+  /** Replaces the settings whole. The caller marks "_settings" dirty. */
+  replaceSettings(settings: Iterable<readonly [string, JsonValue]> | JsonObject): void {
+    const pairs: Iterable<readonly [string, JsonValue]> =
+      Symbol.iterator in settings ? (settings as Iterable<readonly [string, JsonValue]>) : Object.entries(settings);
+    this.settingsMap = new Map(pairs);
+    this.touch();
+  }
+
+  setCounter(key: string, value: number): void {
+    this.counterMap.set(key, value);
+    this.touch();
+  }
+
+  settingsJson(): { [key: string]: JsonValue } {
+    return Object.fromEntries(this.settingsMap);
+  }
+
+  countersJson(): { [key: string]: number } {
+    return Object.fromEntries(this.counterMap);
+  }
+
+  table(key: string): Map<string, Record> {
+    let t = this.tablesByKey.get(key);
+    if (!t) {
+      t = new Map();
+      this.tablesByKey.set(key, t);
+    }
+    return t;
+  }
+
+  /** The records in insertion order (a new list; the records are shared). */
+  records(key: string): Record[] {
+    return [...(this.tablesByKey.get(key)?.values() ?? [])];
+  }
+
+  /** The records in insertion order without copying the list. */
+  each(key: string): IterableIterator<Record> {
+    return (this.tablesByKey.get(key) ?? EMPTY_TABLE).values();
+  }
+
+  count(key: string): number {
+    return this.tablesByKey.get(key)?.size ?? 0;
+  }
+
+  byId(key: string, id: string | undefined | null): Record | undefined {
+    if (id === undefined || id === null) return undefined;
+    return this.tablesByKey.get(key)?.get(id);
+  }
+
+  /** Records whose value of the field equals the value exactly (5 is not '5'). */
+  where(key: string, fieldKey: string, value: JsonValue | undefined): Record[] {
+    const out: Record[] = [];
+    for (const r of this.each(key)) if (r.get(fieldKey) === value) out.push(r);
+    return out;
+  }
+
+  newId(): string {
+    const micros = Date.now() * 1000;
+    const id = micros.toString(36) + this.idCounter.toString(36);
+    this.idCounter++;
+    return id;
+  }
+
+  nextNumber(key: string, prefix: string): string {
+    const n = (this.counterMap.get(key) ?? 0) + 1;
+    this.setCounter(key, n);
+    this.markDirty('_counters');
+    return prefix + String(n).padStart(4, '0');
+  }
+
+  put(record: Record): void {
+    record.adopt(this);
+    this.table(record.collection).set(record.id, record);
+    this.markDirty(record.collection);
+    this.touch();
+  }
+
+  remove(record: Record): void {
+    this.tablesByKey.get(record.collection)?.delete(record.id);
+    this.markDirty(record.collection);
+    this.touch();
+  }
+
+  addRecord(key: string, values: Iterable<readonly [string, JsonValue]> | JsonObject, prefix?: string): Record {
+    const record = new Record(key, this.newId(), values);
+    if (prefix !== undefined && record.text('number') === '') record.set('number', this.nextNumber(key, prefix));
+    this.put(record);
+    return record;
+  }
+
+  markDirty(name: string): void {
+    this.dirty.add(name);
+  }
+
+  moneyFormat(defaultSymbol: string): MoneyFormat {
+    const symbol = this.settingsMap.has('currency') ? this.settingText('currency') : defaultSymbol;
+    return new MoneyFormat(symbol, 0);
+  }
+
+  /** A value computed from the whole store, rebuilt after any change. */
+  derived<T>(key: DerivedKey<T>, build: (store: RecordStore) => T): T {
+    if (this.derivedRevision !== this.rev) {
+      this.derivedCache.clear();
+      this.derivedRevision = this.rev;
+    }
+    if (this.derivedCache.has(key)) return this.derivedCache.get(key) as T;
+    const value = build(this);
+    // A build must not change the store; if it did, do not keep a value computed from a moving target.
+    if (this.derivedRevision === this.rev) this.derivedCache.set(key, value);
+    return value;
+  }
+
+  /** Sync path → JSON text for every record, then the settings and the counters. */
+  syncDocuments(spec: AppSpec): Map<string, string> {
+    const docs = new Map<string, string>();
+    for (const c of spec.collections) {
+      for (const r of this.each(c.key)) docs.set(`${c.key}/${r.id}`, JSON.stringify(Object.fromEntries(r.values)));
+    }
+    docs.set('_settings/all', JSON.stringify(this.settingsJson()));
+    docs.set('_counters/all', JSON.stringify(this.countersJson()));
+    return docs;
+  }
+
+  /** Applies one remote document; none (undefined) deletes. Unknown heads and malformed documents are ignored. */
+  applyRemoteDocument(spec: AppSpec, path: string, json: string | undefined): void {
+    const slash = path.indexOf('/');
+    if (slash <= 0) return;
+    const head = path.slice(0, slash);
+    const tail = path.slice(slash + 1);
+    const decoded = json === undefined ? undefined : decodeJson(json);
+    if (head === '_settings') {
+      if (isJsonObject(decoded)) this.replaceSettings(decoded);
+      this.markDirty('_settings');
+      return;
+    }
+    if (head === '_counters') {
+      if (isJsonObject(decoded)) {
+        for (const [k, v] of Object.entries(decoded)) {
+          if (typeof v !== 'number' || !Number.isFinite(v)) continue;
+          const remote = Math.trunc(v);
+          if ((this.counterMap.get(k) ?? 0) < remote) this.setCounter(k, remote);
+        }
+      }
+      this.markDirty('_counters');
+      return;
+    }
+    if (!spec.collections.some((c) => c.key === head)) return;
+    if (json === undefined) {
+      const existing = this.byId(head, tail);
+      if (existing) this.remove(existing);
+      else this.markDirty(head);
+      return;
+    }
+    if (!isJsonObject(decoded)) return;
+    this.put(new Record(head, tail, decoded));
+  }
+}
+
+const EMPTY_TABLE: ReadonlyMap<string, Record> = new Map();
+
+function decodeJson(text: string): JsonValue | undefined {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}

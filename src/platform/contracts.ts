@@ -1,0 +1,66 @@
+// One contract per platform service. Adapters: memory (tests), Node (tools, tests), browser.
+
+/** The app's private, persistent storage: one folder per app. */
+export interface DocumentStorage {
+  /**
+   * Opens (creating on first use, with any missing parents) the named private folder.
+   * Fails with "Unable to get application support directory" when the platform has none.
+   */
+  folder(name: string): Promise<DocumentFolder>;
+}
+
+/** Whole-file access inside one private folder. File names are validated by the caller. */
+export interface DocumentFolder {
+  /** Size in bytes, or undefined when the file does not exist. */
+  size(file: string): Promise<number | undefined>;
+  /** The file's bytes, or undefined when it does not exist. Other failures propagate. */
+  read(file: string): Promise<Uint8Array | undefined>;
+  /**
+   * Replaces the file's content in one step: after a crash or failure the file holds
+   * exactly the old or the new content, and no temporary file remains after success.
+   */
+  write(file: string, data: Uint8Array): Promise<void>;
+  /** Deletes the file; absent files are fine. */
+  remove(file: string): Promise<void>;
+  /** Names of the files in the folder. */
+  list(): Promise<string[]>;
+}
+
+/** A small encrypted key-value store for texts (language, device id, sync keys). */
+export interface SecureKeyValue {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Files shipped with the app: translation files, fonts. Paths are relative, e.g. "assets/l10n/de.json". */
+export interface Assets {
+  /** The asset's bytes; fails when it is missing. */
+  bytes(path: string): Promise<Uint8Array>;
+  /** The asset decoded as UTF-8; fails when it is missing. */
+  text(path: string): Promise<string>;
+}
+
+export type TimerHandle = { readonly id: number };
+
+/** Wall clock and timers, injectable so tests can drive time. */
+export interface Clock {
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle): void;
+}
+
+/** The device's preferred locales in the user's order, as BCP 47 tags ("fr-CA", "en-US"). */
+export interface DeviceLocales {
+  preferred(): readonly string[];
+}
+
+export interface Platform {
+  documents: DocumentStorage;
+  secure: SecureKeyValue;
+  assets: Assets;
+  clock: Clock;
+  locales: DeviceLocales;
+}
