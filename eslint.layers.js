@@ -18,9 +18,10 @@ const app = { group: ['**/app/**', '../app', '../app/*'], message: 'The engine k
 const exchange = { group: ['**/exchange/**', '../exchange', '../exchange/*'], message: 'Lower layers never import exchange.' };
 const documents = { group: ['**/documents/**', '../documents', '../documents/*'], message: 'Lower layers never import documents.' };
 
-function layer(files, patterns, globals) {
+function layer(files, patterns, globals, ignores = ['**/*.test.ts']) {
   return {
     files,
+    ignores,
     rules: {
       'no-restricted-imports': ['error', { patterns }],
       'no-restricted-globals': ['error', ...globals],
@@ -33,4 +34,6 @@ export const layering = [
   layer(['src/app/**/*.ts', 'src/app/**/*.tsx'], [ui, react, adapters, node, exchange, documents], [...browserGlobals, ...nodeGlobals]),
   layer(['src/documents/**/*.ts'], [ui, react, adapters, app, exchange], []),
   layer(['src/exchange/**/*.ts'], [ui, react, adapters, app], []),
+  // Tests run under Node and may use adapters and Node modules, but still never the screens.
+  layer(['src/core/**/*.test.ts', 'src/app/**/*.test.ts', 'src/documents/**/*.test.ts', 'src/exchange/**/*.test.ts'], [ui, react], [], []),
 ];

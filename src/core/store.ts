@@ -40,7 +40,7 @@ export class Record {
     this.entries = new Map();
     if (values) {
       const pairs: Iterable<readonly [string, JsonValue]> =
-        Symbol.iterator in values ? (values as Iterable<readonly [string, JsonValue]>) : Object.entries(values);
+        Symbol.iterator in values ? values : Object.entries(values);
       for (const [k, v] of pairs) if (k !== 'id') this.entries.set(k, v);
     }
   }
@@ -84,7 +84,7 @@ export class Record {
   /** "id" first, then every value in the order it was first set. */
   toJson(): { [key: string]: JsonValue } {
     // fromEntries defines own properties, so even a "__proto__" key stays data.
-    return Object.fromEntries([['id', this.id], ...this.entries]) as { [key: string]: JsonValue };
+    return Object.fromEntries<JsonValue>([['id', this.id], ...this.entries]);
   }
 
   /** A detached copy with the same id, for editing. */
@@ -147,7 +147,7 @@ export class RecordStore {
   /** Replaces the settings whole. The caller marks "_settings" dirty. */
   replaceSettings(settings: Iterable<readonly [string, JsonValue]> | JsonObject): void {
     const pairs: Iterable<readonly [string, JsonValue]> =
-      Symbol.iterator in settings ? (settings as Iterable<readonly [string, JsonValue]>) : Object.entries(settings);
+      Symbol.iterator in settings ? settings : Object.entries(settings);
     this.settingsMap = new Map(pairs);
     this.touch();
   }

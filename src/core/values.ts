@@ -1,8 +1,22 @@
 // Stored values ↔ shown texts. Display is fixed whatever the language: "," groups, "." decimals, English months.
+import type { FieldSpec } from './spec';
 import type { JsonValue } from './store';
 import { valueText } from './store';
 
-export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+export const MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
 
 /** |x| with exactly `decimals` places, correctly rounded, halves away from zero. */
 function fixedDigits(abs: number, decimals: number): string {
@@ -72,7 +86,7 @@ export function formatStorageDate(date: Date): string {
 }
 
 export function formatDisplayDate(date: Date | undefined | null): string {
-  if (!date) return '';
+  if (!date || Number.isNaN(date.getTime())) return '';
   return `${pad2(date.getDate())} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
@@ -86,4 +100,111 @@ export function parseStoredDate(value: JsonValue | Date | undefined): Date | und
   const m = ISO_PREFIX.exec(text.slice(0, 10));
   if (!m) return undefined;
   return validDate(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+const PLAIN_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** A plain decimal ("-12.5", ".5", "7."); "" is 0; anything else NaN. */
+export function parseNumberStrict(text: string): number {
+  if (text === '') return 0;
+  return PLAIN_DECIMAL.test(text) ? Number(text) : NaN;
+}
+
+/**
+ * Numbers as spreadsheets and people write them: currency symbols, spaces and "%" dropped,
+ * "(1,200)" negative, either "," or "." as the decimal mark. NaN when there is no number.
+ */
+export function parseNumberLenient(text: string | null | undefined): number {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return NaN;
+  const negative = /^\(.*\)$/.test(trimmed);
+  let s = trimmed.replace(/[()]/g, '').replace(/[^0-9.,+-]/g, '');
+  if (s === '') return NaN;
+  if (s.includes(',') && s.includes('.')) {
+    if (s.lastIndexOf(',') < s.lastIndexOf('.')) s = s.replace(/,/g, '');
+    else s = s.replace(/\./g, '').replace(',', '.');
+  } else if (s.includes(',')) {
+    const parts = s.split(',');
+    const [whole, fraction] = parts;
+    s =
+      parts.length === 2 && fraction !== undefined && fraction.length <= 2
+        ? `${whole}.${fraction}`
+        : parts.join('');
+  }
+  const value = parseNumberStrict(s);
+  if (!Number.isFinite(value)) return NaN;
+  return negative ? -Math.abs(value) : value;
+}
+
+const MONTH_BY_PREFIX: ReadonlyMap<string, number> = new Map(MONTHS.map((m, i) => [m.toLowerCase(), i + 1]));
+
+const ISO_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T\s].*)?$/;
+const SHORT_DATE = /^(\d{1,2})[/\-.](\d{1,2})[/\-.](\d{2,4})(?:\s.*)?$/;
+const YEAR_FIRST_DATE = /^(\d{4})[/.](\d{1,2})[/.](\d{1,2})(?:[T\s].*)?$/;
+const DAY_OR_YEAR_WORD = /^(\d{1,4})(?:st|nd|rd|th)?$/;
+
+/** Dates as they arrive in imported files; the first form that matches decides. */
+export const DateParser = {
+  parse(text: string): Date | undefined {
+    const t = text.trim();
+    if (t === '') return undefined;
+
+    let m = ISO_DATE.exec(t);
+    if (m) return validDate(Number(m[1]), Number(m[2]), Number(m[3]));
+
+    m = SHORT_DATE.exec(t);
+    if (m) {
+      let day = Number(m[1]);
+      let month = Number(m[2]);
+      // Day-first, unless only the month-first reading is possible (12/25/2024).
+      if (month > 12 && day <= 12) [day, month] = [month, day];
+      const yearDigits = m[3] ?? '';
+      const year = Number(yearDigits) + (yearDigits.length <= 2 ? 2000 : 0);
+      return validDate(year, month, day);
+    }
+
+    m = YEAR_FIRST_DATE.exec(t);
+    if (m) return validDate(Number(m[1]), Number(m[2]), Number(m[3]));
+
+    return parseWrittenDate(t);
+  },
+};
+
+/** "5 March 2024", "March 5th, 2024", "Tue, 05 Mar 2024". */
+function parseWrittenDate(text: string): Date | undefined {
+  const words = text.toLowerCase().replace(/,/g, ' ').replace(/\s+/g, ' ').split(' ');
+  let month: number | undefined;
+  let day: number | undefined;
+  let year: number | undefined;
+  for (const word of words) {
+    const monthOfWord = word.length >= 3 ? MONTH_BY_PREFIX.get(word.slice(0, 3)) : undefined;
+    if (monthOfWord !== undefined && month === undefined) {
+      month = monthOfWord;
+      continue;
+    }
+    const m = DAY_OR_YEAR_WORD.exec(word);
+    if (!m) continue;
+    const digits = m[1] ?? '';
+    const n = Number(digits);
+    if (digits.length === 4 && year === undefined) year = n;
+    else if (n >= 1 && n <= 31 && day === undefined) day = n;
+  }
+  if (month === undefined || day === undefined || year === undefined) return undefined;
+  return validDate(year, month, day);
+}
+
+/** Header text reduced to lower-case letters and digits, for matching columns to fields. */
+export function normalizeKey(text: string): string {
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '');
+}
+
+/** The initial value of a field in a new record, or undefined for none. */
+export function fieldDefault(field: FieldSpec, today: Date): string | undefined {
+  if (field.defaultValue === 'today') return formatStorageDate(today);
+  if (field.defaultValue !== undefined) return field.defaultValue;
+  if (field.type === 'choice') return field.choices[0];
+  return undefined;
 }

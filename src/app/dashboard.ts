@@ -1,0 +1,165 @@
+// Dashboard tiles and lists, and the four reports.
+import type { CellValue, DashboardList, DashboardTile, ReportSpec, ReportTable } from '../core/spec';
+import type { Record, RecordStore } from '../core/store';
+import { parseStoredDate, today } from '../core/values';
+import { RED, percentText } from './computed';
+import {
+  averageCost,
+  isCompleted,
+  isOpen,
+  materialNeeds,
+  materialStock,
+  productOf,
+  productStock,
+  productUnitCost,
+} from './stock';
+
+function reorderMaterials(store: RecordStore): Record[] {
+  const out: Record[] = [];
+  for (const m of store.each('materials')) if (materialStock(store, m) <= m.number('reorder')) out.push(m);
+  return out;
+}
+
+function openOrders(store: RecordStore): Record[] {
+  const out: Record[] = [];
+  for (const o of store.each('orders')) if (isOpen(o)) out.push(o);
+  return out;
+}
+
+function madeThisMonth(store: RecordStore, now: Date): number {
+  let sum = 0;
+  for (const o of store.each('orders')) {
+    if (!isCompleted(o)) continue;
+    const d = parseStoredDate(o.get('completed'));
+    if (d && d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth()) sum += o.number('made');
+  }
+  return sum;
+}
+
+export const tiles: readonly DashboardTile[] = [
+  { title: 'Open production orders', compute: (store) => String(openOrders(store).length) },
+  { title: 'Made this month', compute: (store, money) => money.formatNumber(madeThisMonth(store, today())) },
+  { title: 'Materials to reorder', compute: (store) => String(reorderMaterials(store).length), color: RED },
+  {
+    title: 'Raw material value',
+    compute: (store, money) => {
+      let sum = 0;
+      for (const m of store.each('materials')) sum += Math.max(materialStock(store, m), 0) * averageCost(store, m);
+      return money.formatMoney(sum);
+    },
+  },
+  {
+    title: 'Finished goods value',
+    compute: (store, money) => {
+      let sum = 0;
+      for (const p of store.each('products')) sum += Math.max(productStock(store, p), 0) * productUnitCost(store, p);
+      return money.formatMoney(sum);
+    },
+  },
+];
+
+export const lists: readonly DashboardList[] = [
+  { title: 'Materials to reorder', emptyText: 'All materials are above their reorder level.', rows: reorderMaterials },
+  { title: 'Open production orders', emptyText: 'Nothing here right now.', rows: openOrders },
+];
+
+function table(
+  columns: readonly string[],
+  rows: CellValue[][],
+  moneyColumns: readonly number[],
+  totals?: CellValue[],
+): ReportTable {
+  return totals ? { columns, rows, totals, moneyColumns: new Set(moneyColumns) } : { columns, rows, moneyColumns: new Set(moneyColumns) };
+}
+
+function materialRequirements(store: RecordStore): ReportTable {
+  const totals = new Map<string, { material: Record; need: number }>();
+  for (const order of openOrders(store)) {
+    const product = productOf(store, order);
+    if (!product) continue;
+    for (const need of materialNeeds(store, product, order.number('qty'))) {
+      const entry = totals.get(need.material.id);
+      if (entry) entry.need += need.needed;
+      else totals.set(need.material.id, { material: need.material, need: need.needed });
+    }
+  }
+  const rows: CellValue[][] = [];
+  let sum = 0;
+  for (const { material, need } of totals.values()) {
+    const s = materialStock(store, material);
+    const toBuy = need > s ? need - s : 0;
+    const cost = toBuy * averageCost(store, material);
+    sum += cost;
+    rows.push([material.text('name'), material.text('unit'), need, s, toBuy, cost]);
+  }
+  return table(['Material', 'Unit', 'Needed', 'In stock', 'To buy', 'Cost to buy'], rows, [5], ['Total', '', '', '', '', sum]);
+}
+
+function productCostAndMargin(store: RecordStore): ReportTable {
+  const rows: CellValue[][] = [];
+  for (const p of store.each('products')) {
+    const c = productUnitCost(store, p);
+    const price = p.number('price');
+    rows.push([p.text('name'), c, price, price - c, price > 0 ? percentText(((price - c) / price) * 100) : '—']);
+  }
+  return table(['Product', 'Cost per unit', 'Price', 'Margin', 'Margin %'], rows, [1, 2, 3]);
+}
+
+function stockValuation(store: RecordStore): ReportTable {
+  const rows: CellValue[][] = [];
+  let sum = 0;
+  for (const m of store.each('materials')) {
+    const s = materialStock(store, m);
+    const c = averageCost(store, m);
+    sum += s * c;
+    rows.push(['Raw material', m.text('name'), s, m.text('unit'), c, s * c]);
+  }
+  for (const p of store.each('products')) {
+    const s = productStock(store, p);
+    const c = productUnitCost(store, p);
+    sum += s * c;
+    rows.push(['Finished good', p.text('name'), s, p.text('unit'), c, s * c]);
+  }
+  return table(['Type', 'Item', 'Stock', 'Unit', 'Cost per unit', 'Value'], rows, [4, 5], ['Total', '', '', '', '', sum]);
+}
+
+function productionLog(store: RecordStore): ReportTable {
+  const dated: { time: number; row: CellValue[] }[] = [];
+  for (const o of store.each('orders')) {
+    if (!isCompleted(o)) continue;
+    const completed = parseStoredDate(o.get('completed')) ?? null;
+    const product = productOf(store, o);
+    const made = o.number('made');
+    const unit = o.number('unitcost');
+    dated.push({
+      // Undated rows sort as the oldest.
+      time: completed ? completed.getTime() : Number.NEGATIVE_INFINITY,
+      row: [completed, o.text('number'), product ? product.text('name') : null, o.text('batch'), made, unit, made * unit],
+    });
+  }
+  dated.sort((a, b) => (a.time === b.time ? 0 : a.time > b.time ? -1 : 1));
+  return table(
+    ['Completed', 'Order', 'Product', 'Batch', 'Made', 'Cost per unit', 'Total cost'],
+    dated.map((d) => d.row),
+    [5, 6],
+  );
+}
+
+export const reports: readonly ReportSpec[] = [
+  {
+    title: 'Material requirements',
+    description: 'Total materials needed for every open production order, against stock.',
+    build: materialRequirements,
+  },
+  {
+    title: 'Product cost and margin',
+    description: 'Cost per unit from the recipe, selling price and margin for every product.',
+    build: productCostAndMargin,
+  },
+  {
+    title: 'Stock valuation',
+    description: 'Raw materials and finished goods in stock, at average cost.',
+    build: stockValuation,
+  },
+  { title: 'Production log', description: 'Completed orders with batch, quantity and cost.', build: productionLog },
+];

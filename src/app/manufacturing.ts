@@ -1,0 +1,148 @@
+// The manufacturing app: six collections tied together by the stock and cost arithmetic.
+import { collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
+import {
+  dispatchComputed,
+  materialBadge,
+  materialComputed,
+  orderBadge,
+  orderComputed,
+  productComputed,
+  purchaseComputed,
+} from './computed';
+import { lists, reports, tiles } from './dashboard';
+import { sampleData } from './sample';
+
+export const ORDER_STATUSES = ['Planned', 'In progress', 'Completed', 'Cancelled'] as const;
+
+const orders: CollectionSpec = collection({
+  key: 'orders',
+  plural: 'Production orders',
+  singular: 'Production order',
+  icon: 'factory',
+  fields: [
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products', inList: true }),
+    field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, inList: true }),
+    field({ key: 'date', label: 'Planned date', type: 'date', required: true, defaultValue: 'today' }),
+    field({ key: 'batch', label: 'Batch / lot number', type: 'text', inList: true }),
+    field({ key: 'line', label: 'Line / machine', type: 'text' }),
+    field({ key: 'status', label: 'Status', type: 'choice', choices: ORDER_STATUSES }),
+    field({ key: 'made', label: 'Quantity actually made', type: 'number' }),
+    field({ key: 'notes', label: 'Notes', type: 'multiline' }),
+  ],
+  numberPrefix: 'PO-',
+  computed: orderComputed,
+  badge: orderBadge,
+  inNavigation: true,
+  newestFirst: true,
+});
+
+const products: CollectionSpec = collection({
+  key: 'products',
+  plural: 'Products',
+  singular: 'Product',
+  icon: 'box',
+  fields: [
+    field({ key: 'name', label: 'Product name', type: 'text', required: true }),
+    field({ key: 'sku', label: 'Code / SKU', type: 'text', inList: true }),
+    field({ key: 'unit', label: 'Unit', type: 'text', hint: 'pcs, kg, cartons, litres', defaultValue: 'pcs' }),
+    field({ key: 'price', label: 'Selling price', type: 'money' }),
+    field({ key: 'overhead', label: 'Labour + overhead per unit', type: 'money' }),
+    field({ key: 'opening', label: 'Opening stock', type: 'number' }),
+    field({ key: 'min', label: 'Minimum stock', type: 'number' }),
+  ],
+  titleField: 'name',
+  computed: productComputed,
+  inNavigation: true,
+});
+
+const bom: CollectionSpec = collection({
+  key: 'bom',
+  plural: 'Bill of materials',
+  singular: 'Material line',
+  icon: 'tree',
+  fields: [
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products' }),
+    field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: 'materials' }),
+    field({ key: 'qty', label: 'Quantity per unit of product', type: 'number', required: true, inList: true }),
+    field({ key: 'wastage', label: 'Wastage', type: 'percent', inList: true }),
+  ],
+  titleField: 'material',
+  parentField: 'product',
+});
+
+const materials: CollectionSpec = collection({
+  key: 'materials',
+  plural: 'Raw materials',
+  singular: 'Material',
+  icon: 'shapes',
+  fields: [
+    field({ key: 'name', label: 'Material name', type: 'text', required: true }),
+    field({ key: 'unit', label: 'Unit', type: 'text', required: true, inList: true, hint: 'kg, m, litres, pcs' }),
+    field({ key: 'cost', label: 'Cost per unit (opening)', type: 'money' }),
+    field({ key: 'opening', label: 'Opening stock', type: 'number' }),
+    field({ key: 'reorder', label: 'Reorder level', type: 'number' }),
+    field({ key: 'supplier', label: 'Main supplier', type: 'text' }),
+  ],
+  titleField: 'name',
+  computed: materialComputed,
+  badge: materialBadge,
+  inNavigation: true,
+});
+
+export const PURCHASE_FIELDS = [
+  field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: 'materials', inList: true }),
+  field({ key: 'date', label: 'Date', type: 'date', required: true, inList: true, defaultValue: 'today' }),
+  field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
+  field({ key: 'rate', label: 'Cost per unit', type: 'money', required: true }),
+  field({ key: 'supplier', label: 'Supplier', type: 'text' }),
+  field({ key: 'invoice', label: 'Supplier invoice number', type: 'text' }),
+];
+
+const purchases: CollectionSpec = collection({
+  key: 'purchases',
+  plural: 'Purchases',
+  singular: 'Purchase',
+  icon: 'truck',
+  fields: PURCHASE_FIELDS,
+  titleField: 'material',
+  computed: purchaseComputed,
+  inNavigation: true,
+  parentField: 'material',
+  newestFirst: true,
+});
+
+const sales: CollectionSpec = collection({
+  key: 'sales',
+  plural: 'Dispatches',
+  singular: 'Dispatch',
+  icon: 'outbox',
+  fields: [
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products', inList: true }),
+    field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
+    field({ key: 'date', label: 'Date', type: 'date', required: true, defaultValue: 'today' }),
+    field({ key: 'customer', label: 'Customer', type: 'text', inList: true }),
+    field({ key: 'rate', label: 'Price per unit', type: 'money' }),
+    field({ key: 'batch', label: 'Batch / lot number', type: 'text' }),
+  ],
+  numberPrefix: 'DN-',
+  computed: dispatchComputed,
+  inNavigation: true,
+  parentField: 'product',
+  newestFirst: true,
+});
+
+export function manufacturingApp(): AppSpec {
+  return Object.freeze({
+    id: 'fabrimo-plant',
+    name: 'Fabrimo',
+    tagline:
+      'Run your factory floor: bills of materials, production orders, raw material stock, wastage, batch numbers and the true cost of every unit.',
+    icon: 'robot-arm',
+    collections: [orders, products, bom, materials, purchases, sales],
+    tiles,
+    lists,
+    reports,
+    sampleData,
+    currency: 'Rs',
+  });
+}

@@ -1,0 +1,203 @@
+// Stock and cost arithmetic. Every figure is derived from the store; the per-collection indexes below are
+// rebuilt after any change of the store (its revision), so a stale figure is impossible. Sums run in the
+// same order as a record-by-record scan would, so the results are identical to the straightforward algorithm.
+import { DerivedKey, isJsonObject, valueNumber, type Record, type RecordStore } from '../core/store';
+
+/** A need counts as short only beyond this, so a need equal to the stock is not short. */
+export const SHORTAGE_TOLERANCE = 1e-9;
+
+export interface MaterialNeed {
+  readonly material: Record;
+  readonly needed: number;
+  readonly inStock: number;
+}
+
+export function isCompleted(order: Record): boolean {
+  return order.text('status') === 'Completed';
+}
+
+export function isOpen(order: Record): boolean {
+  const status = order.text('status');
+  return status === 'Planned' || status === 'In progress';
+}
+
+export function isShort(need: MaterialNeed): boolean {
+  return need.needed > need.inStock + SHORTAGE_TOLERANCE;
+}
+
+/** The order's "consumed" map (material id → quantity), or an empty one. */
+export function consumedOf(order: Record): ReadonlyMap<string, number> {
+  const value = order.get('consumed');
+  const out = new Map<string, number>();
+  if (isJsonObject(value)) for (const [id, q] of Object.entries(value)) out.set(id, valueNumber(q));
+  return out;
+}
+
+export function lineQuantity(line: Record): number {
+  return line.number('qty') * (line.number('wastage') / 100 + 1);
+}
+
+/** The id a ref field holds, or undefined when it holds anything but a text (ids are texts). */
+function refId(record: Record, key: string): string | undefined {
+  const v = record.get(key);
+  return typeof v === 'string' ? v : undefined;
+}
+
+interface StockIndex {
+  readonly materialStock: ReadonlyMap<string, number>;
+  readonly averageCost: ReadonlyMap<string, number>;
+  readonly recipes: ReadonlyMap<string, readonly Record[]>;
+  readonly productStock: ReadonlyMap<string, number>;
+  readonly unitCosts: Map<string, number>;
+}
+
+const STOCK = new DerivedKey<StockIndex>('manufacturing stock');
+
+function buildIndex(store: RecordStore): StockIndex {
+  const stock = new Map<string, number>();
+  const quantity = new Map<string, number>();
+  const value = new Map<string, number>();
+  for (const m of store.each('materials')) {
+    const opening = m.number('opening');
+    stock.set(m.id, opening);
+    quantity.set(m.id, opening);
+    value.set(m.id, opening * m.number('cost'));
+  }
+  for (const p of store.each('purchases')) {
+    const id = refId(p, 'material');
+    if (id === undefined || !stock.has(id)) continue;
+    const qty = p.number('qty');
+    stock.set(id, (stock.get(id) ?? 0) + qty);
+    quantity.set(id, (quantity.get(id) ?? 0) + qty);
+    value.set(id, (value.get(id) ?? 0) + qty * p.number('rate'));
+  }
+
+  const products = new Map<string, number>();
+  for (const p of store.each('products')) products.set(p.id, p.number('opening'));
+  for (const o of store.each('orders')) {
+    if (!isCompleted(o)) continue;
+    for (const [id, q] of consumedOf(o)) {
+      const s = stock.get(id);
+      if (s !== undefined) stock.set(id, s - q);
+    }
+    const product = refId(o, 'product');
+    const s = product === undefined ? undefined : products.get(product);
+    if (product !== undefined && s !== undefined) products.set(product, s + o.number('made'));
+  }
+  for (const d of store.each('sales')) {
+    const product = refId(d, 'product');
+    const s = product === undefined ? undefined : products.get(product);
+    if (product !== undefined && s !== undefined) products.set(product, s - d.number('qty'));
+  }
+
+  const averageCost = new Map<string, number>();
+  for (const m of store.each('materials')) {
+    const q = quantity.get(m.id) ?? 0;
+    averageCost.set(m.id, q > 0 ? (value.get(m.id) ?? 0) / q : m.number('cost'));
+  }
+
+  const recipes = new Map<string, Record[]>();
+  for (const line of store.each('bom')) {
+    const product = refId(line, 'product');
+    if (product === undefined) continue;
+    const lines = recipes.get(product);
+    if (lines) lines.push(line);
+    else recipes.set(product, [line]);
+  }
+
+  return { materialStock: stock, averageCost, recipes, productStock: products, unitCosts: new Map() };
+}
+
+function index(store: RecordStore): StockIndex {
+  return store.derived(STOCK, buildIndex);
+}
+
+/** The product's bill-of-materials lines in store order. */
+export function recipeLines(store: RecordStore, product: Record): readonly Record[] {
+  return index(store).recipes.get(product.id) ?? [];
+}
+
+/** Whether the indexes describe this very object (not an unsaved copy being edited). */
+function isStored(store: RecordStore, collection: string, record: Record): boolean {
+  return store.byId(collection, record.id) === record;
+}
+
+export function materialStock(store: RecordStore, material: Record): number {
+  if (isStored(store, 'materials', material)) {
+    const s = index(store).materialStock.get(material.id);
+    if (s !== undefined) return s;
+  }
+  let s = material.number('opening');
+  for (const p of store.each('purchases')) if (p.get('material') === material.id) s += p.number('qty');
+  for (const o of store.each('orders')) if (isCompleted(o)) s -= consumedOf(o).get(material.id) ?? 0;
+  return s;
+}
+
+export function averageCost(store: RecordStore, material: Record): number {
+  if (isStored(store, 'materials', material)) {
+    const c = index(store).averageCost.get(material.id);
+    if (c !== undefined) return c;
+  }
+  let q = material.number('opening');
+  let v = q * material.number('cost');
+  for (const p of store.each('purchases')) {
+    if (p.get('material') !== material.id) continue;
+    q += p.number('qty');
+    v += p.number('qty') * p.number('rate');
+  }
+  return q > 0 ? v / q : material.number('cost');
+}
+
+export function productUnitCost(store: RecordStore, product: Record): number {
+  const stored = isStored(store, 'products', product);
+  const idx = index(store);
+  const known = stored ? idx.unitCosts.get(product.id) : undefined;
+  if (known !== undefined) return known;
+  let sum = 0;
+  for (const line of recipeLines(store, product)) {
+    const material = store.byId('materials', refId(line, 'material'));
+    sum += material ? lineQuantity(line) * averageCost(store, material) : 0;
+  }
+  const cost = sum + product.number('overhead');
+  if (stored) idx.unitCosts.set(product.id, cost);
+  return cost;
+}
+
+export function productStock(store: RecordStore, product: Record): number {
+  if (isStored(store, 'products', product)) {
+    const s = index(store).productStock.get(product.id);
+    if (s !== undefined) return s;
+  }
+  let s = product.number('opening');
+  for (const o of store.each('orders')) {
+    if (o.get('product') === product.id && isCompleted(o)) s += o.number('made');
+  }
+  for (const d of store.each('sales')) if (d.get('product') === product.id) s -= d.number('qty');
+  return s;
+}
+
+export function materialNeeds(store: RecordStore, product: Record, quantity: number): MaterialNeed[] {
+  const needs: MaterialNeed[] = [];
+  for (const line of recipeLines(store, product)) {
+    const material = store.byId('materials', refId(line, 'material'));
+    if (!material) continue;
+    const needed = line.number('qty') * (line.number('wastage') / 100 + 1) * quantity;
+    needs.push({ material, needed, inStock: materialStock(store, material) });
+  }
+  return needs;
+}
+
+/** Needs summed per material, in the order the materials first occur. */
+export function consumption(needs: readonly MaterialNeed[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const n of needs) out.set(n.material.id, (out.get(n.material.id) ?? 0) + n.needed);
+  return out;
+}
+
+export function productOf(store: RecordStore, record: Record): Record | undefined {
+  return store.byId('products', refId(record, 'product'));
+}
+
+export function materialOf(store: RecordStore, record: Record): Record | undefined {
+  return store.byId('materials', refId(record, 'material'));
+}

@@ -1,0 +1,93 @@
+// Stored values as the screens show them. The AppState wraps these with its own spec, store and money format.
+import { tr } from './i18n';
+import type { AppSpec, FieldSpec, PerFieldType } from './spec';
+import { collectionByKey, fieldByKey, titleKey } from './spec';
+import type { JsonValue, Record, RecordStore } from './store';
+import { valueText } from './store';
+import type { MoneyFormat } from './values';
+import { formatDisplayDate, wholeOrTwo } from './values';
+
+/** Everything a per-type display rule may look at. */
+interface DisplayInput {
+  readonly spec: AppSpec;
+  readonly store: RecordStore;
+  readonly money: MoneyFormat;
+  readonly record: Record;
+  readonly field: FieldSpec;
+  readonly raw: JsonValue;
+}
+
+const YEAR_MIN = 1900;
+const YEAR_MAX = 2200;
+
+/** Grouped, with 0 decimals when whole and 2 otherwise. */
+function plainNumber(money: MoneyFormat, value: number): string {
+  return money.formatNumber(value, wholeOrTwo(value));
+}
+
+const asText = ({ raw }: DisplayInput): string => valueText(raw);
+
+const DISPLAY: PerFieldType<(input: DisplayInput) => string> = {
+  text: asText,
+  multiline: asText,
+  phone: asText,
+  email: asText,
+  number: ({ record, field, money }) => {
+    const v = record.number(field.key);
+    // A year is shown as a year, not as "2,024".
+    if (field.label.toLowerCase().includes('year') && v >= YEAR_MIN && v <= YEAR_MAX)
+      return String(Math.round(v));
+    return plainNumber(money, v);
+  },
+  money: ({ record, field, money }) => money.formatMoney(record.number(field.key)),
+  percent: ({ record, field, money }) => `${plainNumber(money, record.number(field.key))}%`,
+  date: ({ record, field }) => formatDisplayDate(record.date(field.key)),
+  choice: ({ raw }) => tr(valueText(raw)),
+  ref: ({ spec, store, money, field, raw }) =>
+    field.refCollection === undefined
+      ? ''
+      : recordTitle(spec, store, money, store.byId(field.refCollection, valueText(raw))),
+  toggle: ({ raw }) => (raw === true ? tr('Yes') : tr('No')),
+};
+
+/** The shown text of one value of a record. */
+export function displayValue(
+  spec: AppSpec,
+  store: RecordStore,
+  money: MoneyFormat,
+  record: Record,
+  key: string,
+): string {
+  if (key === 'number') return record.text('number');
+  const field = fieldByKey(collectionByKey(spec, record.collection), key);
+  const raw = record.get(key);
+  if (field === undefined || raw === undefined || raw === null || valueText(raw) === '')
+    return valueText(raw);
+  return DISPLAY[field.type]({ spec, store, money, record, field, raw });
+}
+
+/** The record's title; "(untitled)" when its title value is empty, "" for no record. */
+export function recordTitle(
+  spec: AppSpec,
+  store: RecordStore,
+  money: MoneyFormat,
+  record: Record | undefined,
+): string {
+  if (record === undefined) return '';
+  const key = titleKey(collectionByKey(spec, record.collection));
+  const title = key === undefined ? '' : displayValue(spec, store, money, record, key);
+  return title === '' ? '(untitled)' : title;
+}
+
+/** A computed value or report cell: dates in the display form, texts translated, numbers grouped or as money. */
+export function formatComputed(
+  value: string | number | boolean | Date | null | undefined,
+  money: boolean,
+  moneyFormat: MoneyFormat,
+): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return formatDisplayDate(value);
+  if (typeof value !== 'number') return tr(String(value));
+  if (money) return moneyFormat.formatMoney(value);
+  return plainNumber(moneyFormat, value);
+}

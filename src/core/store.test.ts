@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { collection, field, type AppSpec } from './spec';
+import { DerivedKey, Record, RecordStore } from './store';
+
+const spec: AppSpec = {
+  id: 'test-app',
+  name: 'Test',
+  tagline: '',
+  icon: 'record',
+  collections: [
+    collection({ key: 'items', plural: 'Items', singular: 'Item', icon: 'box', fields: [field({ key: 'name', label: 'Name', type: 'text' })] }),
+  ],
+  tiles: [],
+  lists: [],
+  reports: [],
+  sampleData: () => undefined,
+  currency: 'Rs',
+};
+
+describe('Record', () => {
+  it.each([
+    [5, 5],
+    ['2.5', 2.5],
+    [' -1e3 ', -1000],
+    ['.5', 0.5],
+    ['1,5', 0],
+    ['abc', 0],
+    [true, 0],
+    [undefined, 0],
+  ])('reads %j as the number %d', (value, expected) => {
+    const r = new Record('items', 'a', value === undefined ? {} : { v: value });
+    expect(r.number('v')).toBe(expected);
+  });
+
+  it('writes id first and keeps the order values were first set, never storing "id"', () => {
+    const r = new Record('items', 'x1', { b: 1, id: 'ignored', a: 'two' });
+    r.set('b', 3);
+    r.set('__proto__', 'data');
+    expect(JSON.stringify(r.toJson())).toBe('{"id":"x1","b":3,"a":"two","__proto__":"data"}');
+    expect(r.text('missing')).toBe('');
+  });
+});
+
+describe('RecordStore', () => {
+  it('gives none for a none id without creating a table, and creates empty tables without marking them dirty', () => {
+    const store = new RecordStore();
+    expect(store.byId('items', undefined)).toBeUndefined();
+    expect(store.tables.size).toBe(0);
+    expect(store.table('items').size).toBe(0);
+    expect(store.dirty.size).toBe(0);
+  });
+
+  it('numbers per collection, padded to four digits, never reusing', () => {
+    const store = new RecordStore();
+    expect(store.nextNumber('orders', 'PO-')).toBe('PO-0001');
+    expect(store.counters.get('orders')).toBe(1);
+    expect(store.nextNumber('sales', 'PO-')).toBe('PO-0001');
+    store.setCounter('orders', 12344);
+    expect(store.nextNumber('orders', 'PO-')).toBe('PO-12345');
+    expect([...store.dirty]).toEqual(['_counters']);
+  });
+
+  it('keeps a replaced record in its place and matches values exactly', () => {
+    const store = new RecordStore();
+    const a = store.addRecord('items', { name: 'a', n: 5 });
+    const b = store.addRecord('items', { name: 'b', n: '5' });
+    store.put(new Record('items', a.id, { name: 'a2', n: 5 }));
+    expect(store.records('items').map((r) => r.text('name'))).toEqual(['a2', 'b']);
+    expect(store.where('items', 'n', 5).map((r) => r.id)).toEqual([a.id]);
+    expect(store.where('items', 'n', '5').map((r) => r.id)).toEqual([b.id]);
+  });
+
+  it('makes unique ids from the clock and the counter', () => {
+    const store = new RecordStore();
+    const ids = new Set(Array.from({ length: 1000 }, () => store.newId()));
+    expect(ids.size).toBe(1000);
+    expect(store.idCounter).toBe(1000);
+    expect([...ids][0]).toMatch(/^[0-9a-z]+$/);
+  });
+
+  it('numbers a record added with a prefix only when it has no number', () => {
+    const store = new RecordStore();
+    expect(store.addRecord('items', {}, 'IT-').text('number')).toBe('IT-0001');
+    expect(store.addRecord('items', { number: 'X-9' }, 'IT-').text('number')).toBe('X-9');
+  });
+
+  it('takes the currency from the settings, even an empty one, with no decimals', () => {
+    const store = new RecordStore();
+    expect(store.moneyFormat('Rs')).toMatchObject({ symbol: 'Rs', decimals: 0 });
+    store.replaceSettings({ currency: '', decimals: 2 });
+    expect(store.moneyFormat('Rs')).toMatchObject({ symbol: '', decimals: 0 });
+  });
+
+  it('rebuilds derived values after every change', () => {
+    const store = new RecordStore();
+    let builds = 0;
+    const key = new DerivedKey<number>('count');
+    const count = () => store.derived(key, (s) => (builds++, s.count('items')));
+    expect(count()).toBe(0);
+    expect(count()).toBe(0);
+    const r = store.addRecord('items', { name: 'a' });
+    expect(count()).toBe(1);
+    r.set('name', 'b');
+    count();
+    expect(builds).toBe(3);
+  });
+});
+
+describe('sync documents', () => {
+  it('lists every record, then the settings and the counters', () => {
+    const store = new RecordStore();
+    const r = store.addRecord('items', { name: 'a' });
+    store.replaceSettings({ business: 'Acme' });
+    store.setCounter('items', 3);
+    expect([...store.syncDocuments(spec)]).toEqual([
+      [`items/${r.id}`, '{"name":"a"}'],
+      ['_settings/all', '{"business":"Acme"}'],
+      ['_counters/all', '{"items":3}'],
+    ]);
+  });
+
+  it('applies remote records, deletions, settings and counters', () => {
+    const store = new RecordStore();
+    store.setCounter('items', 5);
+    store.applyRemoteDocument(spec, 'items/r1', '{"name":"remote"}');
+    expect(store.byId('items', 'r1')?.text('name')).toBe('remote');
+    store.applyRemoteDocument(spec, 'items/r1', undefined);
+    expect(store.byId('items', 'r1')).toBeUndefined();
+    store.applyRemoteDocument(spec, '_counters/all', '{"items":3,"other":2}');
+    expect(Object.fromEntries(store.counters)).toEqual({ items: 5, other: 2 });
+    store.applyRemoteDocument(spec, '_settings/all', '{"currency":"$"}');
+    expect(store.settingText('currency')).toBe('$');
+    expect([...store.dirty]).toEqual(['items', '_counters', '_settings']);
+  });
+
+  it.each(['nowhere/x', 'items', '/items/x', 'items/x'])('ignores %j when it is unknown or malformed', (path) => {
+    const store = new RecordStore();
+    store.applyRemoteDocument(spec, path, path === 'items/x' ? 'not json' : '{"name":"x"}');
+    expect(store.count('items')).toBe(0);
+    expect(store.dirty.size).toBe(0);
+  });
+});
