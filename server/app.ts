@@ -1,18 +1,48 @@
-// One Fastify server: the built app from dist/ and the APIs on the same origin.
+// One Fastify server: the built app from dist/, the sync API and the downloads, on the same origin.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { downloadRoutes } from './downloads/routes';
+import type { SyncStorage } from './storage/contract';
+import { SYNC_AJV_OPTIONS, syncRoutes, type SyncLimits } from './sync/routes';
 
 export interface ServerOptions {
   /** Folder of the built app; not served when absent. */
   distDir?: string;
+  /** Storage of the sync service; the sync API is served only when given. The caller closes it. */
+  storage?: SyncStorage;
+  /** Overrides of the sync limits (body and blob caps, page size, failed-auth limit). */
+  syncLimits?: Partial<SyncLimits>;
+  /** Folder of the published version file and installable file; /downloads/ is served only when given. */
+  downloadsDir?: string;
+  /** Take the client address from X-Forwarded-For (behind a trusted proxy or load balancer). */
+  trustProxy?: boolean;
+  /** Clock for the failed-auth limiter; injected by tests. */
+  now?: () => number;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  // No logger: request bodies, tokens and blobs must never reach a log.
+  const app = Fastify({
+    logger: false,
+    trustProxy: options.trustProxy ?? false,
+    ajv: { customOptions: SYNC_AJV_OPTIONS },
+  });
+  if (options.storage) {
+    await app.register(syncRoutes, {
+      prefix: '/api/sync',
+      storage: options.storage,
+      ...(options.syncLimits && { limits: options.syncLimits }),
+      ...(options.now && { now: options.now }),
+    });
+  }
+  if (options.downloadsDir !== undefined) {
+    await app.register(downloadRoutes, { prefix: '/downloads', dir: options.downloadsDir });
+  }
   const distDir = resolve(options.distDir ?? 'dist');
-  if (existsSync(distDir)) {
+  const hasDist = existsSync(distDir);
+  if (hasDist) {
     await app.register(fastifyStatic, {
       root: distDir,
       // The service worker and its manifest must never be served stale.
@@ -22,10 +52,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         }
       },
     });
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'Not found.' });
-    });
   }
+  app.setNotFoundHandler((request, reply) => {
+    const appRoute = request.method === 'GET' && !/^\/(api|downloads)(\/|$)/.test(request.url);
+    if (hasDist && appRoute) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found.' });
+  });
   return app;
 }

@@ -1,8 +1,324 @@
-// The application-wide controller; grows its operations with the screens.
-import type { AppSpec } from './spec';
-import type { RecordStore } from './store';
+// The application-wide controller: every change goes through it, is written to the device at once and
+// announced to the screens.
+import type { Platform, TimerHandle } from '../platform/contracts';
+import { displayValue, formatComputed, recordTitle } from './display';
+import { UserError } from './errors';
+import { tr, trWhat, type Translator } from './i18n';
+import { LocalStore, SecureStore } from './persistence';
+import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue } from './spec';
+import { Record, RecordStore, isJsonObject, valueText, type JsonValue } from './store';
+import { MoneyFormat, fieldDefault, today } from './values';
 
-export interface AppState {
+/** What a sync run is given: the current store's sync operations. */
+export interface SyncAdapter {
+  syncDocuments(): Map<string, string>;
+  applyRemoteDocument(path: string, json: string | undefined): void;
+}
+
+/** The sync controller as the application state drives it. */
+export interface SyncService {
+  loadState(): Promise<void>;
+  isOn(): boolean;
+  /** One run; returns how many remote documents it applied. */
+  runSync(adapter: SyncAdapter): Promise<number>;
+  /** Whether a failure is a sync error the controller has already recorded for its screen. */
+  isSyncError(error: unknown): boolean;
+}
+
+export interface AppStateOptions {
+  readonly platform: Platform;
+  readonly translator: Translator;
+  /** Makes the sync controller on first use; without it sync stays off. */
+  readonly createSync?: (app: AppState) => SyncService;
+}
+
+export type Listener = () => void;
+
+export const PERIODIC_SYNC_MS = 600_000;
+export const PUSH_DELAY_MS = 8_000;
+
+export class AppState {
   readonly spec: AppSpec;
-  readonly store: RecordStore;
+  readonly localStore: LocalStore;
+  store: RecordStore = new RecordStore();
+  loaded = false;
+  periodicSyncTimer: TimerHandle | undefined;
+  pushTimer: TimerHandle | undefined;
+  syncing = false;
+  applyingRemote = false;
+  readonly platform: Platform;
+  readonly translator: Translator;
+  readonly secureStore: SecureStore;
+  private syncService: SyncService | undefined;
+  private readonly createSync: ((app: AppState) => SyncService) | undefined;
+  private readonly listeners: Listener[] = [];
+  private changes = 0;
+
+  constructor(spec: AppSpec, options: AppStateOptions) {
+    this.spec = spec;
+    this.platform = options.platform;
+    this.translator = options.translator;
+    this.createSync = options.createSync;
+    this.localStore = new LocalStore(spec.id, options.platform.documents);
+    this.secureStore = new SecureStore(options.platform.secure);
+  }
+
+  /** The sync controller, made on first use; none when this build has no sync. */
+  get sync(): SyncService | undefined {
+    if (!this.syncService && this.createSync) this.syncService = this.createSync(this);
+    return this.syncService;
+  }
+
+  // Change notification -----------------------------------------------------------------------------
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  /** Increases with every notification; screens read it as their snapshot. */
+  get version(): number {
+    return this.changes;
+  }
+
+  notify(): void {
+    this.changes++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing screen must not keep the others stale.
+        console.error(error);
+      }
+    }
+  }
+
+  // Loading and saving -------------------------------------------------------------------------------
+
+  async start(): Promise<void> {
+    await this.loadAll();
+    const sync = this.sync;
+    if (!sync) return;
+    await sync.loadState();
+    if (sync.isOn()) {
+      void this.syncNow();
+      this.startPeriodicSync();
+    }
+  }
+
+  async readJsonDocument(name: string): Promise<unknown> {
+    const text = await this.localStore.readText(name);
+    if (text === undefined || text === '') return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async loadAll(): Promise<void> {
+    const store = new RecordStore();
+    const settings = await this.readJsonDocument('settings.json');
+    if (isJsonObject(settings)) store.replaceSettings(settings);
+    const counters = await this.readJsonDocument('counters.json');
+    if (isJsonObject(counters)) {
+      for (const [key, value] of Object.entries(counters)) {
+        // Counters only ever hold whole numbers; anything else would break numbering, so it is left out.
+        if (typeof value === 'number' && Number.isFinite(value)) store.setCounter(key, Math.trunc(value));
+      }
+    }
+    for (const c of this.spec.collections) {
+      const list = await this.readJsonDocument(`${c.key}.json`);
+      if (!Array.isArray(list)) continue;
+      const table = store.table(c.key);
+      for (const element of list as unknown[]) {
+        if (!isJsonObject(element)) continue;
+        const record = new Record(c.key, valueText(element.id), element);
+        record.adopt(store);
+        table.set(record.id, record);
+      }
+    }
+    store.dirty.clear();
+    this.store = store;
+    await this.translator.init();
+    this.loaded = true;
+    this.notify();
+  }
+
+  /**
+   * Writes every changed document whole, one after another. When a write fails, that document and
+   * the ones not yet written are marked dirty again so the next save retries them; the failure propagates.
+   */
+  async saveDirty(): Promise<void> {
+    const store = this.store;
+    const names = [...store.dirty];
+    store.dirty.clear();
+    let written = 0;
+    try {
+      for (const name of names) {
+        await this.localStore.writeText(...this.documentFor(store, name));
+        written++;
+      }
+      if (names.length > 0 && !this.applyingRemote && this.sync?.isOn()) this.schedulePush();
+    } catch (error) {
+      for (const name of names.slice(written)) store.markDirty(name);
+      throw error;
+    } finally {
+      this.notify();
+    }
+  }
+
+  private documentFor(store: RecordStore, name: string): [string, string] {
+    if (name === '_counters') return ['counters.json', JSON.stringify(store.countersJson())];
+    if (name === '_settings') return ['settings.json', JSON.stringify(store.settingsJson())];
+    return [`${name}.json`, JSON.stringify(store.records(name).map((r) => r.toJson()))];
+  }
+
+  // Records ----------------------------------------------------------------------------------------
+
+  newRecord(collection: CollectionSpec, initial: { readonly [key: string]: JsonValue } = {}): Record {
+    const record = new Record(collection.key, this.store.newId());
+    const now = today();
+    for (const f of collection.fields) {
+      const value = fieldDefault(f, now);
+      if (value !== undefined) record.set(f.key, value);
+    }
+    for (const [key, value] of Object.entries(initial)) record.set(key, value);
+    return record;
+  }
+
+  isNewRecord(record: Record): boolean {
+    return !this.store.table(record.collection).has(record.id);
+  }
+
+  async saveRecord(record: Record): Promise<Record> {
+    const collection = collectionByKey(this.spec, record.collection);
+    if (this.isNewRecord(record) && collection.numberPrefix !== undefined && record.text('number') === '') {
+      record.set('number', this.store.nextNumber(collection.key, collection.numberPrefix));
+    }
+    for (const f of collection.fields) {
+      if (f.required && valueText(record.get(f.key)).trim() === '') {
+        throw new UserError(tr('{field} is required.', { field: tr(f.label) }));
+      }
+    }
+    this.store.put(record);
+    await this.saveDirty();
+    return record;
+  }
+
+  referencesTo(record: Record): [CollectionSpec, Record][] {
+    const out: [CollectionSpec, Record][] = [];
+    for (const c of this.spec.collections) {
+      for (const f of c.fields) {
+        if (f.type !== 'ref' || f.refCollection !== record.collection) continue;
+        for (const r of this.store.each(c.key)) if (r.get(f.key) === record.id) out.push([c, r]);
+      }
+    }
+    return out;
+  }
+
+  async deleteRecord(record: Record): Promise<void> {
+    const refs = this.referencesTo(record);
+    const blocking = refs.filter(([c]) => {
+      if (c.parentField === undefined) return true;
+      const parent = c.fields.find((f) => f.key === c.parentField);
+      return !parent || parent.refCollection !== record.collection;
+    });
+    const first = blocking[0];
+    if (first) {
+      throw new UserError(
+        tr('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
+          n: blocking.length,
+          what: trWhat(first[0].singular),
+          name: this.recordTitle(first[1]),
+        }),
+      );
+    }
+    for (const [, child] of refs) this.store.remove(child);
+    this.store.remove(record);
+    await this.saveDirty();
+  }
+
+  async updateSettings(settings: { readonly [key: string]: JsonValue }): Promise<void> {
+    this.store.replaceSettings(settings);
+    this.store.markDirty('_settings');
+    await this.saveDirty();
+  }
+
+  async loadSampleData(): Promise<void> {
+    this.spec.sampleData(this.store);
+    for (const c of this.spec.collections) this.store.markDirty(c.key);
+    await this.saveDirty();
+  }
+
+  // Display -----------------------------------------------------------------------------------------
+
+  moneyFormat(): MoneyFormat {
+    const settings = this.store.settings;
+    const symbol = settings.has('currency') ? this.store.settingText('currency') : this.spec.currency;
+    return new MoneyFormat(symbol, settings.get('decimals') === 2 ? 2 : 0);
+  }
+
+  recordTitle(record: Record | undefined): string {
+    return recordTitle(this.spec, this.store, this.moneyFormat(), record);
+  }
+
+  displayValue(record: Record, key: string): string {
+    return displayValue(this.spec, this.store, this.moneyFormat(), record, key);
+  }
+
+  formatComputed(value: ComputedValue | CellValue, money: boolean): string {
+    return formatComputed(value, money, this.moneyFormat());
+  }
+
+  // Sync ----------------------------------------------------------------------------------------------
+
+  async syncNow(): Promise<void> {
+    const sync = this.sync;
+    if (this.syncing || !sync?.isOn()) return;
+    this.syncing = true;
+    this.notify();
+    try {
+      const applied = await sync.runSync({
+        syncDocuments: () => this.store.syncDocuments(this.spec),
+        applyRemoteDocument: (path, json) => this.store.applyRemoteDocument(this.spec, path, json),
+      });
+      if (applied > 0) {
+        this.applyingRemote = true;
+        await this.saveDirty();
+      }
+    } catch (error) {
+      if (!sync.isSyncError(error)) throw error;
+    } finally {
+      this.applyingRemote = false;
+      this.syncing = false;
+      this.notify();
+    }
+  }
+
+  startPeriodicSync(): void {
+    const clock = this.platform.clock;
+    if (this.periodicSyncTimer) clock.clear(this.periodicSyncTimer);
+    this.periodicSyncTimer = clock.setInterval(() => void this.syncNow(), PERIODIC_SYNC_MS);
+  }
+
+  cancelSyncTimers(): void {
+    const clock = this.platform.clock;
+    if (this.periodicSyncTimer) clock.clear(this.periodicSyncTimer);
+    if (this.pushTimer) clock.clear(this.pushTimer);
+    this.periodicSyncTimer = undefined;
+    this.pushTimer = undefined;
+  }
+
+  private schedulePush(): void {
+    const clock = this.platform.clock;
+    if (this.pushTimer) clock.clear(this.pushTimer);
+    this.pushTimer = clock.setTimeout(() => {
+      this.pushTimer = undefined;
+      void this.syncNow();
+    }, PUSH_DELAY_MS);
+  }
 }

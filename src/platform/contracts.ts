@@ -1,5 +1,8 @@
 // One contract per platform service. Adapters: memory (tests), Node (tools, tests), browser.
 
+/** The failure of `DocumentStorage.folder` on a platform that offers no private folder. */
+export const NO_SUPPORT_DIRECTORY = 'Unable to get application support directory';
+
 /** The app's private, persistent storage: one folder per app. */
 export interface DocumentStorage {
   /**

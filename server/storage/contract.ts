@@ -1,0 +1,103 @@
+// What the sync service needs from its database. Every backend passes the shared suite in ./testing.
+
+/** A sync space as created by its first device. */
+export interface NewSpace {
+  /** 64 lowercase hex digits, derived by the client from the sync code. */
+  id: string;
+  /** SHA-256 of the auth token, 64 lowercase hex digits; the token itself is never stored. */
+  tokenHash: string;
+  /** Standard Base64 of the key-derivation salt. */
+  salt: string;
+  /** The sealed check text. */
+  verifier: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  created: number;
+}
+
+export interface Space extends NewSpace {
+  /** The last sequence number handed out in this space; 0 before the first stored item. */
+  seq: number;
+}
+
+/** One encrypted document as pushed; `k` is the keyed hash of its path. */
+export interface ItemInput {
+  k: string;
+  rev: number;
+  del: boolean;
+  blob: string;
+}
+
+export interface StoredItem extends ItemInput {
+  seq: number;
+}
+
+export interface PushResult {
+  /** The `k` of every accepted item, in request order. */
+  accepted: string[];
+  /** The space's sequence number after storing them. */
+  seq: number;
+}
+
+export interface PullLimits {
+  /** At most this many items per page (at least 1). */
+  maxItems: number;
+  /** A page stops before the item that would take its size past this; it always holds at least one item. */
+  maxBytes: number;
+}
+
+export interface PullPage {
+  verifier: string;
+  /** Items stored after `since`, in sequence order. */
+  items: StoredItem[];
+  /** The sequence number reached: the last item's when more follows, else the space's own. */
+  seq: number;
+  more: boolean;
+}
+
+export interface SyncStorage {
+  readonly kind: 'sqlite' | 'postgres';
+  getSpace(id: string): Promise<Space | undefined>;
+  /** Creates the space with seq 0; false (and nothing changed) when the id exists already. */
+  createSpace(space: NewSpace): Promise<boolean>;
+  /**
+   * Deletes the space's items and sets the new salt and verifier in one transaction; false when there is
+   * no such space. The sequence keeps counting, so no cursor held anywhere can skip a later item.
+   */
+  resetSpace(id: string, salt: string, verifier: string): Promise<boolean>;
+  /**
+   * Stores, in one transaction and in order, each item that has no stored item for its `k` or whose `rev` is
+   * greater than the stored one; each accepted item takes the space's next sequence number. Concurrent
+   * pushes to one space are serialised. Undefined when there is no such space.
+   */
+  push(id: string, items: readonly ItemInput[]): Promise<PushResult | undefined>;
+  /** One page of the items stored after `since`, read from one consistent snapshot. Undefined when there is no such space. */
+  pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined>;
+  close(): Promise<void>;
+}
+
+/** Rough size of an item's fields other than its blob in a pull answer. */
+const ITEM_OVERHEAD_BYTES = 128;
+
+/**
+ * How many of the leading items (given by blob length, in sequence order) make one page.
+ * Shared by the backends so both cut pages alike.
+ */
+export function pageLength(blobSizes: readonly number[], limits: PullLimits): number {
+  let bytes = 0;
+  let count = 0;
+  for (const size of blobSizes) {
+    if (count >= limits.maxItems) break;
+    bytes += size + ITEM_OVERHEAD_BYTES;
+    if (count > 0 && bytes > limits.maxBytes) break;
+    count++;
+  }
+  return count;
+}
+
+/** Integers read from the database (pg hands BIGINT over as text). */
+export function toSafeInteger(value: unknown): number {
+  const n = typeof value === 'string' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n))
+    throw new Error('Database returned a malformed integer.');
+  return n;
+}

@@ -1,0 +1,216 @@
+// PostgreSQL backend (pg). The server keeps no state of its own, so several instances can share one database.
+import pg from 'pg';
+import {
+  pageLength,
+  toSafeInteger,
+  type ItemInput,
+  type NewSpace,
+  type PullLimits,
+  type PullPage,
+  type PushResult,
+  type Space,
+  type StoredItem,
+  type SyncStorage,
+} from './contract';
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS spaces (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    verifier TEXT NOT NULL,
+    seq BIGINT NOT NULL DEFAULT 0,
+    created BIGINT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS items (
+    space_id TEXT NOT NULL REFERENCES spaces(id) ON DELETE CASCADE,
+    k TEXT NOT NULL,
+    rev BIGINT NOT NULL,
+    del BOOLEAN NOT NULL,
+    blob TEXT NOT NULL,
+    seq BIGINT NOT NULL,
+    PRIMARY KEY (space_id, k)
+  )`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS items_space_seq ON items (space_id, seq)',
+];
+
+/** Errors two instances can meet when both create the schema at once; a second attempt then succeeds. */
+const SCHEMA_RACE_CODES = new Set(['23505', '42P07']);
+
+interface SpaceRow {
+  id: string;
+  token_hash: string;
+  salt: string;
+  verifier: string;
+  seq: string;
+  created: string;
+}
+
+interface ItemRow {
+  k: string;
+  rev: string;
+  del: boolean;
+  blob: string;
+  seq: string;
+}
+
+function toItem(row: ItemRow): StoredItem {
+  return { k: row.k, rev: toSafeInteger(row.rev), del: row.del, blob: row.blob, seq: toSafeInteger(row.seq) };
+}
+
+function errorCode(error: unknown): unknown {
+  return error instanceof Error && 'code' in error ? error.code : undefined;
+}
+
+export interface PostgresOptions {
+  /** Connections in the pool. */
+  maxConnections?: number;
+}
+
+/** Connects to `url` (postgres://…) and creates the tables when missing. */
+export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<SyncStorage> {
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  // An idle connection that breaks (database restart) must not take the process down; the pool replaces it.
+  pool.on('error', () => undefined);
+
+  async function transaction<T>(begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query(begin);
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (error) {
+      // A connection in an unknown state is dropped rather than returned to the pool.
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        () => client.release(true),
+      );
+      throw error;
+    }
+  }
+
+  async function lockedSeq(client: pg.PoolClient, id: string): Promise<number | undefined> {
+    const result = await client.query<{ seq: string }>('SELECT seq FROM spaces WHERE id = $1 FOR UPDATE', [
+      id,
+    ]);
+    const row = result.rows[0];
+    return row && toSafeInteger(row.seq);
+  }
+
+  async function createSchema(): Promise<void> {
+    await transaction('BEGIN', async (client) => {
+      for (const statement of SCHEMA) await client.query(statement);
+    });
+  }
+
+  try {
+    await createSchema().catch((error: unknown) => {
+      if (SCHEMA_RACE_CODES.has(String(errorCode(error)))) return createSchema();
+      throw error;
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  return {
+    kind: 'postgres',
+
+    async getSpace(id: string): Promise<Space | undefined> {
+      const result = await pool.query<SpaceRow>(
+        'SELECT id, token_hash, salt, verifier, seq, created FROM spaces WHERE id = $1',
+        [id],
+      );
+      const row = result.rows[0];
+      return (
+        row && {
+          id: row.id,
+          tokenHash: row.token_hash,
+          salt: row.salt,
+          verifier: row.verifier,
+          seq: toSafeInteger(row.seq),
+          created: toSafeInteger(row.created),
+        }
+      );
+    },
+
+    async createSpace(space: NewSpace): Promise<boolean> {
+      const result = await pool.query(
+        `INSERT INTO spaces (id, token_hash, salt, verifier, seq, created) VALUES ($1, $2, $3, $4, 0, $5)
+         ON CONFLICT (id) DO NOTHING`,
+        [space.id, space.tokenHash, space.salt, space.verifier, space.created],
+      );
+      return result.rowCount === 1;
+    },
+
+    resetSpace(id: string, salt: string, verifier: string): Promise<boolean> {
+      return transaction('BEGIN', async (client) => {
+        if ((await lockedSeq(client, id)) === undefined) return false;
+        await client.query('DELETE FROM items WHERE space_id = $1', [id]);
+        await client.query('UPDATE spaces SET salt = $2, verifier = $3 WHERE id = $1', [id, salt, verifier]);
+        return true;
+      });
+    },
+
+    push(id: string, items: readonly ItemInput[]): Promise<PushResult | undefined> {
+      return transaction('BEGIN', async (client) => {
+        // The row lock serialises pushes to one space, so their sequence numbers never interleave.
+        let seq = await lockedSeq(client, id);
+        if (seq === undefined) return undefined;
+        const accepted: string[] = [];
+        for (const item of items) {
+          const result = await client.query(
+            `INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES ($1, $2, $3, $4, $5, $6)
+             ON CONFLICT (space_id, k) DO UPDATE
+               SET rev = EXCLUDED.rev, del = EXCLUDED.del, blob = EXCLUDED.blob, seq = EXCLUDED.seq
+               WHERE items.rev < EXCLUDED.rev`,
+            [id, item.k, item.rev, item.del, item.blob, seq + 1],
+          );
+          if (result.rowCount === 1) {
+            seq++;
+            accepted.push(item.k);
+          }
+        }
+        if (accepted.length > 0) await client.query('UPDATE spaces SET seq = $2 WHERE id = $1', [id, seq]);
+        return { accepted, seq };
+      });
+    },
+
+    pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> {
+      // One snapshot: the space's seq and the items agree even while pushes commit.
+      return transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
+        const space = await client.query<{ seq: string; verifier: string }>(
+          'SELECT seq, verifier FROM spaces WHERE id = $1',
+          [id],
+        );
+        const row = space.rows[0];
+        if (!row) return undefined;
+        const sizes = await client.query<{ seq: string; size: number }>(
+          'SELECT seq, octet_length(blob) AS size FROM items WHERE space_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+          [id, since, limits.maxItems + 1],
+        );
+        const count = pageLength(
+          sizes.rows.map((r) => r.size),
+          limits,
+        );
+        const last = sizes.rows[count - 1];
+        const items = last
+          ? (
+              await client.query<ItemRow>(
+                'SELECT k, rev, del, blob, seq FROM items WHERE space_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq',
+                [id, since, last.seq],
+              )
+            ).rows.map(toItem)
+          : [];
+        const more = count < sizes.rows.length;
+        return { verifier: row.verifier, items, seq: toSafeInteger(more && last ? last.seq : row.seq), more };
+      });
+    },
+
+    close(): Promise<void> {
+      return pool.end();
+    },
+  };
+}

@@ -1,0 +1,260 @@
+// The storage contract, run against every backend (see sqlite.test.ts and postgres.test.ts).
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ItemInput, NewSpace, SyncStorage } from '../contract';
+
+export interface StorageBackend {
+  /** Opens the backend on the same database every time it is called. */
+  open(): Promise<SyncStorage>;
+  /** Removes the database. */
+  teardown(): Promise<void>;
+}
+
+const hex = (bytes = 32): string => randomBytes(bytes).toString('hex');
+
+function newSpace(overrides: Partial<NewSpace> = {}): NewSpace {
+  return {
+    id: hex(),
+    tokenHash: hex(),
+    salt: 'c2FsdHNhbHRzYWx0c2FsdA==',
+    verifier: 'dmVyaWZpZXI=',
+    created: 1_700_000_000_000,
+    ...overrides,
+  };
+}
+
+function item(k: string, rev: number, blob = `blob-${k.slice(0, 6)}-${rev}`, del = false): ItemInput {
+  return { k, rev, del, blob };
+}
+
+const keys = (n: number): string[] => Array.from({ length: n }, () => hex());
+const wide = { maxItems: 10_000, maxBytes: 1 << 30 };
+
+export function storageContractSuite(name: string, start: () => Promise<StorageBackend>): void {
+  describe(`sync storage contract: ${name}`, () => {
+    let backend: StorageBackend;
+    let storage: SyncStorage;
+
+    beforeAll(async () => {
+      backend = await start();
+      storage = await backend.open();
+    });
+
+    afterAll(async () => {
+      await storage?.close();
+      await backend?.teardown();
+    });
+
+    async function created(overrides: Partial<NewSpace> = {}): Promise<NewSpace> {
+      const space = newSpace(overrides);
+      expect(await storage.createSpace(space)).toBe(true);
+      return space;
+    }
+
+    it('creates a space once and never overwrites it', async () => {
+      const space = await created();
+      expect(await storage.getSpace(space.id)).toEqual({ ...space, seq: 0 });
+      expect(
+        await storage.createSpace({ ...space, tokenHash: hex(), salt: 'b3RoZXJvdGhlcm90aGVyb3Q=' }),
+      ).toBe(false);
+      expect(await storage.getSpace(space.id)).toEqual({ ...space, seq: 0 });
+      expect(await storage.getSpace(hex())).toBeUndefined();
+    });
+
+    it('accepts a new key or a greater revision and refuses an equal or lower one', async () => {
+      const { id } = await created();
+      const [a, b, c] = keys(3) as [string, string, string];
+      expect(await storage.push(id, [item(a, 10), item(b, 10)])).toEqual({ accepted: [a, b], seq: 2 });
+      expect(await storage.push(id, [item(a, 10, 'same'), item(b, 9, 'lower'), item(c, 1)])).toEqual({
+        accepted: [c],
+        seq: 3,
+      });
+      expect(await storage.push(id, [item(b, 11, 'gone', true)])).toEqual({ accepted: [b], seq: 4 });
+      // Nothing accepted: the answer still carries the current sequence number.
+      expect(await storage.push(id, [item(a, 1)])).toEqual({ accepted: [], seq: 4 });
+      expect(await storage.push(id, [])).toEqual({ accepted: [], seq: 4 });
+
+      const page = await storage.pull(id, 0, wide);
+      expect(page).toEqual({
+        verifier: 'dmVyaWZpZXI=',
+        items: [
+          { ...item(a, 10), seq: 1 },
+          { ...item(c, 1), seq: 3 },
+          { k: b, rev: 11, del: true, blob: 'gone', seq: 4 },
+        ],
+        seq: 4,
+        more: false,
+      });
+      expect((await storage.getSpace(id))?.seq).toBe(4);
+    });
+
+    it('takes a repeated key within one push in order', async () => {
+      const { id } = await created();
+      const [a] = keys(1) as [string];
+      expect(
+        await storage.push(id, [item(a, 5, 'first'), item(a, 4, 'older'), item(a, 6, 'newest')]),
+      ).toEqual({
+        accepted: [a, a],
+        seq: 2,
+      });
+      expect((await storage.pull(id, 0, wide))?.items).toEqual([{ ...item(a, 6, 'newest'), seq: 2 }]);
+    });
+
+    it('keeps revisions beyond 32 bits and numbers each space on its own', async () => {
+      const one = await created();
+      const two = await created();
+      const [a] = keys(1) as [string];
+      const rev = 1_760_000_000_123;
+      await storage.push(one.id, [item(a, rev), item(hex(), rev)]);
+      expect(await storage.push(two.id, [item(a, rev + 1, 'other')])).toEqual({ accepted: [a], seq: 1 });
+      expect((await storage.pull(one.id, 0, wide))?.items[0]).toEqual({ ...item(a, rev), seq: 1 });
+      expect((await storage.pull(two.id, 0, wide))?.items).toEqual([
+        { ...item(a, rev + 1, 'other'), seq: 1 },
+      ]);
+    });
+
+    it('answers undefined for a space that does not exist', async () => {
+      const id = hex();
+      expect(await storage.push(id, [item(hex(), 1)])).toBeUndefined();
+      expect(await storage.pull(id, 0, wide)).toBeUndefined();
+      expect(await storage.resetSpace(id, 'c2FsdA==', 'dg==')).toBe(false);
+      expect(await storage.getSpace(id)).toBeUndefined();
+    });
+
+    it('pages by item count with "more" and the sequence number reached', async () => {
+      const { id } = await created();
+      const all = keys(7);
+      await storage.push(
+        id,
+        all.map((k) => item(k, 1)),
+      );
+      const seen: string[] = [];
+      const pages: [number, boolean][] = [];
+      let since = 0;
+      for (;;) {
+        const page = await storage.pull(id, since, { maxItems: 3, maxBytes: 1 << 20 });
+        if (!page) throw new Error('space vanished');
+        seen.push(...page.items.map((i) => i.k));
+        pages.push([page.seq, page.more]);
+        since = page.seq;
+        if (!page.more) break;
+      }
+      expect(pages).toEqual([
+        [3, true],
+        [6, true],
+        [7, false],
+      ]);
+      expect(seen).toEqual(all);
+      expect(await storage.pull(id, 7, wide)).toEqual({
+        verifier: 'dmVyaWZpZXI=',
+        items: [],
+        seq: 7,
+        more: false,
+      });
+    });
+
+    it('pages by bytes, yet always returns at least one item', async () => {
+      const { id } = await created();
+      const [a, b, c] = keys(3) as [string, string, string];
+      await storage.push(id, [
+        item(a, 1, 'x'.repeat(3000)),
+        item(b, 1, 'y'.repeat(100)),
+        item(c, 1, 'z'.repeat(100)),
+      ]);
+      const first = await storage.pull(id, 0, { maxItems: 100, maxBytes: 1000 });
+      expect(first?.items.map((i) => i.k)).toEqual([a]);
+      expect(first).toMatchObject({ seq: 1, more: true });
+      const second = await storage.pull(id, 1, { maxItems: 100, maxBytes: 1000 });
+      expect(second?.items.map((i) => i.k)).toEqual([b, c]);
+      expect(second).toMatchObject({ seq: 3, more: false });
+    });
+
+    it('moves a replaced item behind the cursor so a later pull sees it once', async () => {
+      const { id } = await created();
+      const [a, b] = keys(2) as [string, string];
+      await storage.push(id, [item(a, 1), item(b, 1)]);
+      await storage.push(id, [item(a, 2, 'newer')]);
+      expect((await storage.pull(id, 0, wide))?.items.map((i) => [i.k, i.seq])).toEqual([
+        [b, 2],
+        [a, 3],
+      ]);
+      expect((await storage.pull(id, 2, wide))?.items).toEqual([{ ...item(a, 2, 'newer'), seq: 3 }]);
+    });
+
+    it('resets a space: items gone, new salt and verifier, the sequence keeps counting', async () => {
+      const space = await created();
+      await storage.push(space.id, [item(hex(), 1), item(hex(), 1)]);
+      expect(await storage.resetSpace(space.id, 'bmV3c2FsdG5ld3NhbHRuZXc=', 'bmV3dmVyaWZpZXI=')).toBe(true);
+      expect(await storage.getSpace(space.id)).toEqual({
+        ...space,
+        salt: 'bmV3c2FsdG5ld3NhbHRuZXc=',
+        verifier: 'bmV3dmVyaWZpZXI=',
+        seq: 2,
+      });
+      expect(await storage.pull(space.id, 0, wide)).toEqual({
+        verifier: 'bmV3dmVyaWZpZXI=',
+        items: [],
+        seq: 2,
+        more: false,
+      });
+      const [a] = keys(1) as [string];
+      // A key from before the reset is accepted again, even with a lower revision.
+      expect(await storage.push(space.id, [item(a, 1)])).toEqual({ accepted: [a], seq: 3 });
+    });
+
+    it('serialises concurrent pushes to one space: distinct sequence numbers, no lost item', async () => {
+      const { id } = await created();
+      const batches = Array.from({ length: 4 }, () => keys(100));
+      const results = await Promise.all(
+        batches.map((batch) =>
+          storage.push(
+            id,
+            batch.map((k) => item(k, 1)),
+          ),
+        ),
+      );
+      // Each push got one contiguous run of sequence numbers ending at its answer.
+      expect(results.map((r) => r?.accepted.length)).toEqual([100, 100, 100, 100]);
+      expect(results.map((r) => r?.seq).sort((x = 0, y = 0) => x - y)).toEqual([100, 200, 300, 400]);
+      const page = await storage.pull(id, 0, wide);
+      expect(page?.items.map((i) => i.seq)).toEqual(Array.from({ length: 400 }, (_, i) => i + 1));
+      expect(new Set(page?.items.map((i) => i.k))).toEqual(new Set(batches.flat()));
+      for (const [n, batch] of batches.entries()) {
+        const end = results[n]?.seq ?? 0;
+        const seqs = page?.items.filter((i) => batch.includes(i.k)).map((i) => i.seq);
+        expect(seqs).toEqual(Array.from({ length: 100 }, (_, i) => end - 99 + i));
+      }
+    });
+
+    it('keeps the greatest revision when concurrent pushes race on the same keys', async () => {
+      const { id } = await created();
+      const shared = keys(50);
+      const revs = [3, 7, 5, 1, 6];
+      await Promise.all(
+        revs.map((rev) =>
+          storage.push(
+            id,
+            shared.map((k) => item(k, rev)),
+          ),
+        ),
+      );
+      const page = await storage.pull(id, 0, wide);
+      expect(page?.items).toHaveLength(50);
+      expect(page?.items.every((i) => i.rev === 7 && i.blob === item(i.k, 7).blob)).toBe(true);
+      expect(new Set(page?.items.map((i) => i.seq)).size).toBe(50);
+    });
+
+    it('keeps everything when the database is opened again', async () => {
+      const space = await created();
+      const [a] = keys(1) as [string];
+      await storage.push(space.id, [item(a, 42)]);
+      const again = await backend.open();
+      try {
+        expect(await again.getSpace(space.id)).toEqual({ ...space, seq: 1 });
+        expect((await again.pull(space.id, 0, wide))?.items).toEqual([{ ...item(a, 42), seq: 1 }]);
+      } finally {
+        await again.close();
+      }
+    });
+  });
+}

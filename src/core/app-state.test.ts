@@ -1,0 +1,179 @@
+import { describe, expect, it, vi } from 'vitest';
+import { manufacturingApp } from '../app/manufacturing';
+import { memoryPlatform, type MemoryFolder, type MemoryPlatform } from '../platform/memory';
+import { AppState, PUSH_DELAY_MS, type SyncService } from './app-state';
+import { UserError } from './errors';
+import { SecureStore } from './persistence';
+import { collectionByKey } from './spec';
+import { Translator } from './i18n';
+
+const spec = manufacturingApp();
+const collection = (key: string) => collectionByKey(spec, key);
+
+function fakeSync(on = true) {
+  const sync: SyncService & { runs: number; applied: number } = {
+    runs: 0,
+    applied: 0,
+    loadState: () => Promise.resolve(),
+    isOn: () => on,
+    runSync: () => {
+      sync.runs++;
+      return Promise.resolve(sync.applied);
+    },
+    isSyncError: () => false,
+  };
+  return sync;
+}
+
+async function makeApp(options: { platform?: MemoryPlatform; sync?: SyncService } = {}) {
+  const platform = options.platform ?? memoryPlatform();
+  const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });
+  const sync = options.sync;
+  const app = new AppState(spec, { platform, translator, ...(sync ? { createSync: () => sync } : {}) });
+  await app.loadAll();
+  const folder = await platform.documents.folder('fabrimo-plant');
+  return { app, platform, folder };
+}
+
+const text = async (folder: MemoryFolder, file: string) => {
+  const bytes = await folder.read(file);
+  return bytes && new TextDecoder().decode(bytes);
+};
+
+describe('records through the application state', () => {
+  it('numbers a new record once and keeps its number on later saves', async () => {
+    const { app, folder } = await makeApp();
+    const product = await app.saveRecord(app.newRecord(collection('products'), { name: 'Cake' }));
+    const order = app.newRecord(collection('orders'), { product: product.id, qty: 5 });
+    expect(order.text('status')).toBe('Planned');
+    expect(order.text('date')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await app.saveRecord(order);
+    expect(order.text('number')).toBe('PO-0001');
+    await app.saveRecord(order);
+    expect(order.text('number')).toBe('PO-0001');
+    expect(await text(folder, 'counters.json.json')).toBe('{"orders":1}');
+    expect(JSON.parse((await text(folder, 'orders.json.json')) ?? '')).toEqual([order.toJson()]);
+  });
+
+  it('refuses a required value of spaces and stores nothing, keeping the number it took', async () => {
+    const { app } = await makeApp();
+    const order = app.newRecord(collection('orders'), { product: '   ', qty: 1 });
+    await expect(app.saveRecord(order)).rejects.toThrow(new UserError('Product is required.'));
+    expect(app.store.count('orders')).toBe(0);
+    expect(order.text('number')).toBe('PO-0001');
+    expect(app.store.counters.get('orders')).toBe(1);
+  });
+
+  it('deletes children with their parent but refuses records that others use', async () => {
+    const { app } = await makeApp();
+    await app.loadSampleData();
+    const flour = app.store.records('materials').find((m) => m.text('name') === 'Flour');
+    const [cookies, cake] = app.store.records('products');
+    if (!flour || !cookies || !cake) throw new Error('sample missing');
+    await expect(app.deleteRecord(flour)).rejects.toThrow(
+      'This record is used by 2 other records (material line Flour). Delete or change those first.',
+    );
+    await expect(app.deleteRecord(cake)).rejects.toThrow(/used by 1 other records \(production order PO-0002\)/);
+
+    const plain = await app.saveRecord(app.newRecord(collection('products'), { name: 'Spare' }));
+    await app.saveRecord(app.newRecord(collection('bom'), { product: plain.id, material: flour.id, qty: 1 }));
+    await app.saveRecord(app.newRecord(collection('sales'), { product: plain.id, qty: 1 }));
+    const before = [app.store.count('bom'), app.store.count('sales')];
+    await app.deleteRecord(plain);
+    expect([app.store.count('bom'), app.store.count('sales')]).toEqual([before[0]! - 1, before[1]! - 1]);
+    expect(app.store.byId('products', plain.id)).toBeUndefined();
+  });
+
+  it('reads the money format from the settings', async () => {
+    const { app } = await makeApp();
+    expect(app.moneyFormat()).toMatchObject({ symbol: 'Rs', decimals: 0 });
+    await app.updateSettings({ currency: '€', decimals: 2 });
+    expect(app.moneyFormat()).toMatchObject({ symbol: '€', decimals: 2 });
+    await app.updateSettings({ currency: '', decimals: '2' });
+    expect(app.moneyFormat()).toMatchObject({ symbol: '', decimals: 0 });
+  });
+});
+
+describe('loading and saving', () => {
+  it('loads what it saved and treats missing, empty and corrupt documents as absent', async () => {
+    const platform = memoryPlatform();
+    const first = await makeApp({ platform });
+    await first.app.loadSampleData();
+    const folder = first.folder;
+    await folder.write('settings.json.json', new TextEncoder().encode('{not json'));
+    await folder.write('sales.json.json', new Uint8Array());
+    const { app } = await makeApp({ platform });
+    expect(app.loaded).toBe(true);
+    expect(app.store.count('materials')).toBe(6);
+    expect(app.store.count('sales')).toBe(0);
+    expect(app.store.settings.size).toBe(0);
+    expect(app.store.records('orders').map((o) => o.text('number'))).toEqual(['PO-0001', 'PO-0002']);
+    expect(app.store.dirty.size).toBe(0);
+  });
+
+  it('notifies after every save, writes nothing when nothing changed, and survives a failing listener', async () => {
+    const { app, folder } = await makeApp();
+    const calls: string[] = [];
+    app.subscribe(() => {
+      calls.push('a');
+      throw new Error('screen bug');
+    });
+    app.subscribe(() => calls.push('b'));
+    const spy = vi.spyOn(folder, 'write');
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await app.saveDirty();
+    expect(spy).not.toHaveBeenCalled();
+    expect(calls).toEqual(['a', 'b']);
+    quiet.mockRestore();
+  });
+
+  it('marks the documents it could not write dirty again and reports the failure', async () => {
+    const { app, folder } = await makeApp();
+    app.store.addRecord('materials', { name: 'Steel', unit: 'kg' });
+    app.store.addRecord('products', { name: 'Bracket' });
+    let notified = 0;
+    app.subscribe(() => notified++);
+    const write = folder.write.bind(folder);
+    let n = 0;
+    vi.spyOn(folder, 'write').mockImplementation((file, data) => (n++ === 1 ? Promise.reject(new Error('disk full')) : write(file, data)));
+    await expect(app.saveDirty()).rejects.toThrow('disk full');
+    expect([...app.store.dirty]).toEqual(['products']);
+    expect(notified).toBe(1);
+    await app.saveDirty();
+    expect(JSON.parse((await text(folder, 'products.json.json')) ?? '[]')).toHaveLength(1);
+  });
+});
+
+describe('sync scheduling', () => {
+  it('pushes 8 seconds after the last save that wrote something, and not for its own remote save', async () => {
+    const sync = fakeSync();
+    const { app, platform } = await makeApp({ sync });
+    await app.saveDirty();
+    expect(platform.clock.pending()).toBe(0);
+    await app.saveRecord(app.newRecord(collection('products'), { name: 'A' }));
+    platform.clock.advance(PUSH_DELAY_MS - 1);
+    await app.saveRecord(app.newRecord(collection('products'), { name: 'B' }));
+    platform.clock.advance(PUSH_DELAY_MS - 1);
+    expect(sync.runs).toBe(0);
+    platform.clock.advance(1);
+    await vi.waitFor(() => expect(sync.runs).toBe(1));
+
+    sync.applied = 2;
+    app.store.markDirty('products');
+    await app.syncNow();
+    expect(sync.runs).toBe(2);
+    expect(platform.clock.pending()).toBe(0);
+    expect(app.syncing).toBe(false);
+  });
+
+  it('runs one sync at a time and not at all when sync is off', async () => {
+    const sync = fakeSync();
+    const { app } = await makeApp({ sync });
+    await Promise.all([app.syncNow(), app.syncNow()]);
+    expect(sync.runs).toBe(1);
+    const off = fakeSync(false);
+    const second = await makeApp({ sync: off });
+    await second.app.syncNow();
+    expect(off.runs).toBe(0);
+  });
+});

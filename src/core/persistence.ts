@@ -1,0 +1,96 @@
+// Whole JSON documents in the app's private folder, and small texts in the platform's secure store.
+import type { DocumentFolder, DocumentStorage, SecureKeyValue } from '../platform/contracts';
+
+/** The largest document: 8 × 1024 × 1024 characters when written, as many bytes when read. */
+export const MAX_DOCUMENT_LENGTH = 8 * 1024 * 1024;
+
+const NAME_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+
+/** Folder and document names: lower-case letters, digits, ".", "_", "-"; no "..". */
+export function validName(name: string): string {
+  if (!NAME_PATTERN.test(name) || name.includes('..')) {
+    throw new RangeError(`Invalid argument (name): ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
+export class LocalStore {
+  readonly folder: string;
+  private directoryCache: Promise<DocumentFolder> | undefined;
+
+  constructor(
+    folder: string,
+    private readonly documents: DocumentStorage,
+  ) {
+    this.folder = validName(folder);
+  }
+
+  /** The app's folder, created on first use; fails with "Unable to get application support directory" when the platform has none. */
+  directory(): Promise<DocumentFolder> {
+    if (!this.directoryCache) {
+      const opening = this.documents.folder(this.folder);
+      this.directoryCache = opening;
+      // Only a folder that opened is kept; a failure is tried again next time.
+      void opening.catch(() => {
+        if (this.directoryCache === opening) this.directoryCache = undefined;
+      });
+    }
+    return this.directoryCache;
+  }
+
+  /** The file of document `name` inside the folder. */
+  fileFor(name: string): string {
+    return `${validName(name)}.json`;
+  }
+
+  /**
+   * Replaces the document whole (the folder writes a temporary file and renames it over the old one).
+   * Besides the character limit, the UTF-8 form must fit the read limit too: a document that could
+   * be written but never read back would be lost at the next start.
+   */
+  async writeText(name: string, text: string): Promise<void> {
+    const file = this.fileFor(name);
+    if (text.length > MAX_DOCUMENT_LENGTH) throw new Error('document too large');
+    const data = new TextEncoder().encode(text);
+    if (data.length > MAX_DOCUMENT_LENGTH) throw new Error('document too large');
+    await (await this.directory()).write(file, data);
+  }
+
+  /** The document's text; undefined when it is missing, oversize, not UTF-8, or cannot be read. Never fails. */
+  async readText(name: string): Promise<string | undefined> {
+    try {
+      const file = this.fileFor(name);
+      const directory = await this.directory();
+      const size = await directory.size(file);
+      if (size === undefined || size > MAX_DOCUMENT_LENGTH) return undefined;
+      const data = await directory.read(file);
+      if (data === undefined || data.length > MAX_DOCUMENT_LENGTH) return undefined;
+      return new TextDecoder('utf-8', { fatal: true }).decode(data);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export class SecureStore {
+  constructor(private readonly store: SecureKeyValue) {}
+
+  /** The stored text; undefined when absent or when the platform store fails. Never fails. */
+  async read(key: string): Promise<string | undefined> {
+    try {
+      return await this.store.get(key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Failures propagate: callers decide whether they matter. */
+  write(key: string, value: string): Promise<void> {
+    return this.store.set(key, value);
+  }
+
+  /** Removing an absent key does nothing; failures propagate. */
+  remove(key: string): Promise<void> {
+    return this.store.delete(key);
+  }
+}
