@@ -1,6 +1,6 @@
 // Dashboard tiles and lists, and the four reports.
 import type { CellValue, DashboardList, DashboardTile, ReportSpec, ReportTable } from '../core/spec';
-import type { Record, RecordStore } from '../core/store';
+import { DerivedKey, type Record, type RecordStore } from '../core/store';
 import { parseStoredDate, today } from '../core/values';
 import { RED, percentText } from './computed';
 import {
@@ -26,12 +26,29 @@ function openOrders(store: RecordStore): Record[] {
   return out;
 }
 
+interface Completion {
+  readonly order: Record;
+  /** The completion date, or none when missing or unreadable. */
+  readonly date: Date | undefined;
+}
+
+const COMPLETIONS = new DerivedKey<readonly Completion[]>('completed orders');
+
+/** Completed orders in store order with their completion dates, read once per change of the store. */
+function completions(store: RecordStore): readonly Completion[] {
+  return store.derived(COMPLETIONS, (s) => {
+    const out: Completion[] = [];
+    for (const order of s.each('orders')) {
+      if (isCompleted(order)) out.push({ order, date: parseStoredDate(order.get('completed')) });
+    }
+    return out;
+  });
+}
+
 function madeThisMonth(store: RecordStore, now: Date): number {
   let sum = 0;
-  for (const o of store.each('orders')) {
-    if (!isCompleted(o)) continue;
-    const d = parseStoredDate(o.get('completed'));
-    if (d && d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth()) sum += o.number('made');
+  for (const { order, date } of completions(store)) {
+    if (date && date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth()) sum += order.number('made');
   }
   return sum;
 }
@@ -125,9 +142,9 @@ function stockValuation(store: RecordStore): ReportTable {
 
 function productionLog(store: RecordStore): ReportTable {
   const dated: { time: number; row: CellValue[] }[] = [];
-  for (const o of store.each('orders')) {
-    if (!isCompleted(o)) continue;
-    const completed = parseStoredDate(o.get('completed')) ?? null;
+  for (const { order: o, date } of completions(store)) {
+    // Rows get their own dates: a caller may keep or change them.
+    const completed = date ? new Date(date.getTime()) : null;
     const product = productOf(store, o);
     const made = o.number('made');
     const unit = o.number('unitcost');

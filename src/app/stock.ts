@@ -27,10 +27,16 @@ export function isShort(need: MaterialNeed): boolean {
 
 /** The order's "consumed" map (material id → quantity), or an empty one. */
 export function consumedOf(order: Record): ReadonlyMap<string, number> {
-  const value = order.get('consumed');
   const out = new Map<string, number>();
-  if (isJsonObject(value)) for (const [id, q] of Object.entries(value)) out.set(id, valueNumber(q));
+  forEachConsumed(order, (id, q) => out.set(id, q));
   return out;
+}
+
+/** Visits the order's consumed entries in stored order without building a map. */
+function forEachConsumed(order: Record, visit: (materialId: string, quantity: number) => void): void {
+  const value = order.get('consumed');
+  if (!isJsonObject(value)) return;
+  for (const id in value) if (Object.hasOwn(value, id)) visit(id, valueNumber(value[id]));
 }
 
 export function lineQuantity(line: Record): number {
@@ -43,57 +49,64 @@ function refId(record: Record, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** Running figures of one material, summed in store order. */
+interface MaterialFigures {
+  stock: number;
+  quantity: number;
+  value: number;
+  average: number;
+}
+
 interface StockIndex {
-  readonly materialStock: ReadonlyMap<string, number>;
-  readonly averageCost: ReadonlyMap<string, number>;
+  readonly materials: ReadonlyMap<string, MaterialFigures>;
   readonly recipes: ReadonlyMap<string, readonly Record[]>;
-  readonly productStock: ReadonlyMap<string, number>;
+  /** Product id → stock (a one-element box, so the sums need one lookup each). */
+  readonly products: ReadonlyMap<string, { stock: number }>;
   readonly unitCosts: Map<string, number>;
 }
 
 const STOCK = new DerivedKey<StockIndex>('manufacturing stock');
 
 function buildIndex(store: RecordStore): StockIndex {
-  const stock = new Map<string, number>();
-  const quantity = new Map<string, number>();
-  const value = new Map<string, number>();
+  const materials = new Map<string, MaterialFigures>();
   for (const m of store.each('materials')) {
     const opening = m.number('opening');
-    stock.set(m.id, opening);
-    quantity.set(m.id, opening);
-    value.set(m.id, opening * m.number('cost'));
+    materials.set(m.id, { stock: opening, quantity: opening, value: opening * m.number('cost'), average: 0 });
   }
   for (const p of store.each('purchases')) {
     const id = refId(p, 'material');
-    if (id === undefined || !stock.has(id)) continue;
+    const f = id === undefined ? undefined : materials.get(id);
+    if (!f) continue;
     const qty = p.number('qty');
-    stock.set(id, (stock.get(id) ?? 0) + qty);
-    quantity.set(id, (quantity.get(id) ?? 0) + qty);
-    value.set(id, (value.get(id) ?? 0) + qty * p.number('rate'));
+    f.stock += qty;
+    f.quantity += qty;
+    f.value += qty * p.number('rate');
   }
 
-  const products = new Map<string, number>();
-  for (const p of store.each('products')) products.set(p.id, p.number('opening'));
+  const products = new Map<string, { stock: number }>();
+  for (const p of store.each('products')) products.set(p.id, { stock: p.number('opening') });
   for (const o of store.each('orders')) {
     if (!isCompleted(o)) continue;
-    for (const [id, q] of consumedOf(o)) {
-      const s = stock.get(id);
-      if (s !== undefined) stock.set(id, s - q);
+    const consumed = o.get('consumed');
+    if (isJsonObject(consumed)) {
+      for (const id in consumed) {
+        const f = Object.hasOwn(consumed, id) ? materials.get(id) : undefined;
+        if (f) f.stock -= valueNumber(consumed[id]);
+      }
     }
     const product = refId(o, 'product');
-    const s = product === undefined ? undefined : products.get(product);
-    if (product !== undefined && s !== undefined) products.set(product, s + o.number('made'));
+    const box = product === undefined ? undefined : products.get(product);
+    if (box) box.stock += o.number('made');
   }
   for (const d of store.each('sales')) {
     const product = refId(d, 'product');
-    const s = product === undefined ? undefined : products.get(product);
-    if (product !== undefined && s !== undefined) products.set(product, s - d.number('qty'));
+    const box = product === undefined ? undefined : products.get(product);
+    if (box) box.stock -= d.number('qty');
   }
 
-  const averageCost = new Map<string, number>();
   for (const m of store.each('materials')) {
-    const q = quantity.get(m.id) ?? 0;
-    averageCost.set(m.id, q > 0 ? (value.get(m.id) ?? 0) / q : m.number('cost'));
+    const f = materials.get(m.id);
+    if (f) f.average = f.quantity > 0 ? f.value / f.quantity : m.number('cost');
   }
 
   const recipes = new Map<string, Record[]>();
@@ -105,7 +118,7 @@ function buildIndex(store: RecordStore): StockIndex {
     else recipes.set(product, [line]);
   }
 
-  return { materialStock: stock, averageCost, recipes, productStock: products, unitCosts: new Map() };
+  return { materials, recipes, products, unitCosts: new Map() };
 }
 
 function index(store: RecordStore): StockIndex {
@@ -124,8 +137,8 @@ function isStored(store: RecordStore, collection: string, record: Record): boole
 
 export function materialStock(store: RecordStore, material: Record): number {
   if (isStored(store, 'materials', material)) {
-    const s = index(store).materialStock.get(material.id);
-    if (s !== undefined) return s;
+    const f = index(store).materials.get(material.id);
+    if (f) return f.stock;
   }
   let s = material.number('opening');
   for (const p of store.each('purchases')) if (p.get('material') === material.id) s += p.number('qty');
@@ -135,8 +148,8 @@ export function materialStock(store: RecordStore, material: Record): number {
 
 export function averageCost(store: RecordStore, material: Record): number {
   if (isStored(store, 'materials', material)) {
-    const c = index(store).averageCost.get(material.id);
-    if (c !== undefined) return c;
+    const f = index(store).materials.get(material.id);
+    if (f) return f.average;
   }
   let q = material.number('opening');
   let v = q * material.number('cost');
@@ -165,8 +178,8 @@ export function productUnitCost(store: RecordStore, product: Record): number {
 
 export function productStock(store: RecordStore, product: Record): number {
   if (isStored(store, 'products', product)) {
-    const s = index(store).productStock.get(product.id);
-    if (s !== undefined) return s;
+    const box = index(store).products.get(product.id);
+    if (box) return box.stock;
   }
   let s = product.number('opening');
   for (const o of store.each('orders')) {

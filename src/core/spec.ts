@@ -81,9 +81,10 @@ export interface DetailSection {
   readonly build: (record: Record, store: RecordStore) => ReportTable;
 }
 
-/** The screen context an action runs in; opaque to the engine and the domain. */
+/** The screen an action runs in: all the engine and the domain may do with it is show a short message. */
 export interface ScreenContext {
-  readonly kind: 'screen';
+  /** Shows an already translated text for 4 seconds at the bottom of the screen. */
+  showMessage(text: string): void;
 }
 
 export interface ActionContext {

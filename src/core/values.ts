@@ -62,11 +62,15 @@ export function wholeOrTwo(value: number): number {
 
 /** A local calendar date at 00:00, or none when it does not exist. */
 export function validDate(year: number, month: number, day: number): Date | undefined {
-  if (!(year >= 1000 && year <= 9999 && month >= 1 && month <= 12 && day >= 1 && day <= 31)) return undefined;
-  const d = new Date(year, month - 1, day);
-  d.setFullYear(year);
-  if (d.getMonth() !== month - 1 || d.getDate() !== day) return undefined;
-  return d;
+  if (!(year >= 1000 && year <= 9999 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month))) {
+    return undefined;
+  }
+  return new Date(year, month - 1, day);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 export function today(): Date {
@@ -90,16 +94,29 @@ export function formatDisplayDate(date: Date | undefined | null): string {
   return `${pad2(date.getDate())} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
-const ISO_PREFIX = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** The number written by `length` ASCII digits at `start`, or -1. */
+function digitsAt(text: string, start: number, length: number): number {
+  let n = 0;
+  for (let i = start; i < start + length; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
 
 /** A date value as its calendar date; a text by its first 10 characters in the stored form. */
 export function parseStoredDate(value: JsonValue | Date | undefined): Date | undefined {
   if (value instanceof Date) return new Date(value.getFullYear(), value.getMonth(), value.getDate());
   const text = valueText(value);
   if (text.length < 10) return undefined;
-  const m = ISO_PREFIX.exec(text.slice(0, 10));
-  if (!m) return undefined;
-  return validDate(Number(m[1]), Number(m[2]), Number(m[3]));
+  // Read on every screen for every dated record, so parsed by hand rather than by pattern.
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year < 0 || month < 0 || day < 0) return undefined;
+  return validDate(year, month, day);
 }
 
 const PLAIN_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;

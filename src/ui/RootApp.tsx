@@ -1,19 +1,63 @@
-import CssBaseline from '@mui/material/CssBaseline';
+// The top of the interface: title, theme, language and direction, then progress until loaded, then the shell.
+import { CacheProvider } from '@emotion/react';
+import createCache from '@emotion/cache';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo } from 'react';
+import type { AppState } from '../core/app-state';
+import { AppProvider, useApp, useLanguage } from './shell/app-context';
+import { MessageProvider } from './shell/messages';
+import { ScreenStackProvider } from './shell/screens';
+import { HomeShell } from './shell/HomeShell';
+import { appTheme } from './theme';
 
-const theme = createTheme({ palette: { primary: { main: '#0681AE' } }, typography: { fontFamily: '"Public Sans", sans-serif' } });
+const ltrCache = createCache({ key: 'mui', prepend: true });
+const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
 
-export function RootApp() {
+export function RootApp({ app }: { app: AppState }) {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box sx={{ p: 3 }}>
-        <Typography variant="h5" component="h1">
-          Fabrimo
-        </Typography>
-      </Box>
-    </ThemeProvider>
+    <AppProvider app={app}>
+      <Root />
+    </AppProvider>
+  );
+}
+
+function Root() {
+  const app = useApp();
+  const language = useLanguage(app);
+  const rightToLeft = app.translator.currentOption.rightToLeft;
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const theme = useMemo(() => appTheme(dark ? 'dark' : 'light', rightToLeft ? 'rtl' : 'ltr'), [dark, rightToLeft]);
+
+  useEffect(() => {
+    document.title = `${app.spec.name} – brintor`;
+  }, [app.spec.name]);
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.documentElement.dir = rightToLeft ? 'rtl' : 'ltr';
+  }, [language, rightToLeft]);
+
+  return (
+    <CacheProvider value={rightToLeft ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <MessageProvider>
+          <ScreenStackProvider>
+            {app.loaded ? (
+              <HomeShell />
+            ) : (
+              <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
+                <CircularProgress aria-label="Loading" />
+              </Box>
+            )}
+          </ScreenStackProvider>
+        </MessageProvider>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

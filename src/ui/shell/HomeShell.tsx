@@ -1,0 +1,208 @@
+// The home frame: app bar, navigation (rail when wide, drawer when narrow) and the selected page.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { alpha } from '@mui/material/styles';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import MenuIcon from '@mui/icons-material/Menu';
+import { useState, type ReactNode } from 'react';
+import type { AppState } from '../../core/app-state';
+import { tr } from '../../core/i18n';
+import { AppIcon } from '../icons';
+import { CollectionListScreen } from '../pages/CollectionListScreen';
+import { DashboardScreen } from '../pages/DashboardScreen';
+import { ReportsScreen } from '../pages/ReportsScreen';
+import { SettingsScreen } from '../pages/SettingsScreen';
+import { useApp } from './app-context';
+import { LanguageButton } from './LanguageButton';
+
+export const WIDE_MIN = 900;
+export const EXTENDED_MIN = 1200;
+
+export interface Destination {
+  /** Identifies the page, so switching between collections never shares one page's state. */
+  readonly key: string;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly page: () => ReactNode;
+}
+
+export function destinations(app: AppState, navigate: (index: number) => void): Destination[] {
+  const out: Destination[] = [
+    {
+      key: 'dashboard',
+      label: tr('Dashboard'),
+      icon: <DashboardOutlined />,
+      page: () => <DashboardScreen navigate={navigate} />,
+    },
+  ];
+  for (const c of app.spec.collections) {
+    if (!c.inNavigation) continue;
+    out.push({
+      key: `collection:${c.key}`,
+      label: tr(c.plural),
+      icon: <AppIcon name={c.icon} />,
+      page: () => <CollectionListScreen collection={c} />,
+    });
+  }
+  if (app.spec.reports.length > 0) {
+    out.push({ key: 'reports', label: tr('Reports'), icon: <BarChartOutlined />, page: () => <ReportsScreen /> });
+  }
+  out.push({ key: 'settings', label: tr('Settings'), icon: <SettingsOutlined />, page: () => <SettingsScreen /> });
+  return out;
+}
+
+export function HomeShell() {
+  const app = useApp();
+  const [selected, setSelected] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const wide = useMediaQuery(`(min-width:${WIDE_MIN}px)`);
+  const extended = useMediaQuery(`(min-width:${EXTENDED_MIN}px)`);
+  const items = destinations(app, setSelected);
+  const index = selected < items.length ? selected : 0;
+  const current = items[index];
+
+  const page = (
+    <Box component="main" key={current?.key} sx={{ flex: 1, minWidth: 0, overflow: 'auto', position: 'relative' }}>
+      {current?.page()}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <HomeAppBar onMenu={wide ? undefined : () => setDrawerOpen(true)} />
+      {wide ? (
+        <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+          <NavigationRail items={items} selected={index} extended={extended} onSelect={setSelected} />
+          <Divider orientation="vertical" flexItem sx={{ width: '1px' }} />
+          {page}
+        </Box>
+      ) : (
+        <>
+          <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+            <List sx={{ py: '12px', width: 280 }} aria-label={tr('Navigation')}>
+              {items.map((d, i) => (
+                <ListItemButton
+                  key={d.key}
+                  selected={i === index}
+                  onClick={() => {
+                    setDrawerOpen(false);
+                    setSelected(i);
+                  }}
+                  sx={{ mx: 1, borderRadius: 7 }}
+                >
+                  <ListItemIcon>{d.icon}</ListItemIcon>
+                  <ListItemText primary={d.label} slotProps={{ primary: { noWrap: true } }} />
+                </ListItemButton>
+              ))}
+            </List>
+          </Drawer>
+          <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>{page}</Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function NavigationRail({
+  items,
+  selected,
+  extended,
+  onSelect,
+}: {
+  items: readonly Destination[];
+  selected: number;
+  extended: boolean;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Box
+      component="nav"
+      aria-label={tr('Navigation')}
+      sx={{ width: extended ? 240 : 96, flexShrink: 0, overflowY: 'auto', py: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+    >
+      {items.map((d, i) => (
+        <ButtonBase
+          key={d.key}
+          onClick={() => onSelect(i)}
+          aria-current={i === selected ? 'page' : undefined}
+          sx={(theme) => ({
+            mx: extended ? 1.5 : 1,
+            borderRadius: extended ? 7 : 4,
+            display: 'flex',
+            flexDirection: extended ? 'row' : 'column',
+            justifyContent: extended ? 'flex-start' : 'center',
+            gap: extended ? 1.5 : 0.5,
+            px: extended ? 2 : 0.5,
+            py: extended ? 1.25 : 1,
+            color: i === selected ? 'primary.main' : 'text.secondary',
+            bgcolor: i === selected ? alpha(theme.palette.primary.main, 0.12) : 'transparent',
+            '&:hover': { bgcolor: alpha(theme.palette.primary.main, i === selected ? 0.16 : 0.06) },
+            textAlign: extended ? 'start' : 'center',
+          })}
+        >
+          {d.icon}
+          <Typography
+            variant={extended ? 'body2' : 'caption'}
+            sx={{ fontWeight: i === selected ? 700 : 500, lineHeight: 1.2, fontSize: extended ? undefined : 12, hyphens: 'auto', maxWidth: '100%' }}
+          >
+            {d.label}
+          </Typography>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+function HomeAppBar({ onMenu }: { onMenu: (() => void) | undefined }) {
+  const app = useApp();
+  return (
+    <AppBar position="static" sx={{ bgcolor: 'background.default', borderBottom: 1, borderColor: 'divider' }}>
+      <Toolbar sx={{ gap: 0 }}>
+        {onMenu && (
+          <IconButton edge="start" onClick={onMenu} aria-label={tr('Menu')}>
+            <MenuIcon />
+          </IconButton>
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: 1, marginInlineStart: onMenu ? '20px' : 0 }}>
+          <Box
+            sx={{
+              width: 32,
+              height: 32,
+              borderRadius: '8px',
+              bgcolor: 'primary.main',
+              color: '#fff',
+              display: 'grid',
+              placeItems: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <AppIcon name={app.spec.icon} sx={{ fontSize: 20 }} />
+          </Box>
+          <Box sx={{ marginInlineStart: '12px', minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
+              {app.spec.name}
+            </Typography>
+            <Typography variant="caption" sx={{ color: 'muted', display: 'block', lineHeight: 1.2 }}>
+              by brintor
+            </Typography>
+          </Box>
+        </Box>
+        <LanguageButton />
+        <Box sx={{ width: 8 }} />
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,35 @@
+// Short messages at the bottom of the screen, 4 seconds each; a new one replaces the one shown.
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+export const MESSAGE_MS = 4000;
+
+type Show = (text: string) => void;
+const MessageContext = createContext<Show>(() => undefined);
+
+export function MessageProvider({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<{ text: string; key: number } | undefined>(undefined);
+  const show = useCallback<Show>((text) => setMessage({ text, key: Date.now() + Math.random() }), []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <MessageContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={message?.key}
+        open={message !== undefined}
+        message={message?.text}
+        autoHideDuration={MESSAGE_MS}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setMessage(undefined);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        slotProps={{ content: { role: 'status', sx: { whiteSpace: 'pre-line' } } }}
+      />
+    </MessageContext.Provider>
+  );
+}
+
+/** Shows an already translated text at the bottom of the screen. */
+export function useShowMessage(): Show {
+  return useContext(MessageContext);
+}
