@@ -1,5 +1,6 @@
 // The manufacturing app: six collections tied together by the stock and cost arithmetic.
 import { collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
+import { materialActions, orderActions, productActions } from './actions';
 import {
   dispatchComputed,
   materialBadge,
@@ -10,7 +11,9 @@ import {
   purchaseComputed,
 } from './computed';
 import { lists, reports, tiles } from './dashboard';
+import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
+import { orderSections, productSections } from './sections';
 
 export const ORDER_STATUSES = ['Planned', 'In progress', 'Completed', 'Cancelled'] as const;
 
@@ -31,6 +34,9 @@ const orders: CollectionSpec = collection({
   ],
   numberPrefix: 'PO-',
   computed: orderComputed,
+  sections: orderSections,
+  actions: orderActions,
+  documents: [jobCard],
   badge: orderBadge,
   inNavigation: true,
   newestFirst: true,
@@ -52,6 +58,8 @@ const products: CollectionSpec = collection({
   ],
   titleField: 'name',
   computed: productComputed,
+  sections: productSections,
+  actions: productActions,
   inNavigation: true,
 });
 
@@ -86,6 +94,7 @@ const materials: CollectionSpec = collection({
   titleField: 'name',
   computed: materialComputed,
   badge: materialBadge,
+  actions: materialActions,
   inNavigation: true,
 });
 
@@ -126,6 +135,7 @@ const sales: CollectionSpec = collection({
   ],
   numberPrefix: 'DN-',
   computed: dispatchComputed,
+  documents: [deliveryNote],
   inNavigation: true,
   parentField: 'product',
   newestFirst: true,

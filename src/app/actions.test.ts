@@ -1,0 +1,360 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../core/app-state';
+import { UserError } from '../core/errors';
+import { setFormDialogHook, type FieldValues } from '../core/hooks';
+import { Translator } from '../core/i18n';
+import { SecureStore } from '../core/persistence';
+import { collectionByKey, type FieldSpec, type RecordAction } from '../core/spec';
+import { RecordStore, type JsonObject, type Record } from '../core/store';
+import { memoryPlatform, type MemoryFolder } from '../platform/memory';
+import { manufacturingApp } from './manufacturing';
+import { averageCost, materialStock } from './stock';
+
+const spec = manufacturingApp();
+
+function action(collectionKey: string, label: string): RecordAction {
+  const found = collectionByKey(spec, collectionKey).actions.find((a) => a.label === label);
+  if (!found) throw new Error(`no action ${label}`);
+  return found;
+}
+
+interface DialogCall {
+  readonly title: string;
+  readonly fields: readonly FieldSpec[];
+  readonly initial: FieldValues | undefined;
+  readonly confirm: string | undefined;
+}
+
+/** The form dialog as the user drives it: each call takes the next scripted answer. */
+function scriptDialog(...answers: (FieldValues | undefined)[]): DialogCall[] {
+  const calls: DialogCall[] = [];
+  setFormDialogHook((_ui, _app, title, fields, initial, confirm) => {
+    calls.push({ title, fields, initial, confirm });
+    return Promise.resolve(answers.shift());
+  });
+  return calls;
+}
+
+async function setUp(sample = true) {
+  const platform = memoryPlatform();
+  const translator = new Translator({
+    assets: platform.assets,
+    secure: () => new SecureStore(platform.secure),
+    locales: platform.locales,
+  });
+  const app = new AppState(spec, { platform, translator });
+  await app.loadAll();
+  if (sample) await app.loadSampleData();
+  const folder = await platform.documents.folder('fabrimo-plant');
+  const messages: string[] = [];
+  const ui = { showMessage: (text: string) => messages.push(text) };
+  const run = (collectionKey: string, label: string, record: Record) =>
+    action(collectionKey, label).run({ ui, app, record });
+  return { app, folder, messages, run };
+}
+
+async function storedList(folder: MemoryFolder, collectionKey: string): Promise<JsonObject[]> {
+  const bytes = await folder.read(`${collectionKey}.json.json`);
+  return bytes ? (JSON.parse(new TextDecoder().decode(bytes)) as JsonObject[]) : [];
+}
+
+function named(app: AppState, collectionKey: string, name: string): Record {
+  const found = app.store.records(collectionKey).find((r) => r.text('name') === name);
+  if (!found) throw new Error(`no ${name}`);
+  return found;
+}
+
+const TODAY = '2024-03-05';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 2, 5, 10, 30));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setFormDialogHook(() => Promise.reject(new Error('No form dialog is installed.')));
+});
+
+describe('which order actions are offered', () => {
+  it.each([
+    ['Planned', true, true],
+    ['In progress', false, true],
+    ['Completed', false, false],
+    ['Cancelled', false, false],
+    ['', false, false],
+    ['planned', false, false],
+  ])('status %j: start %s, complete %s', (status, start, complete) => {
+    const store = new RecordStore();
+    const order = store.addRecord('orders', { status });
+    expect(action('orders', 'Start production').visibleWhen?.(order, store)).toBe(start);
+    expect(action('orders', 'Complete and post stock').visibleWhen?.(order, store)).toBe(complete);
+  });
+
+  it('offers the product and material actions always, with their icons', () => {
+    const icons = (key: string) =>
+      collectionByKey(spec, key).actions.map((a) => [a.label, a.icon, a.visibleWhen]);
+    expect(icons('orders').map(([l, i]) => [l, i])).toEqual([
+      ['Start production', 'play'],
+      ['Complete and post stock', 'check-circle'],
+    ]);
+    expect(icons('products')).toEqual([['Plan production', 'factory', undefined]]);
+    expect(icons('materials')).toEqual([['Record purchase', 'cart-plus', undefined]]);
+  });
+});
+
+describe('Plan production', () => {
+  it('asks for quantity and date, then stores a numbered planned order', async () => {
+    const { app, folder, messages, run } = await setUp();
+    const cookies = named(app, 'products', 'Butter cookies (box of 12)');
+    const calls = scriptDialog({ qty: 250, date: '2024-03-09' });
+    await run('products', 'Plan production', cookies);
+
+    expect(calls).toHaveLength(1);
+    const [call] = calls;
+    expect(call?.title).toBe('Plan production');
+    expect(call?.confirm).toBe('Create order');
+    expect(call?.fields.map((f) => [f.key, f.label, f.type, f.required])).toEqual([
+      ['qty', 'Quantity to make', 'number', true],
+      ['date', 'Planned date', 'date', true],
+    ]);
+    expect(call?.initial).toEqual({ date: TODAY });
+
+    const order = app.store.records('orders').at(-1);
+    expect(order?.toJson()).toMatchObject({
+      product: cookies.id,
+      qty: 250,
+      date: '2024-03-09',
+      status: 'Planned',
+      number: 'PO-0003',
+    });
+    expect(messages).toEqual(['Production order created.']);
+    expect((await storedList(folder, 'orders')).at(-1)).toEqual(order?.toJson());
+  });
+
+  it('changes nothing when the user backs out', async () => {
+    const { app, messages, run } = await setUp();
+    scriptDialog(undefined);
+    await run('products', 'Plan production', named(app, 'products', 'Chocolate cake 1 kg'));
+    expect(app.store.count('orders')).toBe(2);
+    expect(app.store.counters.get('orders')).toBe(2);
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('Start production', () => {
+  it('moves a planned order into progress and saves it, without a message', async () => {
+    const { app, folder, messages, run } = await setUp();
+    const cakeOrder = app.store.records('orders')[1];
+    if (!cakeOrder) throw new Error('sample missing');
+    await run('orders', 'Start production', cakeOrder);
+    expect(cakeOrder.text('status')).toBe('In progress');
+    expect((await storedList(folder, 'orders'))[1]?.status).toBe('In progress');
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('Complete and post stock', () => {
+  it('posts what was made, not what was planned, and freezes cost and consumption', async () => {
+    const { app, folder, messages, run } = await setUp();
+    const cookies = named(app, 'products', 'Butter cookies (box of 12)');
+    const order = app.store.addRecord(
+      'orders',
+      { product: cookies.id, qty: 300, status: 'In progress' },
+      'PO-',
+    );
+    const costBefore = 313.65;
+    const calls = scriptDialog({ made: 296, batch: 'B20240305' });
+    await run('orders', 'Complete and post stock', order);
+
+    const [call] = calls;
+    expect(call?.title).toBe('Complete production');
+    expect(call?.confirm).toBe('Complete');
+    expect(call?.fields.map((f) => [f.key, f.label, f.type, f.required])).toEqual([
+      ['made', 'Quantity actually made', 'number', true],
+      ['batch', 'Batch / lot number', 'text', false],
+    ]);
+    expect(call?.initial).toEqual({ made: 300, batch: 'B20240305' });
+
+    expect(order.text('status')).toBe('Completed');
+    expect(order.get('made')).toBe(296);
+    expect(order.get('batch')).toBe('B20240305');
+    expect(order.get('completed')).toBe(TODAY);
+    expect(order.number('unitcost')).toBeCloseTo(costBefore, 2);
+    const consumed = order.get('consumed') as JsonObject;
+    const ids = ['Flour', 'Sugar', 'Butter', 'Eggs', 'Packing box'].map((n) => named(app, 'materials', n).id);
+    expect(Object.keys(consumed)).toEqual(ids);
+    const expected = [0.25 * 1.03, 0.1 * 1.02, 0.08 * 1.02, 2 * 1.05, 1 * 1.01].map((q) => q * 296);
+    Object.values(consumed).forEach((q, i) => expect(q).toBeCloseTo(expected[i] ?? NaN, 9));
+
+    // The sample's completed order already took 621.6 eggs of 1,200.
+    expect(messages).toEqual(['Stock posted. Stock went below zero for: Eggs. Record the purchases.']);
+    expect((await storedList(folder, 'orders')).at(-1)).toEqual(order.toJson());
+    expect(app.store.dirty.size).toBe(0);
+  });
+
+  it('sums a material used on two lines, names it once per short line, and judges stock before posting', async () => {
+    const { app, messages, run } = await setUp(false);
+    const store = app.store;
+    const product = store.addRecord('products', { name: 'Widget', overhead: 1 });
+    const scarce = store.addRecord('materials', { name: 'Steel', unit: 'kg', opening: 1, cost: 10 });
+    const tight = store.addRecord('materials', { name: 'Paint', unit: 'l', opening: 3, cost: 2 });
+    store.addRecord('bom', { product: product.id, material: scarce.id, qty: 1 });
+    store.addRecord('bom', { product: product.id, material: tight.id, qty: 1 });
+    store.addRecord('bom', { product: product.id, material: scarce.id, qty: 2 });
+    const order = store.addRecord('orders', {
+      product: product.id,
+      qty: 2,
+      status: 'Planned',
+      batch: 'LOT-7',
+    });
+
+    const calls = scriptDialog({ made: 2, batch: 'LOT-7' });
+    await run('orders', 'Complete and post stock', order);
+
+    expect(calls[0]?.initial).toEqual({ made: 2, batch: 'LOT-7' });
+    expect(order.get('consumed')).toEqual({ [scarce.id]: 6, [tight.id]: 2 });
+    expect(Object.keys(order.get('consumed') as JsonObject)).toEqual([scarce.id, tight.id]);
+    expect(order.get('unitcost')).toBe(10 + 2 + 20 + 1);
+    // Paint needs 2 of the 3 held before this order; counted after posting it would look short.
+    expect(messages).toEqual([
+      'Stock posted. Stock went below zero for: Steel, Steel. Record the purchases.',
+    ]);
+    expect(materialStock(store, scarce)).toBe(-5);
+  });
+
+  it('stores an empty batch as entered: the proposed batch is only offered', async () => {
+    const { app, messages, run } = await setUp(false);
+    const store = app.store;
+    const product = store.addRecord('products', { name: 'Widget' });
+    const steel = store.addRecord('materials', { name: 'Steel', unit: 'kg', opening: 100 });
+    store.addRecord('bom', { product: product.id, material: steel.id, qty: 1 });
+    const order = store.addRecord('orders', { product: product.id, qty: '4', status: 'Planned', batch: '' });
+
+    const calls = scriptDialog({ made: 3, batch: '' });
+    await run('orders', 'Complete and post stock', order);
+    expect(calls[0]?.initial).toEqual({ made: 4, batch: 'B20240305' });
+    expect(order.get('batch')).toBe('');
+    expect(order.get('consumed')).toEqual({ [steel.id]: 3 });
+    expect(messages).toEqual(['Stock posted.']);
+  });
+
+  describe('changes nothing when it cannot complete', () => {
+    async function openOrder(setUpOrder: (app: AppState, order: Record) => void) {
+      const context = await setUp();
+      const cookies = named(context.app, 'products', 'Butter cookies (box of 12)');
+      const order = context.app.store.addRecord(
+        'orders',
+        { product: cookies.id, qty: 10, status: 'Planned' },
+        'PO-',
+      );
+      setUpOrder(context.app, order);
+      await context.app.saveDirty();
+      return { ...context, order, before: JSON.stringify(order.toJson()) };
+    }
+
+    it.each([
+      [
+        'the product is gone',
+        (_app: AppState, o: Record) => o.set('product', 'deleted-id'),
+        'Choose a product first.',
+      ],
+      [
+        'the product was never set',
+        (_app: AppState, o: Record) => o.delete('product'),
+        'Choose a product first.',
+      ],
+      [
+        'the product has no recipe',
+        (app: AppState, o: Record) => o.set('product', app.store.addRecord('products', { name: 'Bare' }).id),
+        'Add the bill of materials (recipe) to this product first.',
+      ],
+    ])('fails before asking when %s', async (_case, change, message) => {
+      const { app, order, before, run } = await openOrder(change);
+      const calls = scriptDialog({ made: 5, batch: '' });
+      await expect(run('orders', 'Complete and post stock', order)).rejects.toThrow(new UserError(message));
+      expect(calls).toHaveLength(0);
+      expect(JSON.stringify(order.toJson())).toBe(before);
+      expect(app.store.dirty.size).toBe(0);
+    });
+
+    it.each([
+      [{ made: 0, batch: 'X' }],
+      [{ made: -3, batch: 'X' }],
+      [{ batch: 'X' }],
+      [{ made: Number.NaN }],
+    ])('refuses the quantity made in %j', async (answer) => {
+      const { app, order, before, messages, run } = await openOrder(() => undefined);
+      scriptDialog(answer);
+      await expect(run('orders', 'Complete and post stock', order)).rejects.toThrow(
+        new UserError('Enter the quantity made.'),
+      );
+      expect(JSON.stringify(order.toJson())).toBe(before);
+      expect(app.store.dirty.size).toBe(0);
+      expect(messages).toEqual([]);
+    });
+
+    it('leaves the order as it was when the user backs out', async () => {
+      const { app, order, before, messages, run } = await openOrder(() => undefined);
+      scriptDialog(undefined);
+      await run('orders', 'Complete and post stock', order);
+      expect(JSON.stringify(order.toJson())).toBe(before);
+      expect(app.store.dirty.size).toBe(0);
+      expect(messages).toEqual([]);
+    });
+  });
+});
+
+describe('Record purchase', () => {
+  it('proposes the average cost and the main supplier, then stores the purchase under the material', async () => {
+    const { app, folder, messages, run } = await setUp();
+    const flour = named(app, 'materials', 'Flour');
+    const stockBefore = materialStock(app.store, flour);
+    const calls = scriptDialog({
+      date: '2024-03-04',
+      qty: 200,
+      rate: 97.5,
+      supplier: 'Mill Co',
+      invoice: 'INV-9',
+    });
+    await run('materials', 'Record purchase', flour);
+
+    const [call] = calls;
+    expect(call?.title).toBe('Record purchase');
+    expect(call?.confirm).toBe('Save');
+    expect(call?.fields.map((f) => [f.key, f.label, f.type, f.required])).toEqual([
+      ['date', 'Date', 'date', true],
+      ['qty', 'Quantity', 'number', true],
+      ['rate', 'Cost per unit', 'money', true],
+      ['supplier', 'Supplier', 'text', false],
+      ['invoice', 'Supplier invoice number', 'text', false],
+    ]);
+    expect(call?.initial?.date).toBe(TODAY);
+    expect(call?.initial?.supplier).toBe('Metro Wholesale');
+    expect(call?.initial?.rate).toBeCloseTo((800 * 95 + 500 * 98) / 1300, 9);
+
+    const purchase = app.store.records('purchases').at(-1);
+    const { id: _id, ...values } = purchase?.toJson() ?? {};
+    expect(values).toEqual({
+      material: flour.id,
+      date: '2024-03-04',
+      qty: 200,
+      rate: 97.5,
+      supplier: 'Mill Co',
+      invoice: 'INV-9',
+    });
+    expect(Object.keys(values)[0]).toBe('material');
+    expect(materialStock(app.store, flour)).toBe(stockBefore + 200);
+    expect(averageCost(app.store, flour)).toBeCloseTo((800 * 95 + 500 * 98 + 200 * 97.5) / 1500, 9);
+    expect(messages).toEqual([]);
+    expect((await storedList(folder, 'purchases')).at(-1)).toEqual(purchase?.toJson());
+  });
+
+  it('changes nothing when the user backs out', async () => {
+    const { app, run } = await setUp();
+    scriptDialog(undefined);
+    await run('materials', 'Record purchase', named(app, 'materials', 'Sugar'));
+    expect(app.store.count('purchases')).toBe(2);
+    expect(app.store.dirty.size).toBe(0);
+  });
+});
