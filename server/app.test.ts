@@ -43,3 +43,17 @@ describe('app server', () => {
     }
   });
 });
+
+describe('security headers', () => {
+  it('sends a content security policy and the other headers with pages and API answers alike', async () => {
+    for (const url of ['/', '/api/sync/unknown']) {
+      const answer = await app.inject({ method: url === '/' ? 'GET' : 'POST', url });
+      const csp = String(answer.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    }
+  });
+});

@@ -22,12 +22,42 @@ export interface ServerOptions {
   now?: () => number;
 }
 
+/**
+ * Sent with every answer. Styles may be inline (the UI toolkit injects them at run time); PDFs are shown from
+ * blob: frames and workers; everything else comes from this origin only.
+ */
+export const SECURITY_HEADERS: { readonly [name: string]: string } = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
+};
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   // No logger: request bodies, tokens and blobs must never reach a log.
   const app = Fastify({
     logger: false,
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: SYNC_AJV_OPTIONS },
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    done(null, payload);
   });
   if (options.storage) {
     await app.register(syncRoutes, {

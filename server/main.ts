@@ -1,10 +1,10 @@
-// Starts the app server. HOST (default 127.0.0.1), PORT (default 8787), DATABASE_URL (postgres://…; default
+// Starts the app server. HOST (default 127.0.0.1), PORT (default 8080), DATABASE_URL (postgres://…; default
 // the SQLite file data/sync.db), DOWNLOADS_DIR (default data/downloads), TRUST_PROXY=1 behind a proxy.
 import { buildServer } from './app';
 import { openStorage } from './storage/index';
 
 const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8787);
+const port = Number(process.env.PORT ?? 8080);
 
 const storage = await openStorage(process.env.DATABASE_URL);
 const app = await buildServer({
