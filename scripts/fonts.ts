@@ -1,0 +1,35 @@
+// Copies the document fonts from node_modules to their asset paths under public/ (served from the app's base).
+// Usage: tsx scripts/fonts.ts [target folder, default public]
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DOCUMENT_FONT_SOURCES } from '../src/documents/font-assets';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function fontSourcePath(source: string): string {
+  return join(root, 'node_modules', source);
+}
+
+/** Writes each font whose copy is missing or different; returns the asset paths written. */
+export async function copyDocumentFonts(target: string): Promise<string[]> {
+  const written: string[] = [];
+  for (const [asset, source] of DOCUMENT_FONT_SOURCES) {
+    const bytes = await readFile(fontSourcePath(source));
+    const out = join(target, asset);
+    const existing = await readFile(out).catch(() => undefined);
+    if (existing?.equals(bytes)) continue;
+    await mkdir(dirname(out), { recursive: true });
+    await writeFile(out, bytes);
+    written.push(asset);
+  }
+  return written;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const target = resolve(root, process.argv[2] ?? 'public');
+  const written = await copyDocumentFonts(target);
+  console.log(
+    written.length === 0 ? 'Document fonts up to date.' : `Copied ${written.join(', ')} into ${target}.`,
+  );
+}

@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { collection, computedColumn, field } from '../core/spec';
+import { RecordStore } from '../core/store';
+import {
+  csvCell,
+  encodeCsv,
+  exportCollectionCsv,
+  exportCsv,
+  exportReportCsv,
+  reportCsv,
+  reportFileName,
+  saveCsv,
+  type CsvValue,
+  type SaveFile,
+} from './csv';
+
+describe('csvCell', () => {
+  it.each<[CsvValue, string]>([
+    [null, ''],
+    [undefined, ''],
+    [12, '12.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [-12, '-12.0'],
+    [1234.5, '1234.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [0.000001, '0.000001'],
+    [1.5e-7, '1.5e-7'],
+    [1e20, '100000000000000000000.0'],
+    [1e21, '1e+21'],
+    [-2.5e22, '-2.5e+22'],
+    [NaN, ''],
+    [Infinity, ''],
+    [-Infinity, ''],
+    [12n, '12'],
+    [-7n, '-7'],
+    [true, 'true'],
+    [false, 'false'],
+    [new Date(2024, 2, 5), '2024-03-05'],
+    ['plain', 'plain'],
+    ['', ''],
+  ])('%o → %s', (value, text) => {
+    expect(csvCell(value)).toBe(text);
+  });
+
+  it.each([
+    ['=SUM(A1:A3)', "'=SUM(A1:A3)"],
+    ['+1+2', "'+1+2"],
+    ['-', "'-"],
+    ['@user', "'@user"],
+    ['\tx', "'\tx"],
+    ['-12', '-12'],
+    ['+7', '+7'],
+    ['-.5e3', '-.5e3'],
+    ['-Infinity', '-Infinity'],
+    ['\t42', '\t42'],
+    ['-1-2', "'-1-2"],
+    ['a=b', 'a=b'],
+    // The guard comes first, then the quoting.
+    ['=A1,B1', '"\'=A1,B1"'],
+    ['\r=1', '"\'\r=1"'],
+  ])('formula guard: %j → %j', (value, text) => {
+    expect(csvCell(value)).toBe(text);
+  });
+
+  it.each([
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['line 1\nline 2', '"line 1\nline 2"'],
+    ['cr\rhere', '"cr\rhere"'],
+    ['"', '""""'],
+  ])('quoting: %j → %j', (value, text) => {
+    expect(csvCell(value)).toBe(text);
+  });
+});
+
+describe('encodeCsv', () => {
+  it('writes the byte-order mark, then every line ending in a single line feed', () => {
+    expect(encodeCsv(['A', 'B'], [['x', 1], [null, 'y,z'], ['only']])).toBe(
+      '\uFEFFA,B\nx,1.0\n,"y,z"\nonly\n',
+    );
+  });
+
+  it('gives the header line alone for no rows', () => {
+    expect(encodeCsv(['Name'], [])).toBe('\uFEFFName\n');
+  });
+});
+
+describe('exportCsv', () => {
+  const orders = collection({
+    key: 'orders',
+    plural: 'Orders',
+    singular: 'Order',
+    icon: 'factory',
+    numberPrefix: 'PO-',
+    fields: [
+      field({ key: 'qty', label: 'Quantity', type: 'number' }),
+      field({ key: 'rate', label: 'Rate', type: 'money' }),
+      field({ key: 'due', label: 'Due', type: 'date' }),
+      field({ key: 'note', label: 'Note', type: 'multiline' }),
+    ],
+    computed: [
+      computedColumn({ label: 'Value', compute: (r) => r.number('qty') * r.number('rate') }),
+      computedColumn({ label: 'Done on', compute: (r) => r.date('due') }),
+      computedColumn({ label: 'Empty', compute: () => undefined }),
+    ],
+  });
+  // Stands in for the app's display rules: shows which values went through it.
+  const display = (record: { text(key: string): string }, key: string): string => `<${record.text(key)}>`;
+
+  it('writes the number, the fields and the computed columns of every record in insertion order', () => {
+    const store = new RecordStore();
+    store.addRecord('orders', { qty: 12, rate: '2.5', due: '2024-03-05', note: 'first\nsecond' }, 'PO-');
+    store.addRecord('orders', { qty: 'abc', note: '=cmd' }, 'PO-');
+    expect(exportCsv(orders, store, display)).toBe(
+      '\uFEFFNumber,Quantity,Rate,Due,Note,Value,Done on,Empty\n' +
+        'PO-0001,12.0,2.5,<2024-03-05>,"<first\nsecond>",30.0,2024-03-05,\n' +
+        'PO-0002,0.0,0.0,<>,<=cmd>,0.0,,\n',
+    );
+  });
+
+  it('leaves out "Number" for a collection without automatic numbers', () => {
+    const plain = collection({ key: 'notes', plural: 'Notes', singular: 'Note', icon: 'record' });
+    expect(exportCsv(plain, new RecordStore(), display)).toBe('\uFEFF\n');
+    const withField = collection({ ...plain, fields: [field({ key: 't', label: 'Text', type: 'text' })] });
+    const store = new RecordStore();
+    store.addRecord('notes', { t: '-' });
+    expect(exportCsv(withField, store, (r, k) => r.text(k))).toBe("\uFEFFText\n'-\n");
+  });
+});
+
+describe('report CSV', () => {
+  it('writes rows then the totals row, values unformatted and dates in the stored form', () => {
+    const text = reportCsv({
+      columns: ['Material', 'Since', 'Value'],
+      rows: [
+        ['Steel', new Date(2024, 0, 9), 1500],
+        ['Bolts', null, 12.25],
+      ],
+      totals: ['Total', null, 1512.25],
+      moneyColumns: new Set([2]),
+    });
+    expect(text).toBe('\uFEFFMaterial,Since,Value\nSteel,2024-01-09,1500.0\nBolts,,12.25\nTotal,,1512.25\n');
+  });
+
+  it.each([
+    ['Material requirements', 'material-requirements.csv'],
+    ['Product cost and margin', 'product-cost-and-margin.csv'],
+    ['  Stock (by value) ', '-stock-by-value-.csv'],
+    ['Ünïcode—report 2024', '-n-code-report-2024.csv'],
+  ])('file name of %j is %j', (title, name) => {
+    expect(reportFileName(title)).toBe(name);
+  });
+});
+
+describe('saving', () => {
+  function saver(answer: 'saved' | 'cancelled'): SaveFile & { calls: [string, string, Uint8Array][] } {
+    const calls: [string, string, Uint8Array][] = [];
+    return {
+      calls,
+      saveAs(name, mediaType, bytes) {
+        calls.push([name, mediaType, bytes]);
+        return Promise.resolve(answer);
+      },
+    };
+  }
+
+  it('hands over UTF-8 bytes starting with EF BB BF as text/csv and reports the outcome', async () => {
+    const files = saver('saved');
+    expect(await saveCsv(files, 'x.csv', '\uFEFFé\n')).toBe(true);
+    expect(files.calls[0]?.[0]).toBe('x.csv');
+    expect(files.calls[0]?.[1]).toBe('text/csv');
+    expect([...(files.calls[0]?.[2] ?? [])]).toEqual([0xef, 0xbb, 0xbf, 0xc3, 0xa9, 0x0a]);
+    expect(await saveCsv(saver('cancelled'), 'x.csv', '')).toBe(false);
+  });
+
+  it('names collection files by key and report files by title', async () => {
+    const files = saver('saved');
+    const materials = collection({
+      key: 'materials',
+      plural: 'Materials',
+      singular: 'Material',
+      icon: 'box',
+    });
+    await exportCollectionCsv(files, materials, new RecordStore(), () => '');
+    await exportReportCsv(files, 'Stock valuation', { columns: ['A'], rows: [], moneyColumns: new Set() });
+    expect(files.calls.map((c) => c[0])).toEqual(['materials.csv', 'stock-valuation.csv']);
+  });
+});

@@ -1,0 +1,31 @@
+// What printing needs besides the PDF itself: the letterhead details and the print job's name.
+import type { BusinessDetails, DocumentContent } from '../core/document-content';
+import type { Assets } from '../platform/contracts';
+import { loadDocumentFonts } from './fonts';
+import { renderPdf } from './pdf';
+
+/** Title and number, e.g. "Production job card PO-0007"; a report without number is named by its title alone. */
+export function printJobName(content: Pick<DocumentContent, 'title' | 'numberText'>): string {
+  return `${content.title} ${content.numberText}`.trim();
+}
+
+/** The letterhead details from the settings; absent keys read as empty. */
+export function businessDetails(settings: { settingText(key: string): string }): BusinessDetails {
+  return {
+    businessName: settings.settingText('business'),
+    address: settings.settingText('address'),
+    phone: settings.settingText('phone'),
+    footer: settings.settingText('footer'),
+  };
+}
+
+/** Everything a print service is handed: the finished PDF and its job name. */
+export async function printablePdf(
+  content: DocumentContent,
+  settings: { settingText(key: string): string },
+  assets: Assets,
+): Promise<{ readonly jobName: string; readonly bytes: Uint8Array }> {
+  const fonts = await loadDocumentFonts(assets);
+  const bytes = await renderPdf(content, businessDetails(settings), fonts);
+  return { jobName: printJobName(content), bytes };
+}
