@@ -177,6 +177,12 @@ export class AppState {
     return [`${name}.json`, JSON.stringify(store.records(name).map((r) => r.toJson()))];
   }
 
+  /** Makes a store built aside (a restore) the current one in one step, then writes all its documents. */
+  async replaceStore(store: RecordStore): Promise<void> {
+    this.store = store;
+    await this.saveDirty();
+  }
+
   // Records ----------------------------------------------------------------------------------------
 
   newRecord(collection: CollectionSpec, initial: { readonly [key: string]: JsonValue } = {}): Record {

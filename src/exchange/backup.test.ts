@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { manufacturingApp } from '../app/manufacturing';
+import { AppState } from '../core/app-state';
+import { Translator } from '../core/i18n';
+import { SecureStore } from '../core/persistence';
+import { RecordStore } from '../core/store';
+import { memoryPlatform } from '../platform/memory';
+import { backupFileName, backupJson, readBackup, restoreBackup } from './backup';
+
+const spec = manufacturingApp();
+
+async function makeApp() {
+  const platform = memoryPlatform();
+  const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });
+  const app = new AppState(spec, { platform, translator });
+  await app.loadAll();
+  return { app, platform };
+}
+
+describe('backup and restore', () => {
+  it('restores what it saved: settings, counters and records in order, on the device too', async () => {
+    const { app } = await makeApp();
+    await app.loadSampleData();
+    await app.updateSettings({ business: 'Bakery', decimals: 2 });
+    const text = backupJson(spec, app.store);
+    expect(text.startsWith('{"format":"brintor-fabrimo-plant-backup","version":1,"settings":{"business":"Bakery","decimals":2},"counters":{"orders":2,"sales":1},"tables":{"orders":[')).toBe(true);
+
+    const other = await makeApp();
+    await restoreBackup(other.app, text);
+    expect(backupJson(spec, other.app.store)).toBe(text);
+    await other.app.loadAll();
+    expect(backupJson(spec, other.app.store)).toBe(text);
+  });
+
+  it.each([
+    ['another app', '{"format":"brintor-other-backup","tables":{}}'],
+    ['a list', '[1,2]'],
+    ['no format', '{"tables":{}}'],
+  ])('refuses %s and leaves the data alone', async (_, text) => {
+    const { app } = await makeApp();
+    await app.loadSampleData();
+    expect(() => readBackup(spec, text)).toThrow('This is not a Fabrimo backup file.');
+    await expect(restoreBackup(app, text)).rejects.toThrow('This is not a Fabrimo backup file.');
+    expect(app.store.count('materials')).toBe(6);
+  });
+
+  it('refuses text that is not JSON, including a byte-order mark, and counters that are not numbers', () => {
+    expect(() => readBackup(spec, '\uFEFF{}')).toThrow(/not valid JSON/);
+    expect(() => readBackup(spec, '{"format":"brintor-fabrimo-plant-backup","counters":{"orders":"x"}}')).toThrow(/not a number/);
+  });
+
+  it('cuts fractional counters, empties missing tables and marks everything to be written', () => {
+    const store = readBackup(
+      spec,
+      '{"format":"brintor-fabrimo-plant-backup","counters":{"orders":12.9},"tables":{"products":[{"id":"a","name":"x"},5,{"id":"a","name":"y"},{"id":"b"}],"nothing":[{}]}}',
+    );
+    expect(store.counters.get('orders')).toBe(12);
+    expect(store.records('products').map((r) => [r.id, r.text('name')])).toEqual([
+      ['a', 'y'],
+      ['b', ''],
+    ]);
+    expect(store.count('orders')).toBe(0);
+    expect([...store.dirty].sort()).toEqual(['_counters', '_settings', ...spec.collections.map((c) => c.key)].sort());
+  });
+
+  it('refuses a backup whose records the device could not store, before anything changes', () => {
+    const big = new RecordStore();
+    for (let i = 0; i < 9; i++) big.addRecord('products', { name: 'x'.repeat(1_000_000) });
+    expect(() => readBackup(spec, backupJson(spec, big))).toThrow('The backup holds more products than this device can store.');
+  });
+
+  it('names the file after the app and the day', () => {
+    expect(backupFileName(spec, new Date(2024, 2, 5))).toBe('fabrimo-plant-backup-2024-03-05.json');
+  });
+});

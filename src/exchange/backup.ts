@@ -1,0 +1,84 @@
+// The whole business as one JSON file, and its restore: read aside, checked, then swapped in whole.
+import type { AppState } from '../core/app-state';
+import { UserError } from '../core/errors';
+import { tr, trWhat } from '../core/i18n';
+import { MAX_DOCUMENT_LENGTH } from '../core/persistence';
+import type { AppSpec } from '../core/spec';
+import { Record, RecordStore, isJsonObject, valueText, type JsonValue } from '../core/store';
+import { formatStorageDate } from '../core/values';
+
+export function backupFormat(spec: AppSpec): string {
+  return `brintor-${spec.id}-backup`;
+}
+
+export function backupFileName(spec: AppSpec, day: Date): string {
+  return `${spec.id}-backup-${formatStorageDate(day)}.json`;
+}
+
+/** The backup document of the store: format, version, settings, counters, then every collection in order. */
+export function backupJson(spec: AppSpec, store: RecordStore): string {
+  const tables: { [key: string]: JsonValue } = {};
+  for (const c of spec.collections) tables[c.key] = store.records(c.key).map((r) => r.toJson());
+  return JSON.stringify({
+    format: backupFormat(spec),
+    version: 1,
+    settings: store.settingsJson(),
+    counters: store.countersJson(),
+    tables,
+  });
+}
+
+/**
+ * Reads a backup into a new store without touching the current one. Fails with a UserError for a file that
+ * is not this app's backup, for a counter that is not a number, and for data the device could not store.
+ */
+export function readBackup(spec: AppSpec, text: string): RecordStore {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (error) {
+    throw new UserError(`The file is not valid JSON (${error instanceof Error ? error.message : String(error)}).`);
+  }
+  if (!isJsonObject(doc) || doc.format !== backupFormat(spec)) {
+    throw new UserError(tr('This is not a {name} backup file.', { name: spec.name }));
+  }
+  const store = new RecordStore();
+  if (isJsonObject(doc.settings)) store.replaceSettings(doc.settings);
+  if (isJsonObject(doc.counters)) {
+    for (const [key, value] of Object.entries(doc.counters)) {
+      if (typeof value !== 'number' || !Number.isFinite(value)) {
+        throw new UserError(`The backup's counter "${key}" is not a number.`);
+      }
+      store.setCounter(key, Math.trunc(value));
+    }
+  }
+  const tables = isJsonObject(doc.tables) ? doc.tables : {};
+  for (const c of spec.collections) {
+    const list = Object.hasOwn(tables, c.key) ? tables[c.key] : undefined;
+    const table = store.table(c.key);
+    if (Array.isArray(list)) {
+      for (const element of list as readonly JsonValue[]) {
+        if (!isJsonObject(element)) continue;
+        const record = new Record(c.key, valueText(element.id), element);
+        record.adopt(store);
+        table.set(record.id, record);
+      }
+    }
+    store.markDirty(c.key);
+    // Swapping in data the device cannot write would leave memory and device apart: refuse it first.
+    if (JSON.stringify(store.records(c.key).map((r) => r.toJson())).length > MAX_DOCUMENT_LENGTH) {
+      throw new UserError(
+        tr('The backup holds more {what} than this device can store.', { what: trWhat(c.plural) }),
+      );
+    }
+  }
+  store.markDirty('_settings');
+  store.markDirty('_counters');
+  return store;
+}
+
+/** Replaces the device's data by the backup, then writes everything. */
+export async function restoreBackup(app: AppState, text: string): Promise<void> {
+  const store = readBackup(app.spec, text);
+  await app.replaceStore(store);
+}
