@@ -1,7 +1,9 @@
 // Benchmarks, run on demand: npm run bench [name…]
 import { runStockBench } from './stock';
+import { runXlsxBench } from './xlsx';
+import { runPdfBench } from './pdf';
 
-const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench };
+const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench() };
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {

@@ -1,7 +1,7 @@
 // Stock and cost arithmetic. Every figure is derived from the store; the per-collection indexes below are
 // rebuilt after any change of the store (its revision), so a stale figure is impossible. Sums run in the
 // same order as a record-by-record scan would, so the results are identical to the straightforward algorithm.
-import { DerivedKey, isJsonObject, valueNumber, type Record, type RecordStore } from '../core/store';
+import { DerivedKey, isJsonObject, valueNumber, type JsonObject, type Record, type RecordStore } from '../core/store';
 
 /** A need counts as short only beyond this, so a need equal to the stock is not short. */
 export const SHORTAGE_TOLERANCE = 1e-9;
@@ -32,11 +32,33 @@ export function consumedOf(order: Record): ReadonlyMap<string, number> {
   return out;
 }
 
+interface ConsumedEntries {
+  readonly ids: readonly string[];
+  readonly quantities: readonly number[];
+}
+
+/**
+ * Stored values are immutable (a change replaces the value), so the entries read from one "consumed"
+ * object can be kept with that object: reading large key sets anew on every change is the slow part.
+ */
+const consumedEntries = new WeakMap<JsonObject, ConsumedEntries>();
+
+function entriesOf(value: JsonObject): ConsumedEntries {
+  let entries = consumedEntries.get(value);
+  if (!entries) {
+    const ids = Object.keys(value);
+    entries = { ids, quantities: ids.map((id) => valueNumber(value[id])) };
+    consumedEntries.set(value, entries);
+  }
+  return entries;
+}
+
 /** Visits the order's consumed entries in stored order without building a map. */
 function forEachConsumed(order: Record, visit: (materialId: string, quantity: number) => void): void {
   const value = order.get('consumed');
   if (!isJsonObject(value)) return;
-  for (const id in value) if (Object.hasOwn(value, id)) visit(id, valueNumber(value[id]));
+  const { ids, quantities } = entriesOf(value);
+  for (let i = 0; i < ids.length; i++) visit(ids[i] ?? '', quantities[i] ?? 0);
 }
 
 export function lineQuantity(line: Record): number {
@@ -89,9 +111,10 @@ function buildIndex(store: RecordStore): StockIndex {
     if (!isCompleted(o)) continue;
     const consumed = o.get('consumed');
     if (isJsonObject(consumed)) {
-      for (const id in consumed) {
-        const f = Object.hasOwn(consumed, id) ? materials.get(id) : undefined;
-        if (f) f.stock -= valueNumber(consumed[id]);
+      const { ids, quantities } = entriesOf(consumed);
+      for (let i = 0; i < ids.length; i++) {
+        const f = materials.get(ids[i] ?? '');
+        if (f) f.stock -= quantities[i] ?? 0;
       }
     }
     const product = refId(o, 'product');

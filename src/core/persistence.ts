@@ -4,6 +4,20 @@ import type { DocumentFolder, DocumentStorage, SecureKeyValue } from '../platfor
 /** The largest document: 8 × 1024 × 1024 characters when written, as many bytes when read. */
 export const MAX_DOCUMENT_LENGTH = 8 * 1024 * 1024;
 
+/** Bytes of the text in UTF-8, without encoding it. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    // Each half of a surrogate pair counts 2: 4 bytes for the pair.
+    else if (c >= 0xd800 && c <= 0xdfff) n += 2;
+    else n += 3;
+  }
+  return n;
+}
+
 const NAME_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 
 /** Folder and document names: lower-case letters, digits, ".", "_", "-"; no "..". */

@@ -2,7 +2,7 @@
 import type { AppState } from '../core/app-state';
 import { UserError } from '../core/errors';
 import { tr, trWhat } from '../core/i18n';
-import { MAX_DOCUMENT_LENGTH } from '../core/persistence';
+import { MAX_DOCUMENT_LENGTH, utf8Length } from '../core/persistence';
 import type { AppSpec } from '../core/spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonValue } from '../core/store';
 import { formatStorageDate } from '../core/values';
@@ -66,7 +66,7 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
     }
     store.markDirty(c.key);
     // Swapping in data the device cannot write would leave memory and device apart: refuse it first.
-    if (JSON.stringify(store.records(c.key).map((r) => r.toJson())).length > MAX_DOCUMENT_LENGTH) {
+    if (utf8Length(JSON.stringify(store.records(c.key).map((r) => r.toJson()))) > MAX_DOCUMENT_LENGTH) {
       throw new UserError(
         tr('The backup holds more {what} than this device can store.', { what: trWhat(c.plural) }),
       );

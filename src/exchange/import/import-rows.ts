@@ -1,0 +1,165 @@
+// Turning table rows into new records of one collection, and the message that reports it.
+import { UserError } from '../../core/errors';
+import { utf8Length } from '../../core/persistence';
+import { fillPlaceholders, tr, trWhat } from '../../core/i18n';
+import type { AppSpec, CollectionSpec, FieldSpec, PerFieldType } from '../../core/spec';
+import type { JsonValue, Record, RecordStore } from '../../core/store';
+import { DateParser, formatStorageDate, parseNumberLenient } from '../../core/values';
+import { matchColumn, type ImportTable } from './table';
+
+/** What the import needs from the application state. */
+export interface ImportTarget {
+  readonly spec: AppSpec;
+  readonly store: RecordStore;
+  /** A fresh, unstored record of the collection with its defaults applied. */
+  newRecord(collection: CollectionSpec): Record;
+  recordTitle(record: Record): string;
+  saveDirty(): Promise<void>;
+}
+
+export interface ImportOutcome {
+  readonly count: number;
+  readonly messages: readonly string[];
+}
+
+/** The longest document text the device store writes. */
+export const MAX_DOCUMENT_CHARS = 8 * 1024 * 1024;
+
+export const SKIPPED_ROW = 'Skipped a row with a missing required value.';
+const TOO_LARGE =
+  'This import would make the {what} data larger than the device can store. Import fewer rows.';
+
+const TOGGLE_TRUE: ReadonlySet<string> = new Set(['yes', 'true', '1', 'y']);
+
+/** How one conversion sees the import: ref fields look records up by title. */
+interface ConvertContext {
+  readonly field: FieldSpec;
+  readonly refIds: (field: FieldSpec) => ReadonlyMap<string, string>;
+}
+
+/** A cell's stored value; undefined leaves the field at its default. */
+type Convert = (text: string, context: ConvertContext) => JsonValue | undefined;
+
+const toNumber: Convert = (text) => {
+  const n = parseNumberLenient(text);
+  return Number.isNaN(n) ? 0 : n;
+};
+
+const asText: Convert = (text) => text;
+
+const IMPORT: PerFieldType<Convert> = {
+  text: asText,
+  multiline: asText,
+  choice: asText,
+  phone: asText,
+  email: asText,
+  number: toNumber,
+  money: toNumber,
+  percent: toNumber,
+  date: (text) => {
+    const date = DateParser.parse(text);
+    return date === undefined ? undefined : formatStorageDate(date);
+  },
+  ref: (text, { field, refIds }) => refIds(field).get(text.toLowerCase()),
+  toggle: (text) => TOGGLE_TRUE.has(text.toLowerCase()),
+};
+
+/** Length of `JSON.stringify` of the list of the collection's records, as the save writes it. */
+function documentLength(store: RecordStore, key: string): { length: number; count: number } {
+  const records = store.records(key);
+  return { length: utf8Length(JSON.stringify(records.map((r) => r.toJson()))), count: records.length };
+}
+
+/**
+ * Creates one new record per row, converting each matched cell to its field's type, and saves
+ * once. Nothing changes when the records would not fit in the collection's stored document.
+ */
+export async function importRows(
+  target: ImportTarget,
+  collection: CollectionSpec,
+  table: ImportTable,
+): Promise<ImportOutcome> {
+  const { store } = target;
+  const columns = collection.fields.flatMap((field) => {
+    const key = matchColumn(field, table);
+    return key === undefined ? [] : [{ field, index: table.columnOf(key), convert: IMPORT[field.type] }];
+  });
+  const required = collection.fields.filter((f) => f.required);
+  const prefix = collection.numberPrefix;
+  let nextCounter = store.counters.get(collection.key) ?? 0;
+
+  // Titles of the referenced collections, lower-cased → id of the first record with it.
+  // Records of this import join the lookup as they are accepted, as they would if stored one by one.
+  const titleMaps = new Map<string, Map<string, string>>();
+  const refIds = (field: FieldSpec): ReadonlyMap<string, string> => {
+    const key = field.refCollection;
+    if (key === undefined) return EMPTY;
+    let map = titleMaps.get(key);
+    if (!map) {
+      map = new Map();
+      for (const r of store.each(key)) addTitle(map, target.recordTitle(r), r.id);
+      titleMaps.set(key, map);
+    }
+    return map;
+  };
+  // A collection that refers to itself must know its own titles before the first new record joins them.
+  for (const { field } of columns)
+    if (field.type === 'ref' && field.refCollection === collection.key) refIds(field);
+
+  const accepted: Record[] = [];
+  const messages: string[] = [];
+  const current = documentLength(store, collection.key);
+  const existing = current.count;
+  let length = current.length;
+  for (const row of table.rows) {
+    const record = target.newRecord(collection);
+    for (const { field, index, convert } of columns) {
+      const text = row.at(index);
+      if (text === '') continue;
+      const value = convert(text, { field, refIds });
+      if (value !== undefined) record.set(field.key, value);
+    }
+    if (required.some((f) => record.text(f.key) === '')) {
+      messages.push(tr(SKIPPED_ROW));
+      continue;
+    }
+    // The number it will get, so that the size below is exact; the counter is taken only on success.
+    if (prefix !== undefined) record.set('number', numberText(prefix, ++nextCounter));
+    length += utf8Length(JSON.stringify(record.toJson())) + (existing + accepted.length > 0 ? 1 : 0);
+    if (length > MAX_DOCUMENT_CHARS) {
+      throw new UserError(fillPlaceholders(TOO_LARGE, { what: collection.plural.toLowerCase() }));
+    }
+    accepted.push(record);
+    const selfTitles = titleMaps.get(collection.key);
+    if (selfTitles) addTitle(selfTitles, target.recordTitle(record), record.id);
+  }
+
+  for (const record of accepted) {
+    if (prefix !== undefined) record.set('number', store.nextNumber(collection.key, prefix));
+    store.put(record);
+  }
+  await target.saveDirty();
+  return { count: accepted.length, messages };
+}
+
+const EMPTY: ReadonlyMap<string, string> = new Map();
+
+function addTitle(map: Map<string, string>, title: string, id: string): void {
+  const key = title.toLowerCase();
+  if (!map.has(key)) map.set(key, id);
+}
+
+/** As `RecordStore.nextNumber` writes it: the prefix and the counter in at least four digits. */
+function numberText(prefix: string, counter: number): string {
+  return prefix + String(counter).padStart(4, '0');
+}
+
+/** "Imported {n} {what}." followed by each distinct message once, in order of first occurrence. */
+export function importOutcomeMessage(
+  count: number,
+  messages: readonly string[],
+  collection: CollectionSpec,
+): string {
+  const head = tr('Imported {n} {what}.', { n: count, what: trWhat(collection.plural) });
+  return [head, ...new Set(messages)].join(' ');
+}

@@ -1,0 +1,21 @@
+// Choosing the reader for a picked file and bounding what it may hold.
+import { UserError } from '../../core/errors';
+import { decodeCsvText, parseCsv } from './csv';
+import { buildTable, MAX_FILE_BYTES, MAX_TABLE_ROWS, TableMessages, type ImportTable } from './table';
+import { readWorkbookRows } from './xlsx';
+
+/** XLSX by name (.xlsx, .xlsm) or by the ZIP signature; CSV otherwise; old .xls refused. */
+export async function readTable(bytes: Uint8Array, fileName: string): Promise<ImportTable> {
+  if (bytes.length === 0) throw new UserError(TableMessages.empty);
+  if (bytes.length > MAX_FILE_BYTES) throw new UserError(TableMessages.tooLarge);
+  const lower = fileName.toLowerCase();
+  const zipSignature = bytes.length >= 5 && bytes[0] === 0x50 && bytes[1] === 0x4b;
+  if (lower.endsWith('.xlsx') || lower.endsWith('.xlsm') || zipSignature) {
+    // A sheet's header counts among its 200000 rows; rows past the limit are counted, not kept.
+    const { rows, rowCount } = await readWorkbookRows(bytes, MAX_TABLE_ROWS);
+    if (rowCount > MAX_TABLE_ROWS) throw new UserError(TableMessages.tooManyRows);
+    return buildTable(rows);
+  }
+  if (lower.endsWith('.xls')) throw new UserError(TableMessages.oldXls);
+  return buildTable(parseCsv(decodeCsvText(bytes)));
+}

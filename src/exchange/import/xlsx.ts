@@ -1,0 +1,633 @@
+// The first worksheet of an XLSX workbook as rows of texts: cell values only (never
+// formulas), shared and inline strings, numbers, booleans and dates.
+import { UserError } from '../../core/errors';
+import {
+  hasXmlDeclarations,
+  TOKEN_CDATA,
+  TOKEN_CLOSE,
+  TOKEN_END,
+  TOKEN_MORE,
+  TOKEN_OPEN,
+  TOKEN_TEXT,
+  XmlScanner,
+  XmlSyntaxError,
+} from './xml';
+import {
+  normalizeEntryPath,
+  openArchive,
+  readEntry,
+  requireEntry,
+  streamEntry,
+  type XlsxArchive,
+} from './zip';
+
+export const MAX_COLUMNS = 16384;
+/** Row cells kept in all, holes included; bounds what a few sparse references can make us allocate. */
+export const MAX_SHEET_CELLS = 16 * 1024 * 1024;
+
+export const XlsxMessages = {
+  declarations: 'The XLSX file contains unsupported XML declarations.',
+  noWorksheet: 'No worksheet was found in this XLSX file.',
+  tooManyCells: 'The first worksheet has too many cells to import safely.',
+} as const;
+
+export function invalidPartMessage(label: string): string {
+  return `The XLSX file contains invalid ${label}.`;
+}
+
+const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
+const WORKBOOK = 'xl/workbook.xml';
+const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
+const SHARED_STRINGS = 'xl/sharedStrings.xml';
+const STYLES = 'xl/styles.xml';
+
+/** A workbook part checked for declarations and ready to scan. */
+export interface XmlPart {
+  readonly text: string;
+  readonly label: string;
+}
+
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/** Decoding and the declaration check; well-formedness is checked by the scan that reads it. */
+export function parseXmlPart(bytes: Uint8Array, label: string): XmlPart {
+  const text = lenientUtf8.decode(bytes);
+  if (hasXmlDeclarations(text)) throw new UserError(XlsxMessages.declarations);
+  return { text, label };
+}
+
+/** Scans a whole part, turning malformed XML into the part's message. */
+function scanPart(part: XmlPart, visit: (scanner: XmlScanner, kind: number) => void): void {
+  try {
+    const scanner = new XmlScanner(part.text);
+    for (let kind = scanner.next(); kind !== TOKEN_END; kind = scanner.next()) visit(scanner, kind);
+  } catch (error) {
+    if (error instanceof XmlSyntaxError) throw new UserError(invalidPartMessage(part.label));
+    throw error;
+  }
+}
+
+/** Decimal integer with an optional sign and nothing else; NaN otherwise. */
+export function parseInteger(text: string | undefined): number {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return NaN;
+  return Number(text);
+}
+
+/** "A" → 0, "Z" → 25, "AA" → 26; −1 without leading letters; huge references give 1,048,576. */
+export function columnIndex(reference: string): number {
+  return columnIndexIn(reference, 0, reference.length);
+}
+
+const COLUMN_OVERFLOW = 1048576;
+
+function columnIndexIn(text: string, start: number, end: number): number {
+  let value = 0;
+  let i = start;
+  for (; i < end; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) c -= 32;
+    if (c < 65 || c > 90) break;
+    if (value > COLUMN_OVERFLOW) return COLUMN_OVERFLOW;
+    value = value * 26 + (c - 64);
+  }
+  if (i === start) return -1;
+  if (value > COLUMN_OVERFLOW) return COLUMN_OVERFLOW;
+  return value - 1;
+}
+
+const FLOAT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const DAY_MS = 86_400_000;
+const EPOCH_1900 = Date.UTC(1899, 11, 30);
+const EPOCH_1904 = Date.UTC(1904, 0, 1);
+
+/** A date serial as the stored date form (time of day dropped); other texts unchanged. */
+export function serialToDateText(text: string, date1904: boolean): string {
+  const trimmed = text.trim();
+  if (!FLOAT.test(trimmed)) return text;
+  const x = Number(trimmed);
+  if (!Number.isFinite(x) || Math.abs(x) > 2958466) return text;
+  const offset = x * DAY_MS;
+  const ms = (date1904 ? EPOCH_1904 : EPOCH_1900) + (offset < 0 ? -Math.round(-offset) : Math.round(offset));
+  const d = new Date(ms);
+  const month = String(d.getUTCMonth() + 1).padStart(2, '0');
+  const day = String(d.getUTCDate()).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${month}-${day}`;
+}
+
+function isBuiltInDateFormat(id: number): boolean {
+  return (id >= 14 && id <= 22) || (id >= 27 && id <= 36) || (id >= 45 && id <= 47) || (id >= 50 && id <= 58);
+}
+
+/** Whether a custom number format shows a date or time, once literals and brackets are gone. */
+export function isDateFormatCode(code: string): boolean {
+  const bare = code
+    .replace(/"[^"]*"/g, '')
+    .replace(/\\[\s\S]/g, '')
+    .replace(/\[[^\]]*\]/g, '');
+  return /[ymdhs]/i.test(bare);
+}
+
+export async function readSharedStrings(archive: XlsxArchive): Promise<string[]> {
+  const bytes = await readEntry(archive, SHARED_STRINGS);
+  if (!bytes) return [];
+  const strings: string[] = [];
+  let inItem = false;
+  let itemDepth = 0;
+  let inPhonetic = false;
+  let phoneticDepth = 0;
+  let inText = false;
+  let textDepth = 0;
+  let acc = '';
+  scanPart(parseXmlPart(bytes, 'shared strings'), (s, kind) => {
+    if (kind === TOKEN_OPEN) {
+      if (!inItem) {
+        if (s.is('si')) {
+          if (s.selfClosing) strings.push('');
+          else {
+            inItem = true;
+            itemDepth = s.depth;
+            acc = '';
+          }
+        }
+      } else if (!inPhonetic && s.is('rPh')) {
+        if (!s.selfClosing) {
+          inPhonetic = true;
+          phoneticDepth = s.depth;
+        }
+      } else if (!inPhonetic && !inText && s.isChar(116 /* t */) && !s.selfClosing) {
+        inText = true;
+        textDepth = s.depth;
+      }
+    } else if (kind === TOKEN_TEXT || kind === TOKEN_CDATA) {
+      if (inText) acc += s.value();
+    } else if (kind === TOKEN_CLOSE && inItem) {
+      if (inText && s.depth < textDepth) inText = false;
+      if (inPhonetic && s.depth < phoneticDepth) inPhonetic = false;
+      if (s.depth < itemDepth) {
+        inItem = false;
+        strings.push(acc);
+      }
+    }
+  });
+  return strings;
+}
+
+export async function readDateStyles(archive: XlsxArchive): Promise<Set<number>> {
+  const bytes = await readEntry(archive, STYLES);
+  const styles = new Set<number>();
+  if (!bytes) return styles;
+  const customDates = new Set<number>();
+  const xfFormats: number[] = [];
+  let cellXfsState: 'before' | 'inside' | 'after' = 'before';
+  let cellXfsDepth = 0;
+  scanPart(parseXmlPart(bytes, 'styles'), (s, kind) => {
+    if (kind === TOKEN_OPEN) {
+      if (s.is('numFmt')) {
+        const id = parseInteger(s.attr('numFmtId'));
+        if (Number.isSafeInteger(id) && isDateFormatCode(s.attr('formatCode') ?? '')) customDates.add(id);
+      } else if (cellXfsState === 'before' && s.is('cellXfs')) {
+        cellXfsState = s.selfClosing ? 'after' : 'inside';
+        cellXfsDepth = s.depth;
+      } else if (cellXfsState === 'inside' && s.is('xf')) {
+        xfFormats.push(parseInteger(s.attr('numFmtId')));
+      }
+    } else if (kind === TOKEN_CLOSE && cellXfsState === 'inside' && s.depth < cellXfsDepth) {
+      cellXfsState = 'after';
+    }
+  });
+  xfFormats.forEach((id, index) => {
+    if (Number.isSafeInteger(id) && (isBuiltInDateFormat(id) || customDates.has(id))) styles.add(index);
+  });
+  return styles;
+}
+
+interface WorkbookInfo {
+  readonly relationId: string;
+  readonly date1904: boolean;
+}
+
+function readWorkbookInfo(part: XmlPart): WorkbookInfo {
+  let relationId: string | undefined;
+  let date1904: boolean | undefined;
+  scanPart(part, (s, kind) => {
+    if (kind !== TOKEN_OPEN) return;
+    if (relationId === undefined && s.is('sheet')) relationId = s.attrValue(s.attrLocalIndex('id')) ?? '';
+    else if (date1904 === undefined && s.is('workbookPr')) {
+      const flag = (s.attr('date1904') ?? '').toLowerCase();
+      date1904 = flag === '1' || flag === 'true';
+    }
+  });
+  if (relationId === undefined) throw new UserError(XlsxMessages.noWorksheet);
+  return { relationId, date1904: date1904 ?? false };
+}
+
+async function firstSheetPath(archive: XlsxArchive, relationId: string): Promise<string> {
+  if (relationId === '' || !archive.entries.has(WORKBOOK_RELS)) return DEFAULT_SHEET;
+  const bytes = await readEntry(archive, WORKBOOK_RELS);
+  if (!bytes) return DEFAULT_SHEET;
+  let target: string | undefined;
+  scanPart(parseXmlPart(bytes, 'workbook relationships'), (s, kind) => {
+    if (target === undefined && kind === TOKEN_OPEN && s.is('Relationship') && s.attr('Id') === relationId) {
+      target = s.attr('Target') ?? '';
+    }
+  });
+  if (target === undefined || target === '') return DEFAULT_SHEET;
+  return target.startsWith('/') ? normalizeEntryPath(target) : normalizeEntryPath('xl/' + target);
+}
+
+const TYPE_OTHER = 0;
+const TYPE_SHARED = 1;
+const TYPE_BOOLEAN = 2;
+const TYPE_ERROR = 3;
+const TYPE_INLINE = 4;
+
+export interface SheetOptions {
+  readonly shared: readonly string[];
+  readonly dateStyles: ReadonlySet<number>;
+  readonly date1904: boolean;
+  /** Rows kept at most; further non-blank rows are only counted. */
+  readonly rowLimit?: number;
+}
+
+/**
+ * Cells to texts for one worksheet, fed whole or in pieces. Malformed XML and the cell
+ * budget are remembered rather than thrown, so that the caller can first finish expanding
+ * the part (whose failures come first) and look for declarations.
+ */
+export class SheetRowsReader {
+  readonly rows: string[][] = [];
+  /** Non-blank rows seen, kept or not. */
+  rowCount = 0;
+  private readonly scanner = new XmlScanner();
+  private syntaxError = false;
+  private overBudget = false;
+  private cellsKept = 0;
+  private readonly shared: readonly string[];
+  private readonly dateStyles: ReadonlySet<number>;
+  private readonly date1904: boolean;
+  private readonly rowLimit: number;
+
+  private inRow = false;
+  private rowDepth = 0;
+  private cells: string[] = [];
+  private position = 0;
+
+  private inCell = false;
+  private cellDepth = 0;
+  private column = 0;
+  private type = TYPE_OTHER;
+  private style = -1;
+  private valueSeen = false;
+  private inValue = false;
+  private valueDepth = 0;
+  private valueText = '';
+  /** A shared-string index read in place; −1 when the text is in `valueText` instead. */
+  private sharedIndex = -1;
+  private inText = false;
+  private textDepth = 0;
+  private inPhonetic = false;
+  private phoneticDepth = 0;
+  private inlineText = '';
+
+  constructor(options: SheetOptions) {
+    this.shared = options.shared;
+    this.dateStyles = options.dateStyles;
+    this.date1904 = options.date1904;
+    this.rowLimit = options.rowLimit ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** Characters the scanner holds in an unfinished token; more text should be gathered first. */
+  get pendingLength(): number {
+    return this.syntaxError ? 0 : this.scanner.pendingLength;
+  }
+
+  feed(text: string, final: boolean): void {
+    if (this.syntaxError) return;
+    const s = this.scanner;
+    try {
+      s.feed(text, final);
+      for (;;) {
+        const kind = s.next();
+        if (kind === TOKEN_MORE || kind === TOKEN_END) return;
+        if (kind === TOKEN_OPEN) this.open(s);
+        else if (kind === TOKEN_CLOSE) this.close(s);
+        else if (this.inValue) {
+          // Most cells hold only a shared-string index: read it in place, without a string.
+          if (
+            this.type === TYPE_SHARED &&
+            this.valueText === '' &&
+            s.depth === this.valueDepth &&
+            s.textEndsAtEndTag()
+          ) {
+            const index = s.valueInteger();
+            if (!Number.isNaN(index)) {
+              this.sharedIndex = index;
+              continue;
+            }
+          }
+          this.valueText += s.value();
+        } else if (this.inText) this.inlineText += s.value();
+      }
+    } catch (error) {
+      if (!(error instanceof XmlSyntaxError)) throw error;
+      this.syntaxError = true;
+    }
+  }
+
+  /** Throws the remembered failure, if any; otherwise the rows are complete. */
+  finish(label: string): void {
+    if (this.syntaxError) throw new UserError(invalidPartMessage(label));
+    if (this.overBudget) throw new UserError(XlsxMessages.tooManyCells);
+  }
+
+  private open(s: XmlScanner): void {
+    if (!this.inRow) {
+      if (s.is('row')) {
+        this.inRow = true;
+        this.rowDepth = s.depth;
+        this.cells = [];
+        this.position = 0;
+        if (s.selfClosing) this.endRow();
+      }
+      return;
+    }
+    if (!this.inCell) {
+      if (s.isChar(99 /* c */)) {
+        this.startCell(s);
+        if (s.selfClosing) this.endCell();
+      }
+      return;
+    }
+    if (s.selfClosing) {
+      if (!this.valueSeen && s.isChar(118 /* v */)) this.valueSeen = true;
+      return;
+    }
+    if (!this.valueSeen && s.isChar(118 /* v */)) {
+      this.valueSeen = true;
+      this.inValue = true;
+      this.valueDepth = s.depth;
+    } else if (this.type === TYPE_INLINE && !this.inPhonetic) {
+      if (s.is('rPh')) {
+        this.inPhonetic = true;
+        this.phoneticDepth = s.depth;
+      } else if (!this.inText && s.isChar(116 /* t */)) {
+        this.inText = true;
+        this.textDepth = s.depth;
+      }
+    }
+  }
+
+  private close(s: XmlScanner): void {
+    const depth = s.depth;
+    if (this.inValue && depth < this.valueDepth) this.inValue = false;
+    if (this.inText && depth < this.textDepth) this.inText = false;
+    if (this.inPhonetic && depth < this.phoneticDepth) this.inPhonetic = false;
+    if (this.inCell && depth < this.cellDepth) this.endCell();
+    if (this.inRow && depth < this.rowDepth) this.endRow();
+  }
+
+  private startCell(s: XmlScanner): void {
+    this.inCell = true;
+    this.cellDepth = s.depth;
+    this.valueSeen = false;
+    this.inValue = false;
+    this.valueText = '';
+    this.sharedIndex = -1;
+    this.inText = false;
+    this.inPhonetic = false;
+    this.inlineText = '';
+    const source = s.source;
+
+    this.type = TYPE_OTHER;
+    this.style = -1;
+    // One pass over the attributes; the first r, t and s count.
+    let reference = -1;
+    let typeSeen = false;
+    let styleSeen = false;
+    const count = s.attributeCount;
+    for (let k = 0; k < count; k++) {
+      const name = s.attrShortName(k);
+      if (name === 114 /* r */) {
+        if (reference < 0) reference = k;
+      } else if (name === 116 /* t */ && !typeSeen) {
+        typeSeen = true;
+        this.type = cellType(
+          s.attrHasReference(k) ? (s.attrValue(k) ?? '') : source.slice(s.attrRawStart(k), s.attrRawEnd(k)),
+        );
+      } else if (name === 115 /* s */ && !styleSeen) {
+        styleSeen = true;
+        const style = s.attrHasReference(k)
+          ? parseInteger(s.attrValue(k))
+          : integerIn(source, s.attrRawStart(k), s.attrRawEnd(k));
+        if (Number.isSafeInteger(style)) this.style = style;
+      }
+    }
+    if (reference >= 0) {
+      const index = s.attrHasReference(reference)
+        ? columnIndex(s.attrValue(reference) ?? '')
+        : columnIndexIn(source, s.attrRawStart(reference), s.attrRawEnd(reference));
+      if (index >= 0) this.position = index;
+    }
+    this.column = this.position;
+    this.position++;
+  }
+
+  private endCell(): void {
+    this.inCell = false;
+    this.inValue = false;
+    this.inText = false;
+    this.inPhonetic = false;
+    const column = this.column;
+    if (column >= MAX_COLUMNS) return;
+    let text: string;
+    switch (this.type) {
+      case TYPE_INLINE:
+        text = this.inlineText;
+        break;
+      case TYPE_SHARED: {
+        const index = this.sharedIndex >= 0 ? this.sharedIndex : parseInteger(this.valueText.trim());
+        text = this.valueSeen && index >= 0 ? (this.shared[index] ?? '') : '';
+        break;
+      }
+      case TYPE_BOOLEAN:
+        text = this.valueText === '1' ? 'TRUE' : 'FALSE';
+        break;
+      case TYPE_ERROR:
+        text = '';
+        break;
+      default:
+        text = this.valueText;
+        if (text !== '' && this.dateStyles.has(this.style)) text = serialToDateText(text, this.date1904);
+    }
+    const cells = this.cells;
+    if (column < cells.length) cells[column] = text;
+    else {
+      while (cells.length < column) cells.push('');
+      cells.push(text);
+    }
+  }
+
+  private endRow(): void {
+    this.inRow = false;
+    this.inCell = false;
+    const cells = this.cells;
+    this.cells = [];
+    if (!cells.some((cell) => NON_BLANK.test(cell))) return;
+    this.rowCount++;
+    if (this.rows.length >= this.rowLimit || this.overBudget) return;
+    this.cellsKept += cells.length;
+    if (this.cellsKept > MAX_SHEET_CELLS) {
+      this.overBudget = true;
+      this.rows.length = 0;
+      return;
+    }
+    this.rows.push(cells);
+  }
+}
+
+const NON_BLANK = /\S/;
+
+function cellType(type: string): number {
+  if (type === 's') return TYPE_SHARED;
+  if (type === 'b') return TYPE_BOOLEAN;
+  if (type === 'e') return TYPE_ERROR;
+  if (type === 'inlineStr') return TYPE_INLINE;
+  return TYPE_OTHER;
+}
+
+/** The strict integer form of `parseInteger`, read in place. */
+function integerIn(text: string, start: number, end: number): number {
+  let i = start;
+  let sign = 1;
+  const first = text.charCodeAt(i);
+  if (first === 43 || first === 45) {
+    if (first === 45) sign = -1;
+    i++;
+  }
+  if (i >= end || end - i > 15) return parseInteger(text.slice(start, end));
+  let value = 0;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return NaN;
+    value = value * 10 + c;
+  }
+  return sign * value;
+}
+
+/** Rows of a whole worksheet text. */
+export function readSheetRows(part: XmlPart, options: SheetOptions): string[][] {
+  const reader = new SheetRowsReader(options);
+  reader.feed(part.text, true);
+  reader.finish(part.label);
+  return reader.rows;
+}
+
+const FEED_AT_LEAST = 1 << 20;
+
+/**
+ * A worksheet decoded as it expands, feeding the reader whole rows: the bytes are cut after
+ * their last "row>" end tag before decoding, so the scanner gets the decoder's own flat
+ * strings rather than joined pieces. Declarations are looked for in every decoded piece and
+ * across the seams between pieces.
+ */
+export class SheetStream {
+  private readonly reader: SheetRowsReader;
+  private readonly decoder = new TextDecoder('utf-8');
+  /** Bytes not yet decoded, in arrival order. */
+  private parts: Uint8Array[] = [];
+  private partsLength = 0;
+  private seam = '';
+  private declarations = false;
+
+  constructor(options: SheetOptions) {
+    this.reader = new SheetRowsReader(options);
+  }
+
+  push(bytes: Uint8Array): void {
+    if (this.declarations) return;
+    // Wait while the reader is stuck in a token longer than what has arrived since, so an
+    // unfinished giant token is not rescanned once per piece.
+    const waiting = this.partsLength + bytes.length < this.reader.pendingLength;
+    const cut = waiting ? -1 : lastRowEnd(bytes);
+    if (cut > 0) {
+      this.parts.push(bytes.subarray(0, cut));
+      this.feed(this.decoder.decode(this.takeParts(), { stream: true }), false);
+      if (cut < bytes.length) {
+        this.parts.push(bytes.subarray(cut));
+        this.partsLength = bytes.length - cut;
+      }
+      return;
+    }
+    this.parts.push(bytes);
+    this.partsLength += bytes.length;
+    // Long stretches without a row end are fed anyway, so the bytes held here stay few.
+    if (!waiting && this.partsLength >= FEED_AT_LEAST)
+      this.feed(this.decoder.decode(this.takeParts(), { stream: true }), false);
+  }
+
+  private takeParts(): Uint8Array {
+    const parts = this.parts;
+    this.parts = [];
+    this.partsLength = 0;
+    if (parts.length === 1 && parts[0]) return parts[0];
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  /** Ends the text; throws the first failure found in it, else gives the rows. */
+  end(label: string): WorkbookRows {
+    if (!this.declarations) this.feed(this.decoder.decode(this.takeParts()), true);
+    if (this.declarations) throw new UserError(XlsxMessages.declarations);
+    this.reader.finish(label);
+    return { rows: this.reader.rows, rowCount: this.reader.rowCount };
+  }
+
+  private feed(piece: string, final: boolean): void {
+    if (hasXmlDeclarations(piece) || hasXmlDeclarations(this.seam + piece.slice(0, 16))) {
+      this.declarations = true;
+      return;
+    }
+    this.seam = piece.length >= 16 ? piece.slice(-16) : (this.seam + piece).slice(-16);
+    this.reader.feed(piece, final);
+  }
+}
+
+/** The offset just after the last "row>" that ends an end tag ("</row>" or "</x:row>"), or −1. */
+function lastRowEnd(bytes: Uint8Array): number {
+  for (let at = bytes.length - 1; at >= 4; at--) {
+    if (bytes[at] !== 0x3e) continue;
+    if (bytes[at - 1] === 0x77 && bytes[at - 2] === 0x6f && bytes[at - 3] === 0x72) {
+      const before = bytes[at - 4];
+      if (before === 0x2f || before === 0x3a) return at + 1;
+    }
+  }
+  return -1;
+}
+
+export interface WorkbookRows {
+  readonly rows: string[][];
+  /** Non-blank rows in the sheet; above the row limit only the first rows were kept. */
+  readonly rowCount: number;
+}
+
+/** The first worksheet's non-blank rows, in document order. */
+export async function readWorkbookRows(bytes: Uint8Array, rowLimit?: number): Promise<WorkbookRows> {
+  const archive = openArchive(bytes);
+  const info = readWorkbookInfo(parseXmlPart(await requireEntry(archive, WORKBOOK), 'workbook metadata'));
+  const sheetPath = await firstSheetPath(archive, info.relationId);
+  const shared = await readSharedStrings(archive);
+  const dateStyles = await readDateStyles(archive);
+  const sheet = new SheetStream({
+    shared,
+    dateStyles,
+    date1904: info.date1904,
+    ...(rowLimit === undefined ? {} : { rowLimit }),
+  });
+  await streamEntry(archive, sheetPath, (chunk) => sheet.push(chunk));
+  return sheet.end('first worksheet');
+}
