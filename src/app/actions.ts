@@ -1,5 +1,6 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
 import { UserError } from '../core/errors';
+import { tr } from '../core/i18n';
 import { showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
 import { collectionByKey, field, type ActionContext, type RecordAction } from '../core/spec';
 import { valueNumber, valueText, type JsonValue } from '../core/store';
@@ -99,7 +100,7 @@ async function completeProduction({ ui, app, record: order }: ActionContext): Pr
   showMessage(
     ui,
     short.length > 0
-      ? `Stock posted. Stock went below zero for: ${short.join(', ')}. Record the purchases.`
+      ? tr('Stock posted. Stock went below zero for: {names}. Record the purchases.', { names: short.join(', ') })
       : 'Stock posted.',
   );
 }

@@ -21,6 +21,11 @@ function fakeSync(on = true) {
       return Promise.resolve(sync.applied);
     },
     isSyncError: () => false,
+    enable: () => Promise.resolve(),
+    forget: () => Promise.resolve(),
+    lastSynced: () => undefined,
+    lastError: () => undefined,
+    syncCode: () => undefined,
   };
   return sync;
 }

@@ -13,9 +13,14 @@ import { MoneyFormat, fieldDefault, today } from './values';
 export interface SyncAdapter {
   syncDocuments(): Map<string, string>;
   applyRemoteDocument(path: string, json: string | undefined): void;
+  /**
+   * Writes the documents applied so far. The run calls it before it records its progress past them,
+   * so a device never remembers having pulled a change that it has not written.
+   */
+  saveApplied(): Promise<void>;
 }
 
-/** The sync controller as the application state drives it. */
+/** The sync controller as the application state and the sync card drive it. */
 export interface SyncService {
   loadState(): Promise<void>;
   isOn(): boolean;
@@ -23,6 +28,16 @@ export interface SyncService {
   runSync(adapter: SyncAdapter): Promise<number>;
   /** Whether a failure is a sync error the controller has already recorded for its screen. */
   isSyncError(error: unknown): boolean;
+  /** Sets sync up with the password: as the first device (no code), joining the space of a code, or resetting. */
+  enable(password: string, reset: boolean, syncCode?: string): Promise<void>;
+  /** Switches sync off on this device: the state, the keys and the code are dropped. */
+  forget(): Promise<void>;
+  /** End of the last complete run. */
+  lastSynced(): Date | undefined;
+  /** The message of the last failed run, until a run completes. */
+  lastError(): string | undefined;
+  /** The code other devices join with, as shown (grouped); none while sync is off. */
+  syncCode(): string | undefined;
 }
 
 export interface AppStateOptions {
@@ -50,6 +65,8 @@ export class AppState {
   readonly translator: Translator;
   readonly secureStore: SecureStore;
   private syncService: SyncService | undefined;
+  /** The run in progress, settled either way; a run after set-up waits for it. */
+  private runInProgress: Promise<void> | undefined;
   private readonly createSync: ((app: AppState) => SyncService) | undefined;
   private readonly listeners: Listener[] = [];
   private changes = 0;
@@ -282,20 +299,27 @@ export class AppState {
 
   // Sync ----------------------------------------------------------------------------------------------
 
-  async syncNow(): Promise<void> {
+  syncNow(): Promise<void> {
     const sync = this.sync;
-    if (this.syncing || !sync?.isOn()) return;
+    if (this.syncing || !sync?.isOn()) return Promise.resolve();
     this.syncing = true;
     this.notify();
+    const run = this.runSyncOnce(sync);
+    this.runInProgress = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async runSyncOnce(sync: SyncService): Promise<void> {
     try {
       const applied = await sync.runSync({
         syncDocuments: () => this.store.syncDocuments(this.spec),
         applyRemoteDocument: (path, json) => this.store.applyRemoteDocument(this.spec, path, json),
+        saveApplied: () => this.saveRemote(),
       });
-      if (applied > 0) {
-        this.applyingRemote = true;
-        await this.saveDirty();
-      }
+      if (applied > 0) await this.saveRemote();
     } catch (error) {
       if (!sync.isSyncError(error)) throw error;
     } finally {
@@ -303,6 +327,33 @@ export class AppState {
       this.syncing = false;
       this.notify();
     }
+  }
+
+  /** Saves what a sync run pulled, without scheduling a push for it. */
+  private async saveRemote(): Promise<void> {
+    this.applyingRemote = true;
+    try {
+      await this.saveDirty();
+    } finally {
+      this.applyingRemote = false;
+    }
+  }
+
+  /** Turns sync on (first device, joining with a code, or a new password), then runs it once and waits for that run. */
+  async enableSync(password: string, reset: boolean, syncCode?: string): Promise<void> {
+    const sync = this.sync;
+    if (!sync) throw new Error('This build has no sync');
+    await sync.enable(password, reset, syncCode);
+    this.startPeriodicSync();
+    // A run of the previous set-up may still be ending; the first run of this one must not be skipped.
+    await this.runInProgress;
+    await this.syncNow();
+  }
+
+  async disableSync(): Promise<void> {
+    this.cancelSyncTimers();
+    await this.sync?.forget();
+    this.notify();
   }
 
   startPeriodicSync(): void {

@@ -263,7 +263,9 @@ export class RecordStore {
       for (const r of this.each(c.key)) docs.set(`${c.key}/${r.id}`, JSON.stringify(Object.fromEntries(r.values)));
     }
     docs.set('_settings/all', JSON.stringify(this.settingsJson()));
-    docs.set('_counters/all', JSON.stringify(this.countersJson()));
+    // Sorted, so two devices that issued their first numbers in another order send the same text.
+    const counters = [...this.counterMap].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    docs.set('_counters/all', JSON.stringify(Object.fromEntries(counters)));
     return docs;
   }
 

@@ -37,7 +37,7 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
   try {
     doc = JSON.parse(text);
   } catch (error) {
-    throw new UserError(`The file is not valid JSON (${error instanceof Error ? error.message : String(error)}).`);
+    throw new UserError(tr('The file is not valid JSON ({detail}).', { detail: error instanceof Error ? error.message : String(error) }));
   }
   if (!isJsonObject(doc) || doc.format !== backupFormat(spec)) {
     throw new UserError(tr('This is not a {name} backup file.', { name: spec.name }));
@@ -47,7 +47,7 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
   if (isJsonObject(doc.counters)) {
     for (const [key, value] of Object.entries(doc.counters)) {
       if (typeof value !== 'number' || !Number.isFinite(value)) {
-        throw new UserError(`The backup's counter "${key}" is not a number.`);
+        throw new UserError(tr('The counter "{key}" in the backup is not a number.', { key }));
       }
       store.setCounter(key, Math.trunc(value));
     }

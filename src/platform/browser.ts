@@ -9,6 +9,7 @@ import type {
   Platform,
   SecureKeyValue,
 } from './contracts';
+import { FetchHttp } from './http-fetch';
 import { SystemClock } from './system-clock';
 
 function isDomError(error: unknown, ...names: string[]): boolean {
@@ -322,5 +323,6 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     assets: new FetchAssets(options.assetBase),
     clock: new SystemClock(),
     locales: browserLocales,
+    http: new FetchHttp(),
   };
 }

@@ -60,10 +60,33 @@ export interface DeviceLocales {
   preferred(): readonly string[];
 }
 
+/** An answer to a web request, whatever its status. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+/**
+ * Web requests. A request rejects when no complete answer arrives within `timeoutMs` or the transport
+ * fails (no network, host not found, TLS failure); every answer resolves, whatever its status.
+ */
+export interface Http {
+  /** POSTs `body`, a JSON text, with "Content-Type: application/json" and the given headers. */
+  postJson(
+    url: string,
+    body: string,
+    headers: { readonly [name: string]: string },
+    timeoutMs: number,
+  ): Promise<HttpResponse>;
+  /** GETs the address; the body is decoded as UTF-8. */
+  getText(url: string, timeoutMs: number): Promise<HttpResponse>;
+}
+
 export interface Platform {
   documents: DocumentStorage;
   secure: SecureKeyValue;
   assets: Assets;
   clock: Clock;
   locales: DeviceLocales;
+  http: Http;
 }

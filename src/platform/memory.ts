@@ -10,6 +10,7 @@ import type {
   TimerHandle,
 } from './contracts';
 import { NO_SUPPORT_DIRECTORY } from './contracts';
+import { ScriptedHttp } from './http-memory';
 import { fixedLocales } from './locales';
 
 export type FolderOperation = 'size' | 'read' | 'write' | 'remove' | 'list';
@@ -229,6 +230,7 @@ export interface MemoryPlatform extends Platform {
   assets: MemoryAssets;
   clock: ManualClock;
   locales: DeviceLocales;
+  http: ScriptedHttp;
 }
 
 export interface MemoryPlatformOptions {
@@ -247,5 +249,6 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     assets: new MemoryAssets(options.assets),
     clock: new ManualClock(options.now ?? 0),
     locales: fixedLocales(options.locales ?? ['en-US']),
+    http: new ScriptedHttp(),
   };
 }

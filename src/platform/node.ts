@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NO_SUPPORT_DIRECTORY } from './contracts';
 import type { Assets, DocumentFolder, DocumentStorage, Platform, SecureKeyValue } from './contracts';
+import { FetchHttp } from './http-fetch';
 import { fixedLocales } from './locales';
 import { SystemClock } from './system-clock';
 
@@ -266,5 +267,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     assets: new NodeAssets(options.assetRoot),
     clock: new SystemClock(),
     locales: fixedLocales(options.locales ?? [Intl.DateTimeFormat().resolvedOptions().locale]),
+    http: new FetchHttp(),
   };
 }

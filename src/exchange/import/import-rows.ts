@@ -1,7 +1,7 @@
 // Turning table rows into new records of one collection, and the message that reports it.
 import { UserError } from '../../core/errors';
 import { utf8Length } from '../../core/persistence';
-import { fillPlaceholders, tr, trWhat } from '../../core/i18n';
+import { tr, trWhat } from '../../core/i18n';
 import type { AppSpec, CollectionSpec, FieldSpec, PerFieldType } from '../../core/spec';
 import type { JsonValue, Record, RecordStore } from '../../core/store';
 import { DateParser, formatStorageDate, parseNumberLenient } from '../../core/values';
@@ -25,9 +25,9 @@ export interface ImportOutcome {
 /** The longest document text the device store writes. */
 export const MAX_DOCUMENT_CHARS = 8 * 1024 * 1024;
 
-export const SKIPPED_ROW = 'Skipped a row with a missing required value.';
+export const SKIPPED_ROW = /* l10n */ 'Skipped a row with a missing required value.';
 const TOO_LARGE =
-  'This import would make the {what} data larger than the device can store. Import fewer rows.';
+  /* l10n */ 'This import would make the {what} data larger than the device can store. Import fewer rows.';
 
 const TOGGLE_TRUE: ReadonlySet<string> = new Set(['yes', 'true', '1', 'y']);
 
@@ -127,7 +127,7 @@ export async function importRows(
     if (prefix !== undefined) record.set('number', numberText(prefix, ++nextCounter));
     length += utf8Length(JSON.stringify(record.toJson())) + (existing + accepted.length > 0 ? 1 : 0);
     if (length > MAX_DOCUMENT_CHARS) {
-      throw new UserError(fillPlaceholders(TOO_LARGE, { what: collection.plural.toLowerCase() }));
+      throw new UserError(tr(TOO_LARGE, { what: trWhat(collection.plural) }));
     }
     accepted.push(record);
     const selfTitles = titleMaps.get(collection.key);
@@ -161,5 +161,5 @@ export function importOutcomeMessage(
   collection: CollectionSpec,
 ): string {
   const head = tr('Imported {n} {what}.', { n: count, what: trWhat(collection.plural) });
-  return [head, ...new Set(messages)].join(' ');
+  return [head, ...[...new Set(messages)].map((m) => tr(m))].join(' ');
 }

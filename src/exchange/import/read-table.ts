@@ -6,6 +6,11 @@ import { readWorkbookRows } from './xlsx';
 
 /** XLSX by name (.xlsx, .xlsm) or by the ZIP signature; CSV otherwise; old .xls refused. */
 export async function readTable(bytes: Uint8Array, fileName: string): Promise<ImportTable> {
+  return buildTable(await readTableRows(bytes, fileName));
+}
+
+/** The file's rows of texts, before header keys are given; this part can run off the screen's thread. */
+export async function readTableRows(bytes: Uint8Array, fileName: string): Promise<string[][]> {
   if (bytes.length === 0) throw new UserError(TableMessages.empty);
   if (bytes.length > MAX_FILE_BYTES) throw new UserError(TableMessages.tooLarge);
   const lower = fileName.toLowerCase();
@@ -14,8 +19,8 @@ export async function readTable(bytes: Uint8Array, fileName: string): Promise<Im
     // A sheet's header counts among its 200000 rows; rows past the limit are counted, not kept.
     const { rows, rowCount } = await readWorkbookRows(bytes, MAX_TABLE_ROWS);
     if (rowCount > MAX_TABLE_ROWS) throw new UserError(TableMessages.tooManyRows);
-    return buildTable(rows);
+    return rows;
   }
   if (lower.endsWith('.xls')) throw new UserError(TableMessages.oldXls);
-  return buildTable(parseCsv(decodeCsvText(bytes)));
+  return parseCsv(decodeCsvText(bytes));
 }

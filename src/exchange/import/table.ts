@@ -8,11 +8,11 @@ export const MAX_TABLE_ROWS = 200000;
 export const MAX_FILE_BYTES = 15 * 1024 * 1024;
 
 export const TableMessages = {
-  empty: 'The file is empty.',
-  tooLarge: 'The file is larger than 15 MB.',
-  oldXls: 'Old .xls files are not supported. Save the file as .xlsx or .csv.',
-  needsRows: 'The file needs a header row and at least one data row.',
-  tooManyRows: 'The file has more than 200000 rows.',
+  empty: /* l10n */ 'The file is empty.',
+  tooLarge: /* l10n */ 'The file is larger than 15 MB.',
+  oldXls: /* l10n */ 'Old .xls files are not supported. Save the file as .xlsx or .csv.',
+  needsRows: /* l10n */ 'The file needs a header row and at least one data row.',
+  tooManyRows: /* l10n */ 'The file has more than 200000 rows.',
 } as const;
 
 const NON_BLANK = /\S/;

@@ -26,9 +26,9 @@ export const MAX_COLUMNS = 16384;
 export const MAX_SHEET_CELLS = 16 * 1024 * 1024;
 
 export const XlsxMessages = {
-  declarations: 'The XLSX file contains unsupported XML declarations.',
-  noWorksheet: 'No worksheet was found in this XLSX file.',
-  tooManyCells: 'The first worksheet has too many cells to import safely.',
+  declarations: /* l10n */ 'The XLSX file contains unsupported XML declarations.',
+  noWorksheet: /* l10n */ 'No worksheet was found in this XLSX file.',
+  tooManyCells: /* l10n */ 'The first worksheet has too many cells to import safely.',
 } as const;
 
 export function invalidPartMessage(label: string): string {

@@ -15,19 +15,19 @@ const CENTRAL_HEADER_SIZE = 46;
 const LOCAL_HEADER_SIZE = 30;
 
 export const ZipMessages = {
-  notZip: 'This XLSX file is not a valid ZIP-based workbook.',
-  tooManyEntries: 'This XLSX workbook contains too many archive entries.',
-  entryTooLarge: 'An XLSX archive entry expands beyond the safe limit.',
-  workbookTooLarge: 'This XLSX workbook expands beyond the safe limit.',
-  tooLargeToOpen: 'This XLSX file is too large to open safely.',
-  truncated: 'The XLSX archive is truncated.',
-  directoryDamaged: 'The XLSX archive directory is damaged.',
-  directoryTruncated: 'The XLSX archive directory is truncated.',
-  encrypted: 'Password-protected XLSX files are not supported.',
-  damagedEntry: 'The XLSX archive contains a damaged file entry.',
-  entryTruncated: 'The XLSX archive entry is truncated.',
-  damagedPart: 'The XLSX file contains a damaged part.',
-  unsupportedMethod: 'This XLSX file uses an unsupported ZIP compression method.',
+  notZip: /* l10n */ 'This XLSX file is not a valid ZIP-based workbook.',
+  tooManyEntries: /* l10n */ 'This XLSX workbook contains too many archive entries.',
+  entryTooLarge: /* l10n */ 'An XLSX archive entry expands beyond the safe limit.',
+  workbookTooLarge: /* l10n */ 'This XLSX workbook expands beyond the safe limit.',
+  tooLargeToOpen: /* l10n */ 'This XLSX file is too large to open safely.',
+  truncated: /* l10n */ 'The XLSX archive is truncated.',
+  directoryDamaged: /* l10n */ 'The XLSX archive directory is damaged.',
+  directoryTruncated: /* l10n */ 'The XLSX archive directory is truncated.',
+  encrypted: /* l10n */ 'Password-protected XLSX files are not supported.',
+  damagedEntry: /* l10n */ 'The XLSX archive contains a damaged file entry.',
+  entryTruncated: /* l10n */ 'The XLSX archive entry is truncated.',
+  damagedPart: /* l10n */ 'The XLSX file contains a damaged part.',
+  unsupportedMethod: /* l10n */ 'This XLSX file uses an unsupported ZIP compression method.',
 } as const;
 
 export interface ArchiveEntry {

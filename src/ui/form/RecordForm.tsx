@@ -1,12 +1,66 @@
+// Opening the form: for a record of a collection (saved through the application state), or for any list of
+// fields on behalf of a record action (the app-wide form-dialog hook).
 import type { AppState } from '../../core/app-state';
-import type { FormDialog } from '../../core/hooks';
+import type { FieldValues, FormDialog } from '../../core/hooks';
+import { tr, trWhat } from '../../core/i18n';
+import { collectionByKey, type ScreenContext } from '../../core/spec';
 import type { Record } from '../../core/store';
 import type { UiContext } from '../shell/screens';
+import { RecordFormScreen } from './RecordFormScreen';
 
-/** Placeholder until the form exists: behaves as if the user backed out. */
-export const showFieldDialog: FormDialog = () => Promise.resolve(undefined);
+/** Whether a screen context can push screens (the interface hands its `UiContext` to actions). */
+export function isUiContext(ui: ScreenContext): ui is UiContext {
+  return 'push' in ui && typeof ui.push === 'function' && 'isShown' in ui && typeof ui.isShown === 'function';
+}
+
+/** Shows the form for the given fields; the entered values when confirmed, none when closed. */
+export const showFieldDialog: FormDialog = async (
+  ui,
+  app,
+  title,
+  fields,
+  initialValues = {},
+  confirmLabel = 'Save',
+) => {
+  if (!isUiContext(ui))
+    throw new Error('The form dialog needs the screen context of the interface (one that can push screens).');
+  let entered: FieldValues | undefined;
+  const result = await ui.push<true>((handle) => (
+    <RecordFormScreen
+      title={tr(title)}
+      confirmLabel={confirmLabel}
+      app={app}
+      fields={fields}
+      initialValues={initialValues}
+      onSubmit={(values) => {
+        entered = values;
+        return Promise.resolve();
+      }}
+      onClose={(submitted) => handle.close(submitted)}
+    />
+  ));
+  return result === true ? entered : undefined;
+};
 
 /** Opens the form for a new record or a copy of a stored one; true when it was saved. */
-export function openRecordForm(_ui: UiContext, _app: AppState, _record: Record): Promise<boolean> {
-  return Promise.resolve(false);
+export async function openRecordForm(ui: UiContext, app: AppState, record: Record): Promise<boolean> {
+  const collection = collectionByKey(app.spec, record.collection);
+  // Decided once: after the save the record is no longer new, but this form was the "New" one.
+  const template = app.isNewRecord(record) ? 'New {what}' : 'Edit {what}';
+  const initialValues: FieldValues = Object.fromEntries(record.values);
+  const result = await ui.push<true>((handle) => (
+    <RecordFormScreen
+      title={tr(template, { what: trWhat(collection.singular) })}
+      confirmLabel="Save"
+      app={app}
+      fields={collection.fields}
+      initialValues={initialValues}
+      onSubmit={async (entered) => {
+        for (const [key, value] of Object.entries(entered)) record.set(key, value);
+        await app.saveRecord(record);
+      }}
+      onClose={(submitted) => handle.close(submitted)}
+    />
+  ));
+  return result === true;
 }

@@ -1,14 +1,212 @@
+// A collection's page: search, choice filter, "New", the import/export menu, and the records as a
+// virtualised list, so tens of thousands of records scroll and search without delay.
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Add from '@mui/icons-material/Add';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Search from '@mui/icons-material/Search';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import type { AppState } from '../../core/app-state';
+import { tr, trWhat } from '../../core/i18n';
 import type { CollectionSpec } from '../../core/spec';
-import { tr } from '../../core/i18n';
+import type { Record } from '../../core/store';
+import { openRecordForm } from '../form/RecordForm';
+import { exportCollectionCsv, importIntoCollection } from '../parts/exchange-actions';
+import { filterField, listOrder, searchTexts, visibleRecords } from '../parts/list-rows';
+import { MessagePanel } from '../parts/MessagePanel';
+import { RecordRow } from '../parts/RecordRow';
+import { useApp, useLanguage } from '../shell/app-context';
+import { useUi } from '../shell/screens';
+
+/** A row with a one-line subtitle; real heights are measured as rows appear. */
+const ESTIMATED_ROW_HEIGHT = 65;
 
 export function CollectionListScreen({ collection }: { collection: CollectionSpec }) {
+  const app = useApp();
+  const ui = useUi();
+  const language = useLanguage(app);
+  const version = app.version;
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState('');
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Typing stays responsive while a long list is searched.
+  const shownQuery = useDeferredValue(query);
+  const choice = filterField(collection);
+
+  const all = useMemo(
+    () => listOrder(app.store, collection),
+    // The version changes with every notification, and so with every change of the store.
+    [app, collection, version],
+  );
+  const searching = shownQuery !== '';
+  // Shown values are worked out once per store version and language, not on every keystroke.
+  const texts = useMemo(
+    () => (searching ? searchTexts(app, collection, all) : undefined),
+    [app, collection, all, language, searching],
+  );
+  const rows = useMemo(
+    () => visibleRecords(collection, all, texts, shownQuery, filter),
+    [collection, all, texts, shownQuery, filter],
+  );
+
+  const what = trWhat(collection.plural);
   return (
-    <Box sx={{ p: '20px' }}>
-      <Typography variant="h6" component="h1">
-        {tr(collection.plural)}
-      </Typography>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: '10px',
+          pt: '16px',
+          px: '16px',
+          pb: '8px',
+        }}
+      >
+        <TextField
+          size="small"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          placeholder={tr('Search {what}', { what })}
+          sx={{ width: 280, maxWidth: '100%' }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { 'aria-label': tr('Search {what}', { what }) },
+          }}
+        />
+        {choice && (
+          <TextField
+            select
+            size="small"
+            value={filter}
+            onChange={(e) => setFilter(e.target.value)}
+            sx={{ maxWidth: 200, minWidth: 120 }}
+            slotProps={{
+              select: {
+                displayEmpty: true,
+                inputProps: { 'aria-label': tr(choice.label) },
+              },
+            }}
+          >
+            <MenuItem value="" sx={{ minHeight: 48 }}>
+              {tr('All')}
+            </MenuItem>
+            {choice.choices.map((c) => (
+              <MenuItem key={c} value={c} sx={{ minHeight: 48 }}>
+                {tr(c)}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<Add />}
+          onClick={() => void openRecordForm(ui, app, app.newRecord(collection))}
+        >
+          {tr('New {what}', { what: trWhat(collection.singular) })}
+        </Button>
+        <Tooltip title={tr('More')}>
+          <IconButton aria-label={tr('More')} onClick={(e) => setMenuAnchor(e.currentTarget)}>
+            <MoreVert />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAnchor(null);
+              void importIntoCollection(ui, app, collection);
+            }}
+          >
+            {tr('Import from CSV or Excel')}
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAnchor(null);
+              void exportCollectionCsv(ui, app, collection);
+            }}
+          >
+            {tr('Export CSV')}
+          </MenuItem>
+        </Menu>
+      </Box>
+      {rows.length > 0 ? (
+        // A new search or filter starts the list again at its top.
+        <RecordList key={`${filter}\u0000${shownQuery}`} app={app} rows={rows} />
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflow: 'auto',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {all.length > 0 ? (
+            <MessagePanel icon={collection.icon} title={tr('No matches')} text={tr('Try another search.')} />
+          ) : (
+            <MessagePanel
+              icon={collection.icon}
+              title={tr('No {what} yet', { what })}
+              text={tr('Add your first one with the New button.')}
+            />
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Only the rows in view (and a few around them) exist in the page. */
+function RecordList({ app, rows }: { app: AppState; rows: readonly Record[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (i) => rows[i]?.id ?? i,
+    overscan: 8,
+  });
+  return (
+    <Box ref={scroller} data-testid="record-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const record = rows[item.index];
+          if (!record) return null;
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              // Inline, not a style class: every offset would otherwise become a class of its own.
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {item.index > 0 && <Divider />}
+              <RecordRow app={app} record={record} />
+            </Box>
+          );
+        })}
+      </Box>
     </Box>
   );
 }

@@ -1,6 +1,328 @@
-import type { UiContext } from '../shell/screens';
+// One record whole: status, every field, computed values, actions and documents, detail tables and
+// child lists. It holds no record of its own: every draw looks the record up again in the store.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import { useId, type ReactNode } from 'react';
+import type { AppState } from '../../core/app-state';
+import { UserError } from '../../core/errors';
+import { tr, trWhat } from '../../core/i18n';
+import { collectionByKey, type CollectionSpec, type RecordAction } from '../../core/spec';
+import type { Record } from '../../core/store';
+import { openRecordForm } from '../form/RecordForm';
+import { AppIcon } from '../icons';
+import { FieldCell } from '../parts/FieldCell';
+import { childCollections, childRecords, type ChildCollection } from '../parts/list-rows';
+import { MessagePanel } from '../parts/MessagePanel';
+import { printRecordDocument } from '../parts/print';
+import { RecordRow } from '../parts/RecordRow';
+import { StatusChip } from '../parts/StatusChip';
+import { TableView } from '../parts/TableView';
+import { useApp, useLanguage } from '../shell/app-context';
+import type { ScreenHandle, UiContext } from '../shell/screens';
 
-/** Pushes the detail screen of a record. */
-export function openRecordDetail(_ui: UiContext, _collection: string, _id: string): Promise<void> {
-  return Promise.resolve();
+/** Pushes the detail screen of a record; resolves when it closes. */
+export async function openRecordDetail(ui: UiContext, collectionKey: string, id: string): Promise<void> {
+  await ui.push<void>((handle) => (
+    <RecordDetailScreen collectionKey={collectionKey} id={id} handle={handle} />
+  ));
+}
+
+/** A `UserError` is shown for 4 seconds if the screen is still there; anything else propagates. */
+function reportUserError(ui: UiContext, error: unknown): void {
+  if (!(error instanceof UserError)) throw error;
+  if (ui.isShown()) ui.showMessage(tr(error.message));
+}
+
+export function RecordDetailScreen({
+  collectionKey,
+  id,
+  handle,
+}: {
+  collectionKey: string;
+  id: string;
+  handle: ScreenHandle<void>;
+}) {
+  const app = useApp();
+  useLanguage(app);
+  const ui = handle.ui;
+  const c = collectionByKey(app.spec, collectionKey);
+  const record = app.store.byId(collectionKey, id);
+
+  if (!record) {
+    return (
+      <Screen onBack={() => handle.close()} title="">
+        <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <MessagePanel icon={c.icon} title={tr('Deleted')} text="" />
+        </Box>
+      </Screen>
+    );
+  }
+
+  const onDelete = async () => {
+    const yes = await confirmDelete(ui, c, app.recordTitle(record));
+    if (yes !== true || !ui.isShown()) return;
+    // Looked up again: while the dialog was open the store may have been replaced or the record removed.
+    const current = app.store.byId(collectionKey, id);
+    if (!current) return;
+    try {
+      await app.deleteRecord(current);
+    } catch (error) {
+      reportUserError(ui, error);
+      return;
+    }
+    if (ui.isShown()) handle.close();
+  };
+
+  return (
+    <Screen
+      onBack={() => handle.close()}
+      title={`${tr(c.singular)} · ${app.recordTitle(record)}`}
+      actions={
+        <>
+          <Tooltip title={tr('Edit')}>
+            <IconButton aria-label={tr('Edit')} onClick={() => void openRecordForm(ui, app, record.copy())}>
+              <EditOutlined />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={tr('Delete')}>
+            <IconButton aria-label={tr('Delete')} edge="end" onClick={() => void onDelete()}>
+              <DeleteOutline />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <RecordBody app={app} ui={ui} collection={c} record={record} />
+    </Screen>
+  );
+}
+
+function RecordBody({
+  app,
+  ui,
+  collection: c,
+  record,
+}: {
+  app: AppState;
+  ui: UiContext;
+  collection: CollectionSpec;
+  record: Record;
+}) {
+  const store = app.store;
+  const badge = c.badge?.(record, store);
+  const actions = c.actions.filter((a) => a.visibleWhen === undefined || a.visibleWhen(record, store));
+
+  const runAction = async (action: RecordAction) => {
+    try {
+      await action.run({ ui, app, record });
+    } catch (error) {
+      reportUserError(ui, error);
+    }
+  };
+
+  return (
+    <Box sx={{ p: '20px' }}>
+      {badge && (
+        <Box sx={{ display: 'flex', mb: '8px' }}>
+          <StatusChip label={badge[0]} colour={badge[1]} />
+        </Box>
+      )}
+      <Card data-testid="field-card" sx={{ my: '4px', p: '16px' }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px' }}>
+          {c.numberPrefix !== undefined && <FieldCell label="Number" value={record.text('number')} />}
+          {c.fields.map((f) => (
+            <FieldCell key={f.key} label={f.label} value={app.displayValue(record, f.key)} />
+          ))}
+        </Box>
+      </Card>
+      {c.computed.length > 0 && (
+        <Card
+          data-testid="computed-card"
+          sx={(t) => ({ my: '4px', p: '16px', bgcolor: alpha(t.palette.primaryContainer, 0.35) })}
+        >
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px' }}>
+            {c.computed.map((col) => (
+              <FieldCell
+                key={col.label}
+                label={col.label}
+                value={app.formatComputed(col.compute(record, store), col.money)}
+                colour={col.tone?.(record, store)}
+              />
+            ))}
+          </Box>
+        </Card>
+      )}
+      <Box sx={{ height: '8px' }} />
+      <Box data-testid="record-buttons" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+        {actions.map((a) => (
+          <Button
+            key={a.label}
+            variant="contained"
+            disableElevation
+            startIcon={<AppIcon name={a.icon} />}
+            onClick={() => void runAction(a)}
+            sx={(t) => ({
+              bgcolor: 'primaryContainer',
+              color: 'onPrimaryContainer',
+              '&:hover': { bgcolor: alpha(t.palette.primaryContainer, 0.8) },
+            })}
+          >
+            {tr(a.label)}
+          </Button>
+        ))}
+        {c.documents.map((d) => (
+          <Button
+            key={d.title}
+            variant="outlined"
+            startIcon={<PrintOutlined />}
+            onClick={() => void printRecordDocument(ui, app, d.build(record, store))}
+          >
+            {tr(d.title)}
+          </Button>
+        ))}
+      </Box>
+      {c.sections.map((s) => (
+        <Box key={s.title} component="section" sx={{ mt: '20px' }}>
+          <Typography component="h2" sx={{ fontSize: '1rem', lineHeight: 1.5, fontWeight: 700, mb: '8px' }}>
+            {tr(s.title)}
+          </Typography>
+          <TableView app={app} table={s.build(record, store)} />
+        </Box>
+      ))}
+      {childCollections(app.spec, c).map((k) => (
+        <ChildList key={k.collection.key} app={app} ui={ui} child={k} parent={record} />
+      ))}
+    </Box>
+  );
+}
+
+function ChildList({
+  app,
+  ui,
+  child,
+  parent,
+}: {
+  app: AppState;
+  ui: UiContext;
+  child: ChildCollection;
+  parent: Record;
+}) {
+  const k = child.collection;
+  const children = childRecords(app.store, child, parent.id);
+  return (
+    <Box component="section" sx={{ mt: '20px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+          {tr(k.plural)}
+        </Typography>
+        <Button
+          startIcon={<Add />}
+          onClick={() =>
+            void openRecordForm(ui, app, app.newRecord(k, { [child.parentField.key]: parent.id }))
+          }
+        >
+          {tr('Add {what}', { what: trWhat(k.singular) })}
+        </Button>
+      </Box>
+      {children.length > 0 ? (
+        <Card sx={{ m: 0 }}>
+          <List disablePadding>
+            {children.map((r) => (
+              <RecordRow key={r.id} app={app} record={r} />
+            ))}
+          </List>
+        </Card>
+      ) : (
+        <Typography variant="body2" sx={{ color: 'muted', m: '8px' }}>
+          {tr('None yet.')}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The full-screen frame: app bar with a back control, title and actions, and a scrolling body. */
+function Screen({
+  onBack,
+  title,
+  actions,
+  children,
+}: {
+  onBack: () => void;
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  return (
+    <Dialog
+      open
+      fullScreen
+      onClose={onBack}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { bgcolor: 'background.default', backgroundImage: 'none' } } }}
+    >
+      <AppBar
+        position="static"
+        sx={{ bgcolor: 'background.default', borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar>
+          <Tooltip title={tr('Back')}>
+            <IconButton edge="start" aria-label={tr('Back')} onClick={onBack}>
+              <ArrowBack sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }} />
+            </IconButton>
+          </Tooltip>
+          <Typography
+            id={titleId}
+            component="h1"
+            variant="h6"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, marginInlineStart: '16px' }}
+          >
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>{children}</Box>
+    </Dialog>
+  );
+}
+
+/** "Delete this …?" as its own screen, so the back button closes it too; anything but "Delete" is no. */
+function confirmDelete(ui: UiContext, c: CollectionSpec, name: string): Promise<boolean | undefined> {
+  return ui.push<boolean>((h) => (
+    <Dialog open onClose={() => h.close(false)} aria-labelledby="delete-title" maxWidth="xs">
+      <DialogTitle id="delete-title">{tr('Delete this {what}?', { what: trWhat(c.singular) })}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {tr('{name} will be removed from this device. This cannot be undone.', { name })}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => h.close(false)}>{tr('Cancel')}</Button>
+        <Button variant="contained" disableElevation onClick={() => h.close(true)}>
+          {tr('Delete')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
 }

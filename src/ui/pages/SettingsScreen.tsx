@@ -1,13 +1,194 @@
+// The settings page: interface language, business details (edited on a working copy until "Save"),
+// the user's data and, later, sync.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { tr } from '../../core/i18n';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
+import SaveOutlined from '@mui/icons-material/SaveOutlined';
+import { useId, useState, type ReactNode } from 'react';
+import type { AppState } from '../../core/app-state';
+import { LANGUAGE_OPTIONS, tr } from '../../core/i18n';
+import { valueText, type JsonValue } from '../../core/store';
+import { useApp, useLanguage } from '../shell/app-context';
+import { useShowMessage } from '../shell/messages';
+import { useUi } from '../shell/screens';
+import { restoreBackupFile, saveBackupFile } from '../parts/backup-actions';
+import { SyncCard } from '../parts/SyncCard';
+
+type DetailKey = 'business' | 'address' | 'phone' | 'currency' | 'footer';
+
+interface DetailInput {
+  readonly key: DetailKey;
+  readonly label: string;
+  readonly hint?: string;
+}
+
+export const DETAIL_INPUTS: readonly DetailInput[] = [
+  { key: 'business', label: 'Business name' },
+  { key: 'address', label: 'Address' },
+  { key: 'phone', label: 'Phone' },
+  { key: 'currency', label: 'Currency symbol', hint: 'Rs, $, AED, ₹, €' },
+  { key: 'footer', label: 'Note at the bottom of documents', hint: 'Thank you for your business.' },
+];
+
+type WorkingCopy = ReadonlyMap<string, JsonValue>;
+type DetailTexts = { readonly [K in DetailKey]: string };
+
+/** The inputs' first texts: the stored value, or for the currency the symbol in use. */
+function initialTexts(app: AppState, copy: WorkingCopy): DetailTexts {
+  const text = (key: DetailKey): string => {
+    if (copy.has(key)) return valueText(copy.get(key));
+    return key === 'currency' ? app.moneyFormat().symbol : '';
+  };
+  return {
+    business: text('business'),
+    address: text('address'),
+    phone: text('phone'),
+    currency: text('currency'),
+    footer: text('footer'),
+  };
+}
 
 export function SettingsScreen() {
+  const app = useApp();
+  const language = useLanguage(app);
+  const showMessage = useShowMessage();
+  const ui = useUi();
+  const languageLabel = useId();
+  // Made once while the page stays selected: settings changed elsewhere meanwhile are not merged in.
+  const [workingCopy, setWorkingCopy] = useState<WorkingCopy>(() => new Map(app.store.settings));
+  const [texts, setTexts] = useState<DetailTexts>(() => initialTexts(app, workingCopy));
+
+  const twoDecimals = workingCopy.get('decimals') === 2;
+
+  const chooseLanguage = (code: string) => {
+    void app.translator.chooseLanguage(code).then(() => app.notify());
+  };
+
+  const save = async () => {
+    const copy = new Map(workingCopy);
+    for (const { key } of DETAIL_INPUTS) copy.set(key, texts[key].trim());
+    setWorkingCopy(copy);
+    await app.updateSettings(Object.fromEntries(copy));
+    showMessage(tr('Saved.'));
+  };
+
+  const backupButtons: ReactNode = (
+    <>
+      <Button variant="outlined" startIcon={<SaveOutlined />} onClick={() => void saveBackupFile(app)}>
+        {tr('Save backup')}
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<RestoreOutlined />}
+        onClick={() => void restoreBackupFile(ui, app)}
+      >
+        {tr('Restore backup')}
+      </Button>
+    </>
+  );
+  const syncCard: ReactNode = <SyncCard />;
+
   return (
     <Box sx={{ p: '20px' }}>
-      <Typography variant="h6" component="h1">
-        {tr('Settings')}
-      </Typography>
+      <Box sx={{ maxWidth: 640 }}>
+        <SectionTitle id={languageLabel}>{tr('Language')}</SectionTitle>
+        <Box sx={{ height: 8 }} />
+        <Select
+          fullWidth
+          labelId={languageLabel}
+          value={language}
+          onChange={(e) => chooseLanguage(e.target.value)}
+        >
+          {LANGUAGE_OPTIONS.map((o) => (
+            <MenuItem key={o.code} value={o.code} lang={o.code}>
+              {o.nativeName}
+            </MenuItem>
+          ))}
+        </Select>
+        <Typography variant="body2" sx={{ mt: '4px', color: 'muted' }}>
+          {tr('Printed documents stay in English so they can be read by customers and banks everywhere.')}
+        </Typography>
+
+        <SectionDivider />
+
+        <SectionTitle>{tr('Business details')}</SectionTitle>
+        <Typography variant="body2" sx={{ mt: '4px', mb: '16px', color: 'muted' }}>
+          {tr('Printed at the top of receipts, statements and reports.')}
+        </Typography>
+        {DETAIL_INPUTS.map((input) => (
+          <TextField
+            key={input.key}
+            fullWidth
+            label={tr(input.label)}
+            placeholder={input.hint === undefined ? undefined : tr(input.hint)}
+            value={texts[input.key]}
+            onChange={(e) => setTexts((t) => ({ ...t, [input.key]: e.target.value }))}
+            sx={{ mb: '12px' }}
+            slotProps={{ htmlInput: { name: input.key } }}
+          />
+        ))}
+        <FormControlLabel
+          label={tr('Show 2 decimal places')}
+          labelPlacement="start"
+          control={
+            <Switch
+              checked={twoDecimals}
+              onChange={(e) =>
+                setWorkingCopy((copy) => new Map(copy).set('decimals', e.target.checked ? 2 : 0))
+              }
+            />
+          }
+          sx={{ m: 0, width: '100%', minHeight: 56, justifyContent: 'space-between', gap: 2 }}
+        />
+        <Button variant="contained" onClick={() => void save()}>
+          {tr('Save')}
+        </Button>
+
+        <SectionDivider />
+
+        <SectionTitle>{tr('Your data')}</SectionTitle>
+        <Typography variant="body2" sx={{ mt: '4px', mb: '12px', color: 'muted' }}>
+          {tr('Everything stays on this device. Make a backup regularly and keep it somewhere safe.')}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+          {backupButtons}
+          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void app.loadSampleData()}>
+            {tr('Add sample data')}
+          </Button>
+        </Box>
+
+        {syncCard !== null && (
+          <>
+            <SectionDivider />
+            {syncCard}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function SectionTitle({ id, children }: { id?: string; children: ReactNode }) {
+  return (
+    <Typography id={id} variant="h6" component="h2" sx={{ fontWeight: 700, fontSize: '1rem' }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A divider 40 pixels high in all. */
+function SectionDivider() {
+  return (
+    <Box sx={{ height: 40, display: 'flex', alignItems: 'center' }}>
+      <Divider sx={{ flex: 1 }} />
     </Box>
   );
 }

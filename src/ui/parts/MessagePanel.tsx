@@ -6,9 +6,11 @@ import { AppIcon } from '../icons';
 
 export function MessagePanel({ icon, title, text }: { icon: IconName; title: string; text: string }) {
   return (
-    <Box sx={{ m: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+    <Box
+      sx={{ m: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+    >
       <AppIcon name={icon} sx={{ fontSize: 56, color: 'muted' }} />
-      <Typography variant="h6" component="h2" sx={{ mt: '12px' }}>
+      <Typography component="h2" sx={{ mt: '12px', fontSize: '1rem', fontWeight: 500, lineHeight: 1.5 }}>
         {title}
       </Typography>
       {text && (

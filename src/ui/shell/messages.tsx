@@ -1,4 +1,5 @@
 // Short messages at the bottom of the screen, 4 seconds each; a new one replaces the one shown.
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
@@ -14,17 +15,20 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   return (
     <MessageContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={message?.key}
-        open={message !== undefined}
-        message={message?.text}
-        autoHideDuration={MESSAGE_MS}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setMessage(undefined);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        slotProps={{ content: { role: 'status', sx: { whiteSpace: 'pre-line' } } }}
-      />
+      {/* A fresh node per message: one mounted after a dialog opened is not hidden from screen readers. */}
+      <Portal key={message?.key}>
+        <Snackbar
+          key={message?.key}
+          open={message !== undefined}
+          message={message?.text}
+          autoHideDuration={MESSAGE_MS}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway') setMessage(undefined);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          slotProps={{ content: { role: 'status', sx: { whiteSpace: 'pre-line' } } }}
+        />
+      </Portal>
     </MessageContext.Provider>
   );
 }

@@ -1,0 +1,502 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/app';
+import type { SyncStorage } from '../../../server/storage/contract';
+import { openSqliteStorage } from '../../../server/storage/sqlite';
+import { manufacturingApp } from '../../app/manufacturing';
+import { AppState } from '../../core/app-state';
+import { Translator } from '../../core/i18n';
+import { SecureStore } from '../../core/persistence';
+import { collectionByKey } from '../../core/spec';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../core/store';
+import type { Http, HttpResponse } from '../../platform/contracts';
+import { FetchHttp } from '../../platform/http-fetch';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { NO_CONNECTION, SyncClient, SyncError } from './client';
+import {
+  CIPHER_KEY_KEY,
+  DEVICE_ID_KEY,
+  INVALID_CODE,
+  PASSWORD_CHANGED,
+  PATH_SECRET_KEY,
+  SHORT_PASSWORD,
+  SYNC_CODE_KEY,
+  SyncController,
+  UNKNOWN_CODE,
+  WRONG_PASSWORD,
+} from './controller';
+import { contentHash } from './crypto';
+import { formatSyncCode, newSyncCode, parseSyncCode, spaceIdentity } from './sync-code';
+import { toBase64 } from './base64';
+
+const spec = manufacturingApp();
+const T0 = 1_700_000_000_000;
+const PASSWORD = 'correct horse';
+const PAGE = 40;
+
+/** The devices' wall clock, moved on a second before every run as time would; `skew` sets one device apart. */
+const world = { now: T0 };
+const tick = () => (world.now += 1000);
+
+let dir: string;
+let storage: SyncStorage;
+let server: FastifyInstance;
+let baseUrl: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'fabrimo-sync-client-'));
+  storage = openSqliteStorage(join(dir, 'sync.db'));
+  server = await buildServer({ distDir: join(dir, 'no-dist'), storage, syncLimits: { pullMaxItems: PAGE } });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  baseUrl = `http://127.0.0.1:${address.port}/api/sync/`;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await storage?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Fault = HttpResponse | 'offline';
+
+interface Exchange {
+  readonly op: string;
+  readonly body: JsonObject;
+  readonly answer: JsonObject;
+  readonly timeoutMs: number;
+}
+
+/** The real network, recorded; a fault can stand in for the next answer to an operation. */
+class Wire implements Http {
+  readonly exchanges: Exchange[] = [];
+  private readonly faults = new Map<string, Fault>();
+  private readonly real = new FetchHttp();
+
+  private readonly holds = new Map<string, Promise<void>>();
+
+  fail(op: string, fault: Fault): void {
+    this.faults.set(op, fault);
+  }
+
+  /** Holds the next request of the operation until the returned function is called. */
+  hold(op: string): () => void {
+    let release = () => {};
+    this.holds.set(op, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  }
+
+  sent(op: string): Exchange[] {
+    return this.exchanges.filter((e) => e.op === op);
+  }
+
+  async postJson(url: string, body: string, headers: { readonly [name: string]: string }, timeoutMs: number) {
+    const op = url.slice(url.lastIndexOf('/') + 1);
+    const held = this.holds.get(op);
+    this.holds.delete(op);
+    await held;
+    const fault = this.faults.get(op);
+    this.faults.delete(op);
+    if (fault === 'offline') throw new TypeError('fetch failed');
+    const response = fault ?? (await this.real.postJson(url, body, headers, timeoutMs));
+    this.exchanges.push({ op, body: object(body), answer: object(response.body), timeoutMs });
+    return response;
+  }
+
+  getText(url: string, timeoutMs: number) {
+    return this.real.getText(url, timeoutMs);
+  }
+}
+
+function isList(value: JsonValue | undefined): value is readonly JsonValue[] {
+  return Array.isArray(value);
+}
+
+const list = (value: JsonValue | undefined): readonly JsonValue[] => (isList(value) ? value : []);
+const objectIn = (value: JsonValue | undefined): JsonObject => (isJsonObject(value) ? value : {});
+
+function object(text: string): JsonObject {
+  try {
+    const value = JSON.parse(text) as JsonValue;
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+interface Device {
+  readonly app: AppState;
+  readonly sync: SyncController;
+  readonly platform: MemoryPlatform;
+  readonly wire: Wire;
+  /** How far the controller's clock (revisions) is ahead of the world's; the platform's manual clock only drives the timers. */
+  readonly time: { skew: number };
+}
+
+/** One device: its own store, files and secure store; started as the app starts. */
+async function device(platform = memoryPlatform({ now: T0 }), time = { skew: 0 }): Promise<Device> {
+  const translator = new Translator({
+    assets: platform.assets,
+    secure: () => new SecureStore(platform.secure),
+    locales: platform.locales,
+  });
+  const wire = new Wire();
+  let sync: SyncController | undefined;
+  const app = new AppState(spec, {
+    platform,
+    translator,
+    createSync: (state) =>
+      (sync = new SyncController({
+        appId: spec.id,
+        localStore: state.localStore,
+        secureStore: state.secureStore,
+        http: wire,
+        baseUrl,
+        clock: () => world.now + time.skew,
+      })),
+  });
+  await app.start();
+  if (!sync) throw new Error('no sync controller');
+  return { app, sync, platform, wire, time };
+}
+
+async function pair(): Promise<[Device, Device]> {
+  const a = await device();
+  await a.app.loadSampleData();
+  tick();
+  await a.app.enableSync(PASSWORD, false);
+  const b = await device();
+  tick();
+  await b.app.enableSync(PASSWORD, false, code(a));
+  return [a, b];
+}
+
+/** One run a second after the last. */
+function run(d: Device): Promise<void> {
+  tick();
+  return d.app.syncNow();
+}
+
+function code(d: Device): string {
+  const shown = d.sync.syncCode();
+  if (!shown) throw new Error('sync is off');
+  return shown;
+}
+
+/** Everything sync carries, for comparing devices. */
+const documents = (d: Device) => Object.fromEntries(d.app.store.syncDocuments(spec));
+
+const pushedItems = (d: Device) => d.wire.sent('push').flatMap((e) => list(e.body.items));
+
+async function readDocument(d: Device, name: string): Promise<unknown> {
+  const bytes = await (await d.platform.documents.folder(spec.id)).read(`${name}.json`);
+  return bytes && (JSON.parse(new TextDecoder().decode(bytes)) as unknown);
+}
+
+async function addProduct(d: Device, name: string) {
+  return d.app.saveRecord(d.app.newRecord(collectionByKey(spec, 'products'), { name }));
+}
+
+async function rename(d: Device, collection: string, id: string, name: string) {
+  const record = d.app.store.byId(collection, id);
+  if (!record) throw new Error(`${collection}/${id} missing`);
+  record.set('name', name);
+  await d.app.saveRecord(record);
+}
+
+describe('setting up and joining', () => {
+  it('pushes everything from the first device; a joining device takes the remote versions and pushes its own', async () => {
+    const a = await device();
+    await a.app.loadSampleData();
+    await a.app.updateSettings({ business: 'A Ltd' });
+    const started = tick();
+    await a.app.enableSync(PASSWORD, false);
+    const all = a.app.store.syncDocuments(spec).size;
+    expect(pushedItems(a)).toHaveLength(all);
+    expect(a.sync.syncState).toMatchObject({ on: true, joined: true, last: started, cursor: all });
+    expect(Object.keys(objectIn(a.sync.syncState.shadow))).toHaveLength(all);
+    expect(a.sync.lastError()).toBeUndefined();
+    expect(await readDocument(a, 'sync-state.json')).toEqual(a.sync.syncState);
+
+    // Nothing but A's own batch was stored: the next run pulls nothing back.
+    await run(a);
+    expect(a.wire.sent('pull').at(-1)?.answer.items).toEqual([]);
+
+    const b = await device();
+    await b.app.updateSettings({ business: 'B Ltd' });
+    b.app.store.setCounter('orders', 7);
+    b.app.store.markDirty('_counters');
+    const own = await addProduct(b, 'Only on B');
+    tick();
+    await b.app.enableSync(PASSWORD, false, code(a).toLowerCase().replace(/-/g, ' '));
+    expect(b.sync.syncCode()).toBe(code(a));
+    expect(b.app.store.settingText('business')).toBe('A Ltd');
+    expect(b.app.store.counters.get('orders')).toBe(7);
+    expect(b.app.store.records('materials').map((m) => m.id)).toEqual(
+      a.app.store.records('materials').map((m) => m.id),
+    );
+    expect(pushedItems(b)).toHaveLength(1);
+    // Pulled documents are on B's disk, not only in memory.
+    expect(await readDocument(b, 'materials.json')).toHaveLength(a.app.store.count('materials'));
+
+    await run(b); // B's merged counters differ from what it pulled: pushed now
+    await run(a);
+    expect(a.app.store.byId('products', own.id)?.text('name')).toBe('Only on B');
+    expect(a.app.store.counters.get('orders')).toBe(7);
+    expect(documents(a)).toEqual(documents(b));
+  });
+
+  it('sends 151 changed documents as pushes of 150 and 1 and pulls them back in pages', async () => {
+    const a = await device();
+    for (let i = 0; i < 149; i++) a.app.store.addRecord('products', { name: `P${i}` });
+    a.app.store.markDirty('products');
+    await a.app.saveDirty();
+    await a.app.enableSync(PASSWORD, false);
+    expect(a.wire.sent('push').map((e) => list(e.body.items).length)).toEqual([150, 1]);
+    expect(a.sync.syncState.cursor).toBe(151);
+
+    const b = await device();
+    await b.app.enableSync(PASSWORD, false, code(a));
+    const pulls = b.wire.sent('pull');
+    expect(pulls.map((e) => e.body.since)).toEqual([0, 40, 80, 120]);
+    expect(pulls.map((e) => e.answer.more)).toEqual([true, true, true, false]);
+    expect(documents(b)).toEqual(documents(a));
+    expect(b.wire.exchanges.every((e) => e.timeoutMs === 30_000)).toBe(true);
+  });
+
+  it('refuses a short password, a malformed or unknown code and a wrong password, keeping sync off', async () => {
+    const a = await device();
+    await a.app.enableSync(PASSWORD, false);
+    const b = await device();
+    await addProduct(b, 'Mine');
+    const cases: [string, string | undefined, string][] = [
+      ['seven77', code(a), SHORT_PASSWORD],
+      [PASSWORD, 'ABCD-EFGH', INVALID_CODE],
+      [PASSWORD, formatSyncCode(newSyncCode()), UNKNOWN_CODE],
+      ['not the password', code(a), WRONG_PASSWORD],
+    ];
+    for (const [password, typed, message] of cases) {
+      await expect(b.app.enableSync(password, false, typed)).rejects.toThrow(new SyncError(message));
+      expect(b.sync.isOn()).toBe(false);
+    }
+    // Only the last two reached the service, and neither set anything up.
+    expect(b.wire.exchanges.map((e) => e.op)).toEqual(['state', 'state']);
+    expect(await readDocument(b, 'sync-state.json')).toBeUndefined();
+    for (const key of [CIPHER_KEY_KEY, PATH_SECRET_KEY, SYNC_CODE_KEY])
+      expect(await b.platform.secure.get(key)).toBeUndefined();
+    expect(b.app.store.count('products')).toBe(1);
+  });
+});
+
+describe('runs between joined devices', () => {
+  it('carries an edit to the other device, which then has nothing to push for it', async () => {
+    const [a, b] = await pair();
+    const material = a.app.store.records('materials')[0]!;
+    await rename(a, 'materials', material.id, 'Flour, fine');
+    await run(a);
+    const pushesBefore = pushedItems(b).length;
+    await run(b);
+    expect(b.app.store.byId('materials', material.id)?.text('name')).toBe('Flour, fine');
+    expect(pushedItems(b).length).toBe(pushesBefore);
+    const json = b.app.store.syncDocuments(spec).get(`materials/${material.id}`) ?? '';
+    expect(objectIn(b.sync.syncState.shadow)[`materials/${material.id}`]).toBe(await contentHash(json));
+  });
+
+  it('settles an edit on both sides by the service: the later revision wins, a refused one is adopted next run', async () => {
+    const [a, b] = await pair();
+    const [p, q] = a.app.store.records('products');
+    if (!p || !q) throw new Error('sample products missing');
+
+    // B's revision is the later one: B's version is kept although A pushed first.
+    a.time.skew = 10_000;
+    b.time.skew = 20_000;
+    await rename(a, 'products', p.id, 'from A');
+    await rename(b, 'products', p.id, 'from B');
+    await run(a);
+    await run(b);
+    expect(b.app.store.byId('products', p.id)?.text('name')).toBe('from B');
+    await run(a);
+    expect(a.app.store.byId('products', p.id)?.text('name')).toBe('from B');
+
+    // B's revision is the earlier one: refused, remembered, and replaced by A's on the next run.
+    a.time.skew = 100_000;
+    b.time.skew = 50_000;
+    await rename(a, 'products', q.id, 'A again');
+    await rename(b, 'products', q.id, 'B again');
+    await run(a);
+    await run(b);
+    expect(b.app.store.byId('products', q.id)?.text('name')).toBe('B again');
+    expect(b.sync.syncState).toMatchObject({ adopt: [`products/${q.id}`], cursor: 0 });
+    await run(b);
+    expect(b.app.store.byId('products', q.id)?.text('name')).toBe('A again');
+    expect(b.sync.syncState.adopt).toEqual([]);
+    await run(a);
+    expect(documents(a)).toEqual(documents(b));
+  });
+
+  it('carries deletions both ways', async () => {
+    const [a, b] = await pair();
+    const fromA = await addProduct(a, 'Temporary A');
+    await run(a);
+    await run(b);
+    const onB = b.app.store.byId('products', fromA.id);
+    if (!onB) throw new Error('not synced');
+    await b.app.deleteRecord(onB);
+    await run(b);
+    expect(pushedItems(b).at(-1)).toMatchObject({ del: true });
+    await run(a);
+    expect(a.app.store.byId('products', fromA.id)).toBeUndefined();
+
+    const fromB = await addProduct(b, 'Temporary B');
+    await run(b);
+    await run(a);
+    await a.app.deleteRecord(a.app.store.byId('products', fromB.id)!);
+    await run(a);
+    await run(b);
+    expect(b.app.store.byId('products', fromB.id)).toBeUndefined();
+    expect(await readDocument(b, 'products.json')).toEqual(
+      b.app.store.records('products').map((r) => r.toJson()),
+    );
+    expect(documents(a)).toEqual(documents(b));
+  });
+
+  it('skips items it cannot open and moves past them', async () => {
+    const [a, b] = await pair();
+    const identity = await spaceIdentity(parseSyncCode(code(a))!);
+    const client = new SyncClient(new FetchHttp(), baseUrl);
+    const base = { device_id: 'intruder-aaaaaaaaaaaaaaaa', app: spec.id, space: identity.space };
+    const { seq } = await client.call(
+      'push',
+      { ...base, items: [{ k: 'ab'.repeat(32), rev: 1, del: false, blob: toBase64(new Uint8Array(60)) }] },
+      identity.token,
+    );
+    const before = documents(b);
+    await run(b);
+    expect(b.sync.lastError()).toBeUndefined();
+    expect(b.sync.syncState.cursor).toBe(seq);
+    expect(documents(b)).toEqual(before);
+  });
+});
+
+describe('failures', () => {
+  it("keeps a failed run's message for the card until a run completes", async () => {
+    const [a] = await pair();
+    const failures: [Fault, string][] = [
+      ['offline', NO_CONNECTION],
+      [{ status: 502, body: '' }, 'Sync failed (502).'],
+      [{ status: 409, body: '{"error":"The service says no."}' }, 'The service says no.'],
+      [{ status: 500, body: '<html>oops</html>' }, 'Sync failed (500).'],
+    ];
+    for (const [fault, message] of failures) {
+      a.wire.fail('pull', fault);
+      await run(a);
+      expect(a.app.syncing).toBe(false);
+      expect(a.sync.lastError()).toBe(message);
+      expect(await readDocument(a, 'sync-state.json')).toMatchObject({ on: true, error: message });
+    }
+    await run(a);
+    expect(a.sync.lastError()).toBeUndefined();
+    expect(a.sync.lastSynced()).toEqual(new Date(world.now));
+  });
+
+  it('writes what it pulled before recording the pull, even when the push then fails', async () => {
+    const [a, b] = await pair();
+    const material = a.app.store.records('materials')[1]!;
+    await rename(a, 'materials', material.id, 'Sugar, brown');
+    await run(a);
+    await addProduct(b, 'Waiting on B');
+    b.wire.fail('push', 'offline');
+    await run(b);
+    expect(b.sync.lastError()).toBe(NO_CONNECTION);
+    expect(await readDocument(b, 'materials.json')).toContainEqual(
+      expect.objectContaining({ id: material.id, name: 'Sugar, brown' }),
+    );
+    expect(await readDocument(b, 'sync-state.json')).toMatchObject({
+      cursor: b.sync.syncState.cursor,
+      error: NO_CONNECTION,
+    });
+    // Pulled changes never schedule a push of their own.
+    expect(b.platform.clock.pending()).toBe(2); // the periodic timer and the push for B's own product
+    await run(b);
+    expect(b.sync.lastError()).toBeUndefined();
+    await run(a);
+    expect(documents(a)).toEqual(documents(b));
+  });
+
+  it('switches off with the message when another device set a new password, and joins again with it', async () => {
+    const [a, b] = await pair();
+    tick();
+    await a.app.enableSync('a brand new one', true);
+    expect(a.sync.syncCode()).toBe(code(b));
+    await run(b);
+    expect(b.sync.isOn()).toBe(false);
+    expect(b.sync.lastError()).toBe(PASSWORD_CHANGED);
+    expect(await readDocument(b, 'sync-state.json')).toEqual({ error: PASSWORD_CHANGED });
+    expect(await b.platform.secure.get(CIPHER_KEY_KEY)).toBeUndefined();
+    expect(b.app.store.count('materials')).toBeGreaterThan(0);
+
+    await expect(b.app.enableSync(PASSWORD, false, code(a))).rejects.toThrow(WRONG_PASSWORD);
+    tick();
+    await b.app.enableSync('a brand new one', false, code(a));
+    expect(b.sync.lastError()).toBeUndefined();
+    await run(a);
+    expect(documents(a)).toEqual(documents(b));
+  });
+});
+
+describe('on and off', () => {
+  it('stays on across a restart and forgets state, keys and code when turned off, keeping the records', async () => {
+    const [a] = await pair();
+    const shown = code(a);
+    const deviceId = await a.platform.secure.get(DEVICE_ID_KEY);
+    expect(deviceId).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(a.wire.exchanges.every((e) => e.body.device_id === deviceId)).toBe(true);
+
+    a.app.cancelSyncTimers(); // the first process ends
+    const restarted = await device(a.platform, a.time);
+    expect(restarted.sync.isOn()).toBe(true);
+    expect(restarted.sync.syncCode()).toBe(shown);
+    await restarted.app.disableSync();
+    expect(restarted.sync.isOn()).toBe(false);
+    expect(restarted.sync.syncCode()).toBeUndefined();
+    expect(await readDocument(restarted, 'sync-state.json')).toEqual({});
+    for (const key of [CIPHER_KEY_KEY, PATH_SECRET_KEY, SYNC_CODE_KEY])
+      expect(await a.platform.secure.get(key)).toBeUndefined();
+    expect(await a.platform.secure.get(DEVICE_ID_KEY)).toBe(deviceId);
+    expect(restarted.platform.clock.pending()).toBe(0);
+    expect(restarted.app.store.count('materials')).toBeGreaterThan(0);
+    const requests = restarted.wire.exchanges.length;
+    await run(restarted);
+    expect(restarted.wire.exchanges.length).toBe(requests);
+  });
+
+  it('runs the new set-up once even when a run of the old one was still under way', async () => {
+    const [a] = await pair();
+    await addProduct(a, 'During the reset');
+    const release = a.wire.hold('pull');
+    const running = run(a);
+    tick();
+    const enabling = a.app.enableSync('a brand new one', true);
+    await expect.poll(() => a.sync.syncState.joined).toBeUndefined(); // set up anew, first run still to come
+    release();
+    await Promise.all([running, enabling]);
+    expect(a.sync.syncState).toMatchObject({ on: true, joined: true, last: world.now });
+    const b = await device();
+    await b.app.enableSync('a brand new one', false, code(a));
+    expect(documents(b)).toEqual(documents(a));
+  });
+
+  it('records nothing from a run that was under way when sync was turned off', async () => {
+    const [a] = await pair();
+    await addProduct(a, 'Late');
+    const running = a.app.syncNow();
+    await a.app.disableSync();
+    await running;
+    expect(a.sync.isOn()).toBe(false);
+    expect(await readDocument(a, 'sync-state.json')).toEqual({});
+  });
+});

@@ -1,0 +1,160 @@
+// The calendar of a date input, loaded on demand: MUI X's date picker behind our own outlined box.
+import dayjs, { type Dayjs } from 'dayjs';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { DatePicker } from '@mui/x-date-pickers/DatePicker';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { usePickerContext } from '@mui/x-date-pickers/hooks';
+import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
+import {
+  bnBD,
+  deDE,
+  esES,
+  frFR,
+  idID,
+  jaJP,
+  koKR,
+  ptBR,
+  ruRU,
+  trTR,
+  urPK,
+  viVN,
+  zhCN,
+} from '@mui/x-date-pickers/locales';
+import { useContext, useEffect, useState } from 'react';
+import { tr } from '../../core/i18n';
+import { formatStorageDate, parseStoredDate, today, validDate } from '../../core/values';
+import type { JsonValue } from '../../core/store';
+import { DateBox, DateBoxContext, type DateBoxProps } from './DateBox';
+
+const FIRST_DAY = validDate(1950, 1, 1) ?? new Date(1950, 0, 1);
+const LAST_DAY = validDate(2100, 1, 1) ?? new Date(2100, 0, 1);
+
+/** The dayjs locale of each interface language; each loads when first needed. */
+const DAYJS_LOCALES: { readonly [code: string]: readonly [name: string, load: () => Promise<unknown>] } = {
+  ar: ['ar', () => import('dayjs/locale/ar')],
+  bn: ['bn', () => import('dayjs/locale/bn')],
+  de: ['de', () => import('dayjs/locale/de')],
+  es: ['es', () => import('dayjs/locale/es')],
+  fr: ['fr', () => import('dayjs/locale/fr')],
+  hi: ['hi', () => import('dayjs/locale/hi')],
+  id: ['id', () => import('dayjs/locale/id')],
+  ja: ['ja', () => import('dayjs/locale/ja')],
+  ko: ['ko', () => import('dayjs/locale/ko')],
+  pt: ['pt', () => import('dayjs/locale/pt')],
+  ru: ['ru', () => import('dayjs/locale/ru')],
+  sw: ['sw', () => import('dayjs/locale/sw')],
+  tr: ['tr', () => import('dayjs/locale/tr')],
+  ur: ['ur', () => import('dayjs/locale/ur')],
+  vi: ['vi', () => import('dayjs/locale/vi')],
+  zh: ['zh-cn', () => import('dayjs/locale/zh-cn')],
+};
+
+type LocaleText = Partial<PickersLocaleText>;
+
+const PICKER_TEXTS: { readonly [code: string]: LocaleText } = {
+  bn: bnBD.components.MuiLocalizationProvider.defaultProps.localeText,
+  de: deDE.components.MuiLocalizationProvider.defaultProps.localeText,
+  es: esES.components.MuiLocalizationProvider.defaultProps.localeText,
+  fr: frFR.components.MuiLocalizationProvider.defaultProps.localeText,
+  id: idID.components.MuiLocalizationProvider.defaultProps.localeText,
+  ja: jaJP.components.MuiLocalizationProvider.defaultProps.localeText,
+  ko: koKR.components.MuiLocalizationProvider.defaultProps.localeText,
+  pt: ptBR.components.MuiLocalizationProvider.defaultProps.localeText,
+  ru: ruRU.components.MuiLocalizationProvider.defaultProps.localeText,
+  tr: trTR.components.MuiLocalizationProvider.defaultProps.localeText,
+  ur: urPK.components.MuiLocalizationProvider.defaultProps.localeText,
+  vi: viVN.components.MuiLocalizationProvider.defaultProps.localeText,
+  zh: zhCN.components.MuiLocalizationProvider.defaultProps.localeText,
+};
+
+/** The picker's own texts; languages the picker has no texts for get the visible ones through `tr`. */
+function pickerTexts(language: string): LocaleText | undefined {
+  if (language === 'en') return undefined;
+  return (
+    PICKER_TEXTS[language] ?? {
+      cancelButtonLabel: tr('Cancel'),
+      okButtonLabel: tr('OK'),
+      clearButtonLabel: tr('Clear'),
+      todayButtonLabel: tr('Today'),
+      datePickerToolbarTitle: tr('Select date'),
+      previousMonth: tr('Previous month'),
+      nextMonth: tr('Next month'),
+    }
+  );
+}
+
+/** The dayjs locale name for the language once it is loaded; English until then. */
+function useDayjsLocale(language: string): string {
+  const entry = DAYJS_LOCALES[language];
+  const name = entry?.[0] ?? 'en';
+  const [, setLoaded] = useState(0);
+  const ready = name in dayjs.Ls;
+  useEffect(() => {
+    if (ready || !entry) return;
+    let live = true;
+    entry[1]().then(
+      () => live && setLoaded((n) => n + 1),
+      () => undefined, // without the locale the calendar stays in English
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready, entry]);
+  return ready ? name : 'en';
+}
+
+/** The date the calendar opens at: the value's, or today's, kept within the offered range. */
+function startDate(value: Date | undefined): Date {
+  const date = value ?? today();
+  if (date < FIRST_DAY) return FIRST_DAY;
+  if (date > LAST_DAY) return LAST_DAY;
+  return date;
+}
+
+/** The field slot of the picker: our box, opening the calendar. */
+function PickerBox() {
+  const picker = usePickerContext();
+  const box = useContext(DateBoxContext);
+  if (!box) throw new Error('PickerBox outside DateBoxContext');
+  return <DateBox props={box} onOpen={() => picker.setOpen(true)} anchorRef={picker.triggerRef} />;
+}
+
+export interface DatePickerInputProps {
+  readonly box: DateBoxProps;
+  readonly value: JsonValue | undefined;
+  readonly language: string;
+  /** Called with the stored form of the picked date. */
+  readonly onPick: (stored: string) => void;
+}
+
+export default function DatePickerInput({ box, value, language, onPick }: DatePickerInputProps) {
+  const locale = useDayjsLocale(language);
+  const current = parseStoredDate(value);
+  const inRange = current !== undefined && current >= FIRST_DAY && current <= LAST_DAY;
+  const localeText = pickerTexts(language);
+  // What the open calendar shows before it is accepted (the phone picker confirms with OK); none while closed.
+  const [draft, setDraft] = useState<Dayjs | null | undefined>(undefined);
+  const committed = inRange ? dayjs(current) : null;
+  return (
+    <LocalizationProvider
+      dateAdapter={AdapterDayjs}
+      adapterLocale={locale}
+      {...(localeText ? { localeText } : {})}
+    >
+      <DateBoxContext.Provider value={box}>
+        <DatePicker
+          value={draft === undefined ? committed : draft}
+          onChange={(changed) => setDraft(changed)}
+          onClose={() => setDraft(undefined)}
+          referenceDate={dayjs(startDate(current))}
+          minDate={dayjs(FIRST_DAY)}
+          maxDate={dayjs(LAST_DAY)}
+          onAccept={(picked) => {
+            if (picked && picked.isValid()) onPick(formatStorageDate(picked.toDate()));
+          }}
+          slots={{ field: PickerBox }}
+        />
+      </DateBoxContext.Provider>
+    </LocalizationProvider>
+  );
+}

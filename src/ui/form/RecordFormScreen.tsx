@@ -1,0 +1,212 @@
+// The generic form: one input per field, checks on confirm, and the entered values handed to the caller.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Slide from '@mui/material/Slide';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import CloseIcon from '@mui/icons-material/Close';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import type { TransitionProps } from '@mui/material/transitions';
+import {
+  forwardRef,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import type { AppState } from '../../core/app-state';
+import { UserError } from '../../core/errors';
+import type { FieldValues } from '../../core/hooks';
+import { tr } from '../../core/i18n';
+import type { FieldSpec } from '../../core/spec';
+import type { JsonValue } from '../../core/store';
+import { useLanguage } from '../shell/app-context';
+import { useUi } from '../shell/screens';
+import {
+  checkInputs,
+  enteredValues,
+  fieldLabel,
+  initialTexts,
+  inputWidth,
+  isOneLine,
+  type FormTexts,
+} from './form-model';
+import { INPUTS } from './inputs';
+
+export interface RecordFormScreenProps {
+  /** Shown unchanged: callers translate it. */
+  readonly title: string;
+  /** Passed through `tr` when shown. */
+  readonly confirmLabel: string;
+  readonly app: AppState;
+  readonly fields: readonly FieldSpec[];
+  readonly initialValues: FieldValues;
+  /** May fail with a `UserError`, whose message the form shows and stays open. */
+  readonly onSubmit: (entered: FieldValues) => Promise<void>;
+  /** Closes the pushed screen: with true after a successful submit, with nothing otherwise. */
+  readonly onClose: (submitted?: true) => void;
+}
+
+/** The form slides in from the bottom, as a dialog. */
+const SlideUp = forwardRef(function SlideUp(
+  props: TransitionProps & { children: ReactElement<unknown> },
+  ref: Ref<unknown>,
+) {
+  return <Slide direction="up" ref={ref} {...props} />;
+});
+
+function subscribeResize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+function useWindowWidth(): number {
+  return useSyncExternalStore(subscribeResize, () => window.innerWidth);
+}
+
+/** Redraws on every change of the application state (a `ref` input lists the current records). */
+function useAppChanges(app: AppState): void {
+  useSyncExternalStore(
+    (listener) => app.subscribe(listener),
+    () => app.version,
+  );
+}
+
+export function RecordFormScreen({
+  title,
+  confirmLabel,
+  app,
+  fields,
+  initialValues,
+  onSubmit,
+  onClose,
+}: RecordFormScreenProps) {
+  useAppChanges(app);
+  const language = useLanguage(app);
+  const ui = useUi();
+  const windowWidth = useWindowWidth();
+  const titleId = useId();
+  // Made once when the form opens; redraws (a language change among them) keep what was typed.
+  const [values, setValues] = useState<FieldValues>(() => ({ ...initialValues }));
+  const [texts, setTexts] = useState<FormTexts>(() => initialTexts(fields, initialValues));
+  const [checks, setChecks] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const [error, setError] = useState<{ message: string; count: number } | undefined>(undefined);
+  const busy = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // A new failure is shown at the top; bring it into view.
+    if (error) body.current?.scrollTo({ top: 0 });
+  }, [error]);
+
+  const submit = async (): Promise<void> => {
+    if (busy.current) return;
+    const failed = checkInputs(app, fields, texts, values);
+    setChecks(failed);
+    if (failed.size > 0) return;
+    busy.current = true;
+    try {
+      await onSubmit(enteredValues(fields, texts, values));
+    } catch (failure) {
+      if (!(failure instanceof UserError)) throw failure;
+      setError((previous) => ({ message: failure.message, count: (previous?.count ?? 0) + 1 }));
+      return;
+    } finally {
+      busy.current = false;
+    }
+    if (ui.isShown()) onClose(true);
+  };
+  const confirm = () => void submit();
+
+  return (
+    <Dialog
+      fullScreen
+      open
+      onClose={() => onClose()}
+      slots={{ transition: SlideUp }}
+      slotProps={{ paper: { 'aria-labelledby': titleId } }}
+    >
+      <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar sx={{ pr: '12px' }}>
+          <Tooltip title={tr('Close')}>
+            <IconButton edge="start" aria-label={tr('Close')} onClick={() => onClose()}>
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography
+            id={titleId}
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, mx: '12px' }}
+          >
+            {title}
+          </Typography>
+          <Button variant="contained" disableElevation onClick={confirm}>
+            {tr(confirmLabel)}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box ref={body} sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: '20px' }}>
+        {error && <ErrorBanner message={tr(error.message)} />}
+        <Box data-inputs sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'flex-start' }}>
+          {fields.map((field, index) => {
+            const Input = INPUTS[field.type];
+            return (
+              <Input
+                key={field.key}
+                app={app}
+                field={field}
+                label={fieldLabel(field)}
+                width={inputWidth(windowWidth, field.type)}
+                error={checks.get(field.key)}
+                autoFocus={index === 0}
+                language={language}
+                text={texts[field.key] ?? ''}
+                setText={(text) => setTexts((previous) => ({ ...previous, [field.key]: text }))}
+                value={values[field.key]}
+                setValue={(value: JsonValue | undefined) =>
+                  setValues((previous) => ({ ...previous, [field.key]: value }))
+                }
+                submit={isOneLine(field.type) ? confirm : () => undefined}
+              />
+            );
+          })}
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}
+
+/** The message of a failed submit, in the banner colour. */
+export function ErrorBanner({ message }: { message: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={(theme) => ({
+        mb: '12px',
+        p: '12px',
+        borderRadius: '10px',
+        bgcolor: alpha(theme.palette.banner, 0.08),
+        border: `1px solid ${alpha(theme.palette.banner, 0.4)}`,
+        color: theme.palette.banner,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '10px',
+      })}
+    >
+      <ErrorOutlineOutlined sx={{ color: 'banner', flexShrink: 0 }} />
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: 'inherit', alignSelf: 'center' }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,245 @@
+// One input component per field type; the table makes a missing type a compile error.
+import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { Suspense, lazy, type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
+import type { AppState } from '../../core/app-state';
+import { tr } from '../../core/i18n';
+import type { FieldSpec, PerFieldType } from '../../core/spec';
+import type { JsonValue } from '../../core/store';
+import { formatDisplayDate, parseStoredDate } from '../../core/values';
+import { DateBox, type DateBoxProps } from './DateBox';
+import { emptyRefNote, refOptions, selectedEntry } from './form-model';
+
+const DatePickerInput = lazy(() => import('./DatePickerInput'));
+
+/** The drop-down entry standing for "no value" ("" means nothing selected to the drop-down). */
+const NONE_ENTRY = '\u0000none';
+export const REF_MENU_MAX_HEIGHT = 420;
+
+export interface InputProps {
+  readonly app: AppState;
+  readonly field: FieldSpec;
+  /** The translated label, with " *" when required. */
+  readonly label: string;
+  readonly width: number;
+  /** The message of a failed check, until the next confirm. */
+  readonly error: string | undefined;
+  readonly autoFocus: boolean;
+  readonly language: string;
+  /** The typed text (text inputs). */
+  readonly text: string;
+  readonly setText: (text: string) => void;
+  /** The current value (date, choice, ref and toggle inputs). */
+  readonly value: JsonValue | undefined;
+  readonly setValue: (value: JsonValue | undefined) => void;
+  /** Confirms the form (Enter in a one-line input). */
+  readonly submit: () => void;
+}
+
+function enterSubmits(submit: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing && !event.shiftKey) {
+      event.preventDefault();
+      submit();
+    }
+  };
+}
+
+function hint(field: FieldSpec): string | undefined {
+  return field.hint === undefined ? undefined : tr(field.hint);
+}
+
+type TextKind = 'text' | 'tel' | 'email' | 'number' | 'multiline';
+
+interface Adornment {
+  readonly startAdornment?: ReactNode;
+  readonly endAdornment?: ReactNode;
+}
+
+function TextInput({ kind, props, adornment }: { kind: TextKind; props: InputProps; adornment?: Adornment }) {
+  const multiline = kind === 'multiline';
+  const numeric = kind === 'number';
+  return (
+    <TextField
+      label={props.label}
+      value={props.text}
+      onChange={(event) => props.setText(event.target.value)}
+      placeholder={hint(props.field)}
+      error={props.error !== undefined}
+      helperText={props.error}
+      autoFocus={props.autoFocus}
+      sx={{ width: props.width, maxWidth: '100%' }}
+      {...(multiline ? { multiline: true, rows: 4 } : { onKeyDown: enterSubmits(props.submit) })}
+      type={kind === 'tel' || kind === 'email' ? kind : 'text'}
+      slotProps={{
+        ...(adornment ? { input: adornment } : {}),
+        htmlInput: {
+          'data-field': props.field.key,
+          ...(numeric ? { inputMode: 'decimal' as const } : {}),
+          ...(kind === 'email' ? { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } : {}),
+        },
+      }}
+    />
+  );
+}
+
+const start = (text: string): Adornment => ({
+  startAdornment: (
+    <InputAdornment position="start" sx={{ whiteSpace: 'pre' }}>
+      {text}
+    </InputAdornment>
+  ),
+});
+
+const end = (text: string): Adornment => ({
+  endAdornment: <InputAdornment position="end">{text}</InputAdornment>,
+});
+
+function MoneyInput(props: InputProps) {
+  return <TextInput kind="number" props={props} adornment={start(`${props.app.moneyFormat().symbol} `)} />;
+}
+
+function DateInput(props: InputProps) {
+  const box: DateBoxProps = {
+    label: props.label,
+    text: formatDisplayDate(parseStoredDate(props.value)),
+    error: props.error,
+    width: props.width,
+    autoFocus: props.autoFocus,
+    fieldKey: props.field.key,
+  };
+  return (
+    <Suspense fallback={<DateBox props={box} onOpen={undefined} />}>
+      <DatePickerInput box={box} value={props.value} language={props.language} onPick={props.setValue} />
+    </Suspense>
+  );
+}
+
+interface Entry {
+  readonly value: string;
+  readonly label: string;
+}
+
+function DropDown({
+  props,
+  entries,
+  selected,
+  onChoose,
+  note,
+  menuMaxHeight,
+}: {
+  props: InputProps;
+  entries: readonly Entry[];
+  selected: string;
+  onChoose: (entry: string) => void;
+  note?: string | undefined;
+  menuMaxHeight?: number;
+}) {
+  const helper =
+    props.error !== undefined || note !== undefined ? (
+      <>
+        {props.error !== undefined && <span style={{ display: 'block' }}>{props.error}</span>}
+        {note !== undefined && <span style={{ display: 'block' }}>{note}</span>}
+      </>
+    ) : undefined;
+  return (
+    <TextField
+      select
+      label={props.label}
+      value={selected}
+      onChange={(event) => onChoose(event.target.value)}
+      error={props.error !== undefined}
+      helperText={helper}
+      autoFocus={props.autoFocus}
+      sx={{ width: props.width, maxWidth: '100%' }}
+      slotProps={{
+        htmlInput: { 'data-field': props.field.key },
+        select: {
+          MenuProps: {
+            slotProps: {
+              paper: { sx: { maxHeight: menuMaxHeight, maxWidth: props.width } },
+            },
+          },
+        },
+      }}
+    >
+      {entries.map((e) => (
+        <MenuItem key={e.value} value={e.value}>
+          <Typography noWrap component="span" sx={{ minWidth: 0 }}>
+            {e.label}
+          </Typography>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function ChoiceInput(props: InputProps) {
+  const choices = props.field.choices;
+  return (
+    <DropDown
+      props={props}
+      entries={choices.map((c) => ({ value: c, label: tr(c) }))}
+      selected={selectedEntry(props.value, choices) ?? ''}
+      onChoose={(choice) => props.setValue(choice)}
+    />
+  );
+}
+
+function RefInput(props: InputProps) {
+  const { app, field } = props;
+  const options = refOptions(app, field);
+  const entries: Entry[] = options.map((o) => ({ value: o.id, label: o.title }));
+  if (!field.required) entries.unshift({ value: NONE_ENTRY, label: tr('None') });
+  const ids = options.map((o) => o.id);
+  const current = selectedEntry(props.value, field.required ? ids : ['', ...ids]);
+  const selected = current === undefined ? '' : current === '' ? NONE_ENTRY : current;
+  return (
+    <DropDown
+      props={props}
+      entries={entries}
+      selected={selected}
+      onChoose={(entry) => props.setValue(entry === NONE_ENTRY ? undefined : entry)}
+      note={emptyRefNote(app, field)}
+      menuMaxHeight={REF_MENU_MAX_HEIGHT}
+    />
+  );
+}
+
+function ToggleInput(props: InputProps) {
+  return (
+    <Box sx={{ width: props.width, maxWidth: '100%', display: 'flex', alignItems: 'center' }}>
+      <FormControlLabel
+        sx={{ m: 0, flex: 1, justifyContent: 'space-between' }}
+        labelPlacement="start"
+        label={props.label}
+        control={
+          <Switch
+            checked={props.value === true}
+            onChange={(event) => props.setValue(event.target.checked)}
+            autoFocus={props.autoFocus}
+          />
+        }
+      />
+    </Box>
+  );
+}
+
+export const INPUTS: PerFieldType<ComponentType<InputProps>> = {
+  text: (props) => <TextInput kind="text" props={props} />,
+  multiline: (props) => <TextInput kind="multiline" props={props} />,
+  number: (props) => <TextInput kind="number" props={props} />,
+  money: MoneyInput,
+  percent: (props) => <TextInput kind="number" props={props} adornment={end('%')} />,
+  date: DateInput,
+  choice: ChoiceInput,
+  ref: RefInput,
+  phone: (props) => <TextInput kind="tel" props={props} />,
+  email: (props) => <TextInput kind="email" props={props} />,
+  toggle: ToggleInput,
+};

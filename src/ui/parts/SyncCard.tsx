@@ -1,0 +1,198 @@
+// The sync section of the settings page: whether sync is on, how the last run went, the sync code
+// for the other devices, and the controls to run, set up, reset and turn off sync.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import SyncIcon from '@mui/icons-material/Sync';
+import { useRef, useState } from 'react';
+import type { AppState, SyncService } from '../../core/app-state';
+import { UserError } from '../../core/errors';
+import { tr } from '../../core/i18n';
+import { useApp } from '../shell/app-context';
+import { useUi, type UiContext } from '../shell/screens';
+import { SyncPasswordDialog, type SyncPasswordEntry } from './sync/SyncPasswordDialog';
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The status line while sync is on; the first that applies wins. */
+export function syncStatus(app: AppState, sync: SyncService): string {
+  if (app.syncing) return tr('Syncing…');
+  const error = sync.lastError();
+  if (error !== undefined) return tr(error);
+  const last = sync.lastSynced();
+  if (last === undefined) return tr('Sync is on.');
+  return tr('Sync is on. Last synced {time}.', {
+    time: `${twoDigits(last.getHours())}:${twoDigits(last.getMinutes())}`,
+  });
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof UserError) return tr(error.message);
+  console.error(error);
+  return tr(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Shows the password dialog and, when confirmed, turns sync on with it (the first run included);
+ * `onBusy` hears when the set-up starts and ends.
+ */
+async function askSyncPassword(
+  app: AppState,
+  ui: UiContext,
+  reset: boolean,
+  onBusy: (busy: boolean) => void,
+): Promise<void> {
+  const entry = await ui.push<SyncPasswordEntry>((handle) => (
+    <SyncPasswordDialog reset={reset} onClose={(result) => handle.close(result)} />
+  ));
+  if (!entry) return;
+  onBusy(true);
+  try {
+    await app.enableSync(entry.password, reset, entry.code);
+    ui.showMessage(tr('Sync is on.'));
+  } catch (error) {
+    ui.showMessage(failureText(error));
+  } finally {
+    onBusy(false);
+  }
+}
+
+export function SyncCard() {
+  const app = useApp();
+  const ui = useUi();
+  const [busy, setBusy] = useState(false);
+  const sync = app.sync;
+  if (!sync) return null;
+  const on = sync.isOn();
+  const error = sync.lastError();
+
+  const setUp = (reset: boolean) => void askSyncPassword(app, ui, reset, setBusy);
+  const turnOff = () => {
+    app.disableSync().catch((failure: unknown) => ui.showMessage(failureText(failure)));
+  };
+
+  return (
+    <Box component="section" aria-labelledby="sync-title">
+      <Typography id="sync-title" variant="h6" component="h2" sx={{ fontWeight: 700, fontSize: '1rem' }}>
+        {tr('Sync between your devices')}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: '4px', mb: '12px', color: 'muted' }}>
+        {tr(
+          'Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.',
+        )}
+      </Typography>
+      {on ? (
+        <>
+          <Typography
+            variant="body2"
+            role="status"
+            data-testid="sync-status"
+            sx={{ mb: '12px', fontWeight: 500 }}
+          >
+            {syncStatus(app, sync)}
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', alignItems: 'center' }}>
+            <Button
+              variant="contained"
+              disableElevation
+              startIcon={<SyncIcon />}
+              disabled={app.syncing}
+              onClick={() => void app.syncNow()}
+            >
+              {tr('Sync now')}
+            </Button>
+            <Button variant="outlined" onClick={turnOff}>
+              {tr('Turn off on this device')}
+            </Button>
+            <Button disabled={busy} onClick={() => setUp(true)}>
+              {tr('Forgot the password? Set a new one')}
+            </Button>
+          </Box>
+          <SyncCodeBox code={sync.syncCode()} ui={ui} />
+        </>
+      ) : (
+        <>
+          {error !== undefined && (
+            <Typography variant="body2" role="alert" sx={{ mb: '12px', color: 'error.main' }}>
+              {tr(error)}
+            </Typography>
+          )}
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<SyncIcon />}
+            loading={busy}
+            loadingPosition="start"
+            onClick={() => setUp(false)}
+          >
+            {tr('Turn on sync')}
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The code the other devices join with, to read off or copy. */
+function SyncCodeBox({ code, ui }: { code: string | undefined; ui: UiContext }) {
+  const text = useRef<HTMLElement>(null);
+  if (code === undefined) return null;
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(code);
+      ui.showMessage(tr('Sync code copied.'));
+    } catch {
+      // No clipboard here (an insecure page, or permission refused): select it for the user instead.
+      const element = text.current;
+      if (element) window.getSelection()?.selectAllChildren(element);
+      ui.showMessage(tr('Select the code and copy it.'));
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        mt: '16px',
+        p: '12px 8px 12px 16px',
+        border: 1,
+        borderColor: 'outlineVariant',
+        borderRadius: '12px',
+      }}
+    >
+      <Typography variant="caption" component="div" sx={{ color: 'muted' }}>
+        {tr('Sync code')}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <Typography
+          ref={text}
+          dir="ltr"
+          data-testid="sync-code"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontFamily: 'ui-monospace, "Cascadia Mono", Menlo, Consolas, monospace',
+            // One line at phone width too.
+            fontSize: { xs: '0.9rem', sm: '1.05rem' },
+            letterSpacing: { xs: 0, sm: '0.04em' },
+            overflowWrap: 'anywhere',
+            userSelect: 'all',
+          }}
+        >
+          {code}
+        </Typography>
+        <Tooltip title={tr('Copy')}>
+          <IconButton aria-label={tr('Copy sync code')} onClick={() => void copy()}>
+            <ContentCopy />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography variant="body2" sx={{ mt: '4px', color: 'muted' }}>
+        {tr('On your other devices, choose "Turn on sync" and enter this code with the same sync password.')}
+      </Typography>
+    </Box>
+  );
+}

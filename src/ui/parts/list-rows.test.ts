@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { manufacturingApp } from '../../app/manufacturing';
+import { AppState } from '../../core/app-state';
+import { Translator } from '../../core/i18n';
+import { SecureStore } from '../../core/persistence';
+import { collectionByKey, type ReportTable } from '../../core/spec';
+import { memoryPlatform } from '../../platform/memory';
+import {
+  childCollections,
+  childRecords,
+  filterField,
+  listOrder,
+  numericColumns,
+  searchTexts,
+  visibleRecords,
+} from './list-rows';
+
+const spec = manufacturingApp();
+const collection = (key: string) => collectionByKey(spec, key);
+
+async function sampleApp(): Promise<AppState> {
+  const platform = memoryPlatform();
+  const translator = new Translator({
+    assets: platform.assets,
+    secure: () => new SecureStore(platform.secure),
+    locales: platform.locales,
+  });
+  const app = new AppState(spec, { platform, translator });
+  await app.loadAll();
+  await app.loadSampleData();
+  return app;
+}
+
+/** Titles of the records the list shows for a query and a filter. */
+function shown(app: AppState, key: string, query: string, filter = ''): string[] {
+  const c = collection(key);
+  const records = listOrder(app.store, c);
+  const texts = query === '' ? undefined : searchTexts(app, c, records);
+  return visibleRecords(c, records, texts, query, filter).map((r) => app.recordTitle(r));
+}
+
+describe('collection list rows', () => {
+  it('lists newest-first collections in reverse order of addition and others as added; editing does not move', async () => {
+    const app = await sampleApp();
+    expect(shown(app, 'orders', '')).toEqual(['PO-0002', 'PO-0001']);
+    const flour = app.store.records('materials')[0];
+    if (!flour) throw new Error('no sample material');
+    flour.set('reorder', 1);
+    await app.saveRecord(flour);
+    expect(shown(app, 'materials', '')).toEqual([
+      'Flour',
+      'Sugar',
+      'Butter',
+      'Eggs',
+      'Packing box',
+      'Cocoa powder',
+    ]);
+  });
+
+  it.each([
+    ['a field not shown in rows (supplier)', 'purchases', 'dairy', ['Butter']],
+    ['ignoring case', 'purchases', 'DAIRY FRESH', ['Butter']],
+    ['the referenced record by its title', 'orders', 'chocolate', ['PO-0002']],
+    ['a choice by its shown text', 'orders', 'complet', ['PO-0001']],
+    ['without trimming the query', 'products', 'kg ', []],
+    ['the same query trimmed', 'products', 'kg', ['Chocolate cake 1 kg']],
+    ['never across two values', 'materials', 'flourkg', []],
+    ['not in computed values', 'products', 'cost per unit', []],
+  ])('search finds %s', async (_name, key, query, expected) => {
+    const app = await sampleApp();
+    expect(shown(app, key, query)).toEqual(expected);
+  });
+
+  it('filters by the first choice field exactly, together with the search', async () => {
+    const app = await sampleApp();
+    expect(filterField(collection('orders'))?.key).toBe('status');
+    expect(filterField(collection('products'))).toBeUndefined();
+    expect(shown(app, 'orders', '', 'Planned')).toEqual(['PO-0002']);
+    expect(shown(app, 'orders', '', 'planned')).toEqual([]);
+    expect(shown(app, 'orders', 'cake', 'Planned')).toEqual(['PO-0002']);
+    expect(shown(app, 'orders', 'cake', 'Completed')).toEqual([]);
+  });
+});
+
+describe('child lists', () => {
+  it('finds the collections whose parent field points at the record', () => {
+    const keys = (key: string) => childCollections(spec, collection(key)).map((k) => k.collection.key);
+    expect(keys('products')).toEqual(['bom', 'sales']);
+    expect(keys('materials')).toEqual(['purchases']);
+    expect(keys('orders')).toEqual([]);
+  });
+
+  it('sorts newest-first children by number as text, highest first; others stay in store order', async () => {
+    const app = await sampleApp();
+    const product = app.store.records('products')[1];
+    if (!product) throw new Error('no sample product');
+    for (const number of ['DN-0009', 'DN-0100', 'DN-10000', 'DN-0010', 'DN-9999', 'DN-0099']) {
+      app.store.addRecord('sales', { product: product.id, qty: 1, number });
+    }
+    const [bom, sales] = childCollections(spec, collection('products'));
+    if (!bom || !sales) throw new Error('missing child collections');
+    expect(childRecords(app.store, sales, product.id).map((r) => r.text('number'))).toEqual([
+      'DN-9999',
+      'DN-10000',
+      'DN-0100',
+      'DN-0099',
+      'DN-0010',
+      'DN-0009',
+    ]);
+    expect(childRecords(app.store, bom, product.id).map((r) => app.recordTitle(r))).toEqual([
+      'Flour',
+      'Sugar',
+      'Butter',
+      'Eggs',
+      'Cocoa powder',
+      'Packing box',
+    ]);
+  });
+});
+
+describe('numeric table columns', () => {
+  it('are the columns where some data row holds a number; totals and number-like texts do not count', () => {
+    const table: ReportTable = {
+      columns: ['Material', 'Qty', 'Note', 'Sum'],
+      rows: [
+        ['Flour', '', '12', null],
+        ['Sugar', 3],
+      ],
+      totals: ['Total', '', '', 9],
+      moneyColumns: new Set([3]),
+    };
+    expect([...numericColumns(table)]).toEqual([1]);
+  });
+});
