@@ -1,7 +1,9 @@
 // Short messages at the bottom of the screen, 4 seconds each; a new one replaces the one shown.
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { UserError } from '../../core/errors';
+import { tr } from '../../core/i18n';
 
 export const MESSAGE_MS = 4000;
 
@@ -12,6 +14,16 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ text: string; key: number } | undefined>(undefined);
   const show = useCallback<Show>((text) => setMessage({ text, key: Date.now() + Math.random() }), []);
   const value = useMemo(() => show, [show]);
+  useEffect(() => {
+    // A failure nothing else handled (a write that failed, say) is still told, never swallowed.
+    const onRejection = (event: PromiseRejectionEvent) => {
+      const reason: unknown = event.reason;
+      const message = reason instanceof Error ? reason.message : String(reason);
+      show(reason instanceof UserError ? tr(message) : tr('Something went wrong: {message}', { message }));
+    };
+    window.addEventListener('unhandledrejection', onRejection);
+    return () => window.removeEventListener('unhandledrejection', onRejection);
+  }, [show]);
   return (
     <MessageContext.Provider value={value}>
       {children}
