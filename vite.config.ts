@@ -1,12 +1,58 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { copyDocumentFonts } from './scripts/fonts';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The icon links the web manifest does not cover: the favicon and the home-screen icon of iOS. */
+function iconLinks(): Plugin {
+  let base = '/';
+  return {
+    name: 'fabrimo-icon-links',
+    configResolved(config) {
+      base = config.base;
+    },
+    // Under the base, not relative: the same page is served for every deep link.
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}apple-touch-icon.png` }, injectTo: 'head' },
+    ],
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
-    // The document fonts are copied from their packages to the asset paths the PDF writer loads.
-    { name: 'document-fonts', buildStart: () => copyDocumentFonts('public').then(() => undefined) },
+    iconLinks(),
+    VitePWA({
+      strategies: 'generateSW',
+      // A new version waits until the user presses "Update" (the app registers the worker itself).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Fabrimo',
+        short_name: 'Fabrimo',
+        description: 'Bills of materials, production orders, stock, purchases, dispatches and unit costs for a small factory floor.',
+        theme_color: '#0681AE',
+        background_color: '#F4F9FB',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app, its interface fonts (woff2 only: every browser that runs the app reads it), the
+        // translation files and the document fonts.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/l10n/*.json', 'packages/**/*.{ttf,otf,woff2,json}'],
+        navigateFallback: 'index.html',
+        // The sync service and the downloads are the server's, never the app shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
   ],
   build: { outDir: 'dist', sourcemap: true },
 });

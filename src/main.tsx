@@ -9,22 +9,51 @@ import '@fontsource/noto-naskh-arabic/400.css';
 import '@fontsource/noto-naskh-arabic/700.css';
 import { manufacturingApp } from './app/manufacturing';
 import { AppState } from './core/app-state';
+import { UserError } from './core/errors';
 import { setFormDialogHook } from './core/hooks';
 import { SecureStore } from './core/persistence';
 import { Translator, setTranslateHook } from './core/i18n';
-import { browserPlatform } from './platform/browser';
+import { createSyncController } from './exchange/sync';
+import { browserPlatform, requestPersistentStorage } from './platform/browser';
+import { browserTabLock, guardedDocuments } from './platform/tab-lock';
 import { showFieldDialog } from './ui/form/RecordForm';
 import { RootApp } from './ui/RootApp';
+import { OneTabGate } from './ui/shell/OneTab';
+import { serviceWorkerUpdate } from './ui/shell/UpdateButton';
 
 const spec = manufacturingApp();
-const platform = browserPlatform({ assetBase: new URL(import.meta.env.BASE_URL, window.location.href).href });
+// Only the tab holding the lock writes the documents; in any other tab every write is refused.
+const tabLock = browserTabLock(spec.id, () => new UserError('Fabrimo is open in another tab or window.'));
+const devicePlatform = browserPlatform({ assetBase: new URL(import.meta.env.BASE_URL, window.location.href).href });
+const platform = { ...devicePlatform, documents: guardedDocuments(devicePlatform.documents, tabLock) };
 const translator = new Translator({
   assets: platform.assets,
   secure: () => new SecureStore(platform.secure),
   locales: platform.locales,
 });
-const app = new AppState(spec, { platform, translator });
-app.start().catch((error: unknown) => console.error('Start-up failed', error));
+// The sync service is this app's own origin unless the build names another (VITE_SYNC_ORIGIN).
+const syncOrigin: unknown = import.meta.env.VITE_SYNC_ORIGIN;
+const syncUrl = new URL(
+  '/api/sync/',
+  typeof syncOrigin === 'string' && syncOrigin !== '' ? syncOrigin : window.location.origin,
+).href;
+const app = new AppState(spec, {
+  platform,
+  translator,
+  createSync: (state) => createSyncController(state, syncUrl),
+});
+// The data loads only once this tab holds the lock.
+const gate = new OneTabGate(tabLock, {
+  start: () => app.start(),
+  stop: () => app.cancelSyncTimers(),
+  prepare: () => translator.init(),
+  reload: () => window.location.reload(),
+});
+void gate.begin().catch((error: unknown) => console.error('Start-up failed', error));
+void requestPersistentStorage();
+if (import.meta.env.PROD) serviceWorkerUpdate.register(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
+// Only the benchmark's own build hands the state to the measuring page.
+if (import.meta.env.VITE_FABRIMO_BENCH === '1') Object.assign(window, { fabrimoBench: { app } });
 
 const element = document.getElementById('root');
 if (!element) throw new Error('The page has no #root element');
@@ -33,6 +62,6 @@ setTranslateHook(translator.translate);
 setFormDialogHook(showFieldDialog);
 root.render(
   <StrictMode>
-    <RootApp app={app} />
+    <RootApp app={app} gate={gate} />
   </StrictMode>,
 );

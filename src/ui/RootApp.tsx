@@ -12,6 +12,7 @@ import { useEffect, useMemo } from 'react';
 import type { AppState } from '../core/app-state';
 import { AppProvider, useApp, useLanguage } from './shell/app-context';
 import { MessageProvider } from './shell/messages';
+import { OneTab, type OneTabGate } from './shell/OneTab';
 import { ScreenStackProvider } from './shell/screens';
 import { HomeShell } from './shell/HomeShell';
 import { appTheme } from './theme';
@@ -19,15 +20,15 @@ import { appTheme } from './theme';
 const ltrCache = createCache({ key: 'mui', prepend: true });
 const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
 
-export function RootApp({ app }: { app: AppState }) {
+export function RootApp({ app, gate }: { app: AppState; gate?: OneTabGate }) {
   return (
     <AppProvider app={app}>
-      <Root />
+      <Root gate={gate} />
     </AppProvider>
   );
 }
 
-function Root() {
+function Root({ gate }: { gate: OneTabGate | undefined }) {
   const app = useApp();
   const language = useLanguage(app);
   const rightToLeft = app.translator.currentOption.rightToLeft;
@@ -46,17 +47,19 @@ function Root() {
     <CacheProvider value={rightToLeft ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <MessageProvider>
-          <ScreenStackProvider>
-            {app.loaded ? (
-              <HomeShell />
-            ) : (
-              <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
-                <CircularProgress aria-label="Loading" />
-              </Box>
-            )}
-          </ScreenStackProvider>
-        </MessageProvider>
+        <OneTab gate={gate}>
+          <MessageProvider>
+            <ScreenStackProvider>
+              {app.loaded ? (
+                <HomeShell />
+              ) : (
+                <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
+                  <CircularProgress aria-label="Loading" />
+                </Box>
+              )}
+            </ScreenStackProvider>
+          </MessageProvider>
+        </OneTab>
       </ThemeProvider>
     </CacheProvider>
   );

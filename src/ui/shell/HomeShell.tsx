@@ -27,6 +27,7 @@ import { ReportsScreen } from '../pages/ReportsScreen';
 import { SettingsScreen } from '../pages/SettingsScreen';
 import { useApp } from './app-context';
 import { LanguageButton } from './LanguageButton';
+import { UpdateButton } from './UpdateButton';
 
 export const WIDE_MIN = 900;
 export const EXTENDED_MIN = 1200;
@@ -200,6 +201,7 @@ function HomeAppBar({ onMenu }: { onMenu: (() => void) | undefined }) {
             </Typography>
           </Box>
         </Box>
+        <UpdateButton />
         <LanguageButton />
         <Box sx={{ width: 8 }} />
       </Toolbar>

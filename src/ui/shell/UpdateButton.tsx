@@ -1,0 +1,76 @@
+// The web build's update path: the service worker. A new version installs in the background and waits;
+// the app bar's "Update" button then activates it and reloads into it.
+import Button from '@mui/material/Button';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import { useSyncExternalStore } from 'react';
+import { Workbox } from 'workbox-window';
+import { tr } from '../../core/i18n';
+
+/** How often a long-running tab asks for a new version (a reload asks as well). */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+const UPDATE_COLOUR = '#FF9800';
+
+/** The process-wide state of the service worker: one registration, shared by every button. */
+class ServiceWorkerUpdate {
+  private workbox: Workbox | undefined;
+  private waiting = false;
+  private applying = false;
+  private readonly listeners = new Set<() => void>();
+
+  /** Registers the worker at `url` for `scope`; does nothing where there are no service workers. */
+  register(url: string, scope: string): void {
+    if (this.workbox || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    const workbox = new Workbox(url, { scope });
+    this.workbox = workbox;
+    workbox.addEventListener('waiting', () => this.setWaiting(true));
+    // Reload only into a version the user asked for; the first install takes no control of the page.
+    workbox.addEventListener('controlling', () => {
+      if (this.applying) window.location.reload();
+    });
+    workbox.register().catch((error: unknown) => console.error('Service worker registration failed', error));
+    setInterval(() => {
+      workbox.update().catch(() => undefined);
+    }, UPDATE_CHECK_MS);
+  }
+
+  /** True while a new version is installed and waiting. */
+  readonly isWaiting = (): boolean => this.waiting;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Lets the waiting version take over; the page reloads once it controls the page. */
+  apply(): void {
+    if (!this.workbox || !this.waiting) return;
+    this.applying = true;
+    this.workbox.messageSkipWaiting();
+  }
+
+  private setWaiting(waiting: boolean): void {
+    if (this.waiting === waiting) return;
+    this.waiting = waiting;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const serviceWorkerUpdate = new ServiceWorkerUpdate();
+
+/** The app bar's "Update" button; takes no room while no new version waits. */
+export function UpdateButton() {
+  const waiting = useSyncExternalStore(serviceWorkerUpdate.subscribe, serviceWorkerUpdate.isWaiting);
+  if (!waiting) return null;
+  return (
+    <Button
+      startIcon={<SystemUpdate />}
+      onClick={() => serviceWorkerUpdate.apply()}
+      sx={{ color: UPDATE_COLOUR, flexShrink: 0 }}
+    >
+      {tr('Update')}
+    </Button>
+  );
+}
