@@ -1,6 +1,25 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { copyDocumentFonts } from './scripts/fonts';
+
+/**
+ * Files the app fetches as assets, copied into public/ before a build or dev server starts: the document
+ * fonts from their packages, and the translation files from assets/l10n.
+ */
+function appAssets(): Plugin {
+  return {
+    name: 'fabrimo-assets',
+    async buildStart() {
+      await copyDocumentFonts('public');
+      if (existsSync('assets/l10n')) {
+        mkdirSync('public/assets', { recursive: true });
+        cpSync('assets/l10n', 'public/assets/l10n', { recursive: true });
+      }
+    },
+  };
+}
 
 /** The icon links the web manifest does not cover: the favicon and the home-screen icon of iOS. */
 function iconLinks(): Plugin {
@@ -21,6 +40,7 @@ function iconLinks(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    appAssets(),
     iconLinks(),
     VitePWA({
       strategies: 'generateSW',
