@@ -153,7 +153,7 @@ export class AppState {
       const table = store.table(c.key);
       for (const element of list as unknown[]) {
         if (!isJsonObject(element)) continue;
-        const record = new Record(c.key, valueText(element.id), element);
+        const record = Record.fromStored(c.key, valueText(element.id), element);
         record.adopt(store);
         table.set(record.id, record);
       }

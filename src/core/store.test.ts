@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collection, field, type AppSpec } from './spec';
-import { DerivedKey, Record, RecordStore } from './store';
+import { DerivedKey, Record, RecordStore, type JsonValue } from './store';
 
 const spec: AppSpec = {
   id: 'test-app',
@@ -138,5 +138,22 @@ describe('sync documents', () => {
     store.applyRemoteDocument(spec, path, path === 'items/x' ? 'not json' : '{"name":"x"}');
     expect(store.count('items')).toBe(0);
     expect(store.dirty.size).toBe(0);
+  });
+});
+
+describe('records read from stored documents', () => {
+  it('read like copied ones, write their stored form back unchanged, and copy on the first change', () => {
+    const stored = JSON.parse('{"id":"r1","name":"Flour","qty":5,"__proto__":"data"}') as { [key: string]: JsonValue };
+    const r = Record.fromStored('items', 'r1', stored);
+    expect([r.text('name'), r.number('qty'), r.get('id'), r.get('__proto__'), r.has('missing')]).toEqual(['Flour', 5, undefined, 'data', false]);
+    expect(r.toJson()).toBe(stored);
+    const copy = r.copy();
+    copy.set('qty', 6);
+    expect(r.number('qty')).toBe(5);
+    r.set('name', 'Sugar');
+    expect(JSON.stringify(r.toJson())).toBe('{"id":"r1","name":"Sugar","qty":5,"__proto__":"data"}');
+    expect(stored.name).toBe('Flour');
+    expect([...Record.fromStored('items', '7', { id: 7, a: 1 }).values]).toEqual([['a', 1]]);
+    expect(Record.fromStored('items', '7', { id: 7, a: 1 }).toJson()).toEqual({ id: '7', a: 1 });
   });
 });

@@ -30,7 +30,15 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export class Record {
   readonly collection: string;
   readonly id: string;
-  private readonly entries: Map<string, JsonValue>;
+  /** The values once the record has been changed or listed whole; until then they are read from `source`. */
+  private entries: Map<string, JsonValue> | undefined;
+  /**
+   * A decoded stored object the record was read from (its "id" included). Decoded documents are not
+   * shared with anything else and never changed, so reading from them is safe; the first change copies.
+   */
+  private source: JsonObject | undefined;
+  /** The source is already this record's JSON form: "id" first and equal to the record's id. */
+  private sourceIsJson = false;
   /** The store whose table holds this object; edits through `set` invalidate its derived values. */
   private owner: RecordStore | undefined;
 
@@ -45,23 +53,50 @@ export class Record {
     }
   }
 
-  get values(): ReadonlyMap<string, JsonValue> {
+  /** A record read from a decoded document (device, backup, sync); the object must not be used elsewhere. */
+  static fromStored(collection: string, id: string, stored: JsonObject): Record {
+    const record = new Record(collection, id);
+    record.entries = undefined;
+    record.source = stored;
+    let first: string | undefined;
+    for (const key in stored) {
+      first = key;
+      break;
+    }
+    record.sourceIsJson = first === 'id' && stored.id === id;
+    return record;
+  }
+
+  private map(): Map<string, JsonValue> {
+    if (!this.entries) {
+      const entries = new Map<string, JsonValue>();
+      if (this.source) for (const [k, v] of Object.entries(this.source)) if (k !== 'id') entries.set(k, v);
+      this.entries = entries;
+      this.source = undefined;
+    }
     return this.entries;
   }
 
+  get values(): ReadonlyMap<string, JsonValue> {
+    return this.map();
+  }
+
   get(key: string): JsonValue | undefined {
-    return this.entries.get(key);
+    if (this.entries) return this.entries.get(key);
+    const source = this.source;
+    return source && key !== 'id' && Object.hasOwn(source, key) ? source[key] : undefined;
   }
 
   has(key: string): boolean {
-    return this.entries.has(key);
+    return this.get(key) !== undefined;
   }
 
   /** Sets a value; undefined removes it. The key "id" is never stored among the values. */
   set(key: string, value: JsonValue | undefined): void {
     if (key === 'id') return;
-    if (value === undefined) this.entries.delete(key);
-    else this.entries.set(key, value);
+    const entries = this.map();
+    if (value === undefined) entries.delete(key);
+    else entries.set(key, value);
     this.owner?.touch();
   }
 
@@ -70,26 +105,30 @@ export class Record {
   }
 
   text(key: string): string {
-    return valueText(this.entries.get(key));
+    return valueText(this.get(key));
   }
 
   number(key: string): number {
-    return valueNumber(this.entries.get(key));
+    return valueNumber(this.get(key));
   }
 
   date(key: string): Date | undefined {
-    return parseStoredDate(this.entries.get(key));
+    return parseStoredDate(this.get(key));
   }
 
   /** "id" first, then every value in the order it was first set. */
-  toJson(): { [key: string]: JsonValue } {
+  toJson(): { readonly [key: string]: JsonValue } {
+    if (!this.entries && this.source && this.sourceIsJson) return this.source;
     // fromEntries defines own properties, so even a "__proto__" key stays data.
-    return Object.fromEntries<JsonValue>([['id', this.id], ...this.entries]);
+    return Object.fromEntries<JsonValue>([['id', this.id], ...this.map()]);
   }
 
   /** A detached copy with the same id, for editing. */
   copy(): Record {
-    return new Record(this.collection, this.id, this.entries);
+    if (!this.entries && this.source) {
+      return Record.fromStored(this.collection, this.id, this.source);
+    }
+    return new Record(this.collection, this.id, this.map());
   }
 
   /** @internal */
@@ -300,7 +339,7 @@ export class RecordStore {
       return;
     }
     if (!isJsonObject(decoded)) return;
-    this.put(new Record(head, tail, decoded));
+    this.put(Record.fromStored(head, tail, decoded));
   }
 }
 

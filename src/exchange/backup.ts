@@ -59,7 +59,7 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
     if (Array.isArray(list)) {
       for (const element of list as readonly JsonValue[]) {
         if (!isJsonObject(element)) continue;
-        const record = new Record(c.key, valueText(element.id), element);
+        const record = Record.fromStored(c.key, valueText(element.id), element);
         record.adopt(store);
         table.set(record.id, record);
       }
