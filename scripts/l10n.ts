@@ -63,10 +63,23 @@ export function descriptionTexts(spec: AppSpec): Set<string> {
   }
   for (const t of spec.tiles) texts.add(t.title);
   for (const l of spec.lists) texts.add(l.title).add(l.emptyText);
+  // Column titles of reports and detail sections, in every shape they take with the sample business.
+  const store = new RecordStore();
+  spec.sampleData(store);
   for (const r of spec.reports) {
     texts.add(r.title).add(r.description);
-    const table = r.build(new RecordStore());
-    for (const column of table.columns) texts.add(column);
+    for (const column of r.build(store).columns) texts.add(column);
+  }
+  for (const c of spec.collections) {
+    for (const s of c.sections) {
+      for (const record of store.each(c.key)) for (const column of s.build(record, store).columns) texts.add(column);
+    }
+    const badges = new Set<string>();
+    for (const record of store.each(c.key)) {
+      const badge = c.badge?.(record, store);
+      if (badge) badges.add(badge[0]);
+    }
+    for (const b of badges) texts.add(b);
   }
   return texts;
 }

@@ -52,10 +52,11 @@ export const orderComputed: readonly ComputedColumn[] = [
   computedColumn({
     label: 'Materials short',
     compute: (order, store) => {
-      if (isCompleted(order)) return '—';
+      if (isCompleted(order)) return /* l10n */ '—';
       const n = shortCount(store, order);
       if (n === undefined) return '';
-      if (n === 0) return 'None';
+      if (n === 0) return /* l10n */ 'None';
+      // Shown through the "{n}" rule: /* l10n */ '{n} materials', /* l10n */ '{n} material'.
       return `${n} material${n === 1 ? '' : 's'}`;
     },
     tone: (order, store) => {
@@ -140,7 +141,7 @@ export function orderBadge(order: Record): readonly [string, Colour] {
 
 export function materialBadge(material: Record, store: RecordStore): readonly [string, Colour] | undefined {
   const s = materialStock(store, material);
-  if (s <= 0) return ['Out of stock', RED];
-  if (s <= material.number('reorder')) return ['Reorder', ORANGE];
+  if (s <= 0) return [/* l10n */ 'Out of stock', RED];
+  if (s <= material.number('reorder')) return [/* l10n */ 'Reorder', ORANGE];
   return undefined;
 }

@@ -109,7 +109,7 @@ function materialRequirements(store: RecordStore): ReportTable {
     sum += cost;
     rows.push([material.text('name'), material.text('unit'), need, s, toBuy, cost]);
   }
-  return table(['Material', 'Unit', 'Needed', 'In stock', 'To buy', 'Cost to buy'], rows, [5], ['Total', '', '', '', '', sum]);
+  return table(['Material', 'Unit', 'Needed', 'In stock', 'To buy', 'Cost to buy'], rows, [5], [/* l10n */ 'Total', '', '', '', '', sum]);
 }
 
 function productCostAndMargin(store: RecordStore): ReportTable {
@@ -129,13 +129,13 @@ function stockValuation(store: RecordStore): ReportTable {
     const s = materialStock(store, m);
     const c = averageCost(store, m);
     sum += s * c;
-    rows.push(['Raw material', m.text('name'), s, m.text('unit'), c, s * c]);
+    rows.push([/* l10n */ 'Raw material', m.text('name'), s, m.text('unit'), c, s * c]);
   }
   for (const p of store.each('products')) {
     const s = productStock(store, p);
     const c = productUnitCost(store, p);
     sum += s * c;
-    rows.push(['Finished good', p.text('name'), s, p.text('unit'), c, s * c]);
+    rows.push([/* l10n */ 'Finished good', p.text('name'), s, p.text('unit'), c, s * c]);
   }
   return table(['Type', 'Item', 'Stock', 'Unit', 'Cost per unit', 'Value'], rows, [4, 5], ['Total', '', '', '', '', sum]);
 }

@@ -53,7 +53,7 @@ export function costSheet(product: Record, store: RecordStore): ReportTable {
     ]);
   }
   const overhead = product.number('overhead');
-  if (overhead > 0) rows.push(['Labour + overhead', '', '', '', overhead]);
+  if (overhead > 0) rows.push([/* l10n */ 'Labour + overhead', '', '', '', overhead]);
   return {
     columns: ['Material', 'Per unit', 'Wastage %', 'Unit cost', 'Cost'],
     rows,

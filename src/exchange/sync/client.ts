@@ -1,4 +1,5 @@
 // The sync service client: one JSON POST per operation, with the failures the user is shown.
+import { tr } from '../../core/i18n';
 import { UserError } from '../../core/errors';
 import { isJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/store';
 import type { Http } from '../../platform/contracts';
@@ -11,7 +12,7 @@ export class SyncError extends UserError {
   }
 }
 
-export const NO_CONNECTION = 'No connection. Sync will try again later.';
+export const NO_CONNECTION = /* l10n */ 'No connection. Sync will try again later.';
 export const CALL_TIMEOUT_MS = 30_000;
 
 export type SyncOperation = 'state' | 'init' | 'pull' | 'push';
@@ -41,7 +42,7 @@ export class SyncClient {
     if (status < 400) return answer;
     const error = answer.error;
     const message = error === undefined || error === null ? '' : valueText(error);
-    throw new SyncError(message !== '' ? message : `Sync failed (${status}).`);
+    throw new SyncError(message !== '' ? message : tr('Sync failed ({status}).', { status }));
   }
 }
 

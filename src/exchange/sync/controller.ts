@@ -34,13 +34,13 @@ export const PUSH_BATCH = 150;
 const MIN_PASSWORD = 8;
 const DEVICE_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
-export const SHORT_PASSWORD = 'Use at least 8 characters.';
-export const WRONG_PASSWORD = 'That is not the sync password set on your other device.';
+export const SHORT_PASSWORD = /* l10n */ 'Use at least 8 characters.';
+export const WRONG_PASSWORD = /* l10n */ 'That is not the sync password set on your other device.';
 export const PASSWORD_CHANGED =
-  'The sync password was changed on another device. Turn sync on again with the new password.';
-export const INVALID_CODE = 'That is not a sync code. Copy it from the sync card of your other device.';
+  /* l10n */ 'The sync password was changed on another device. Turn sync on again with the new password.';
+export const INVALID_CODE = /* l10n */ 'That is not a sync code. Copy it from the sync card of your other device.';
 export const UNKNOWN_CODE =
-  'No sync is set up with this code. Copy it from the sync card of your other device.';
+  /* l10n */ 'No sync is set up with this code. Copy it from the sync card of your other device.';
 
 type StateDocument = { [key: string]: JsonValue };
 type Shadow = { [path: string]: JsonValue };

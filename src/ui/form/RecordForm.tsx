@@ -46,7 +46,7 @@ export const showFieldDialog: FormDialog = async (
 export async function openRecordForm(ui: UiContext, app: AppState, record: Record): Promise<boolean> {
   const collection = collectionByKey(app.spec, record.collection);
   // Decided once: after the save the record is no longer new, but this form was the "New" one.
-  const template = app.isNewRecord(record) ? 'New {what}' : 'Edit {what}';
+  const template = app.isNewRecord(record) ? /* l10n */ 'New {what}' : /* l10n */ 'Edit {what}';
   const initialValues: FieldValues = Object.fromEntries(record.values);
   const result = await ui.push<true>((handle) => (
     <RecordFormScreen

@@ -31,11 +31,11 @@ interface DetailInput {
 }
 
 export const DETAIL_INPUTS: readonly DetailInput[] = [
-  { key: 'business', label: 'Business name' },
-  { key: 'address', label: 'Address' },
-  { key: 'phone', label: 'Phone' },
-  { key: 'currency', label: 'Currency symbol', hint: 'Rs, $, AED, ₹, €' },
-  { key: 'footer', label: 'Note at the bottom of documents', hint: 'Thank you for your business.' },
+  { key: 'business', label: /* l10n */ 'Business name' },
+  { key: 'address', label: /* l10n */ 'Address' },
+  { key: 'phone', label: /* l10n */ 'Phone' },
+  { key: 'currency', label: /* l10n */ 'Currency symbol', hint: /* l10n */ 'Rs, $, AED, ₹, €' },
+  { key: 'footer', label: /* l10n */ 'Note at the bottom of documents', hint: /* l10n */ 'Thank you for your business.' },
 ];
 
 type WorkingCopy = ReadonlyMap<string, JsonValue>;

@@ -18,14 +18,14 @@ export interface SyncPasswordEntry {
 
 const TEXTS = {
   turnOn: {
-    title: 'Turn on sync',
-    text: 'On your first device, choose a sync password. On your other devices, enter the same password. Your records are encrypted with it, so nobody else can read them, not even brintor.',
-    confirm: 'Turn on',
+    title: /* l10n */ 'Turn on sync',
+    text: /* l10n */ 'On your first device, choose a sync password. On your other devices, enter the same password. Your records are encrypted with it, so nobody else can read them, not even brintor.',
+    confirm: /* l10n */ 'Turn on',
   },
   reset: {
-    title: 'Set a new sync password',
-    text: 'The copy in the cloud is replaced with the records on this device. Your other devices will ask for the new password.',
-    confirm: 'Set new password',
+    title: /* l10n */ 'Set a new sync password',
+    text: /* l10n */ 'The copy in the cloud is replaced with the records on this device. Your other devices will ask for the new password.',
+    confirm: /* l10n */ 'Set new password',
   },
 } as const;
 
