@@ -16,7 +16,6 @@ import { Translator, setTranslateHook } from './core/i18n';
 import { createSyncController } from './exchange/sync';
 import { browserPlatform, requestPersistentStorage } from './platform/browser';
 import { browserTabLock, guardedDocuments } from './platform/tab-lock';
-import { showFieldDialog } from './ui/form/RecordForm';
 import { RootApp } from './ui/RootApp';
 import { OneTabGate } from './ui/shell/OneTab';
 import { serviceWorkerUpdate } from './ui/shell/UpdateButton';
@@ -59,7 +58,8 @@ const element = document.getElementById('root');
 if (!element) throw new Error('The page has no #root element');
 const root = createRoot(element);
 setTranslateHook(translator.translate);
-setFormDialogHook(showFieldDialog);
+// The form loads when an action first asks for values, not at start.
+setFormDialogHook((...args) => import('./ui/form/RecordForm').then((m) => m.showFieldDialog(...args)));
 root.render(
   <StrictMode>
     <RootApp app={app} gate={gate} />

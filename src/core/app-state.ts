@@ -137,18 +137,22 @@ export class AppState {
   }
 
   async loadAll(): Promise<void> {
+    // The reads and the language file are independent: all are started at once, then used in order.
+    const names = ['settings.json', 'counters.json', ...this.spec.collections.map((c) => `${c.key}.json`)];
+    const reads = names.map((name) => this.readJsonDocument(name));
+    const language = this.translator.init();
     const store = new RecordStore();
-    const settings = await this.readJsonDocument('settings.json');
+    const settings = await reads[0];
     if (isJsonObject(settings)) store.replaceSettings(settings);
-    const counters = await this.readJsonDocument('counters.json');
+    const counters = await reads[1];
     if (isJsonObject(counters)) {
       for (const [key, value] of Object.entries(counters)) {
         // Counters only ever hold whole numbers; anything else would break numbering, so it is left out.
         if (typeof value === 'number' && Number.isFinite(value)) store.setCounter(key, Math.trunc(value));
       }
     }
-    for (const c of this.spec.collections) {
-      const list = await this.readJsonDocument(`${c.key}.json`);
+    for (const [i, c] of this.spec.collections.entries()) {
+      const list = await reads[i + 2];
       if (!Array.isArray(list)) continue;
       const table = store.table(c.key);
       for (const element of list as unknown[]) {
@@ -160,7 +164,7 @@ export class AppState {
     }
     store.dirty.clear();
     this.store = store;
-    await this.translator.init();
+    await language;
     this.loaded = true;
     this.notify();
   }

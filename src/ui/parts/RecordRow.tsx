@@ -8,7 +8,6 @@ import { tr } from '../../core/i18n';
 import { collectionByKey } from '../../core/spec';
 import type { Record } from '../../core/store';
 import { AppIcon } from '../icons';
-import { openRecordDetail } from '../pages/RecordDetailScreen';
 import { useUi } from '../shell/screens';
 import { StatusChip } from './StatusChip';
 
@@ -18,7 +17,8 @@ export function rowSubtitle(app: AppState, record: Record): string {
   const parts: string[] = [];
   for (const f of c.fields) if (f.inList) parts.push(app.displayValue(record, f.key));
   for (const col of c.computed) {
-    if (col.inList) parts.push(`${tr(col.label)}: ${app.formatComputed(col.compute(record, app.store), col.money)}`);
+    if (col.inList)
+      parts.push(`${tr(col.label)}: ${app.formatComputed(col.compute(record, app.store), col.money)}`);
   }
   return parts.filter((p) => p !== '').join(' · ');
 }
@@ -30,7 +30,12 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
   const subtitle = rowSubtitle(app, record);
   return (
     <ListItemButton
-      onClick={() => void openRecordDetail(ui, record.collection, record.id)}
+      // The detail screen (and the form behind it) loads on the first tap, not at start.
+      onClick={() =>
+        void import('../pages/RecordDetailScreen').then((m) =>
+          m.openRecordDetail(ui, record.collection, record.id),
+        )
+      }
       sx={{ gap: 2, py: 1.25, alignItems: 'center' }}
     >
       <Box
@@ -54,7 +59,13 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
         {subtitle && (
           <Typography
             variant="body2"
-            sx={{ color: 'muted', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{
+              color: 'muted',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
           >
             {subtitle}
           </Typography>
@@ -63,7 +74,9 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
       {badge ? (
         <StatusChip label={badge[0]} colour={badge[1]} />
       ) : (
-        <ChevronRight sx={{ color: 'muted', transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }} />
+        <ChevronRight
+          sx={{ color: 'muted', transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }}
+        />
       )}
     </ListItemButton>
   );

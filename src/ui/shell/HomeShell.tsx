@@ -17,17 +17,25 @@ import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
-import { useState, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
 import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
 import { AppIcon } from '../icons';
-import { CollectionListScreen } from '../pages/CollectionListScreen';
 import { DashboardScreen } from '../pages/DashboardScreen';
-import { ReportsScreen } from '../pages/ReportsScreen';
-import { SettingsScreen } from '../pages/SettingsScreen';
 import { useApp } from './app-context';
 import { LanguageButton } from './LanguageButton';
 import { UpdateButton } from './UpdateButton';
+
+// Only the dashboard is needed to start; the other pages load when first chosen.
+const CollectionListScreen = lazy(() =>
+  import('../pages/CollectionListScreen').then((m) => ({ default: m.CollectionListScreen })),
+);
+const ReportsScreen = lazy(() =>
+  import('../pages/ReportsScreen').then((m) => ({ default: m.ReportsScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('../pages/SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
+);
 
 export const WIDE_MIN = 900;
 export const EXTENDED_MIN = 1200;
@@ -59,9 +67,19 @@ export function destinations(app: AppState, navigate: (index: number) => void): 
     });
   }
   if (app.spec.reports.length > 0) {
-    out.push({ key: 'reports', label: tr('Reports'), icon: <BarChartOutlined />, page: () => <ReportsScreen /> });
+    out.push({
+      key: 'reports',
+      label: tr('Reports'),
+      icon: <BarChartOutlined />,
+      page: () => <ReportsScreen />,
+    });
   }
-  out.push({ key: 'settings', label: tr('Settings'), icon: <SettingsOutlined />, page: () => <SettingsScreen /> });
+  out.push({
+    key: 'settings',
+    label: tr('Settings'),
+    icon: <SettingsOutlined />,
+    page: () => <SettingsScreen />,
+  });
   return out;
 }
 
@@ -76,8 +94,12 @@ export function HomeShell() {
   const current = items[index];
 
   const page = (
-    <Box component="main" key={current?.key} sx={{ flex: 1, minWidth: 0, overflow: 'auto', position: 'relative' }}>
-      {current?.page()}
+    <Box
+      component="main"
+      key={current?.key}
+      sx={{ flex: 1, minWidth: 0, overflow: 'auto', position: 'relative' }}
+    >
+      <Suspense fallback={null}>{current?.page()}</Suspense>
     </Box>
   );
 
@@ -132,7 +154,15 @@ function NavigationRail({
     <Box
       component="nav"
       aria-label={tr('Navigation')}
-      sx={{ width: extended ? 240 : 96, flexShrink: 0, overflowY: 'auto', py: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      sx={{
+        width: extended ? 240 : 96,
+        flexShrink: 0,
+        overflowY: 'auto',
+        py: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+      }}
     >
       {items.map((d, i) => (
         <ButtonBase
@@ -157,7 +187,13 @@ function NavigationRail({
           {d.icon}
           <Typography
             variant={extended ? 'body2' : 'caption'}
-            sx={{ fontWeight: i === selected ? 700 : 500, lineHeight: 1.2, fontSize: extended ? undefined : 12, hyphens: 'auto', maxWidth: '100%' }}
+            sx={{
+              fontWeight: i === selected ? 700 : 500,
+              lineHeight: 1.2,
+              fontSize: extended ? undefined : 12,
+              hyphens: 'auto',
+              maxWidth: '100%',
+            }}
           >
             {d.label}
           </Typography>
@@ -177,7 +213,15 @@ function HomeAppBar({ onMenu }: { onMenu: (() => void) | undefined }) {
             <MenuIcon />
           </IconButton>
         )}
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: 1, marginInlineStart: onMenu ? '20px' : 0 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            minWidth: 0,
+            flex: 1,
+            marginInlineStart: onMenu ? '20px' : 0,
+          }}
+        >
           <Box
             sx={{
               width: 32,
