@@ -36,7 +36,7 @@ const COMPLETIONS = new DerivedKey<readonly Completion[]>('completed orders');
 
 /** Completed orders in store order with their completion dates, read once per change of the store. */
 function completions(store: RecordStore): readonly Completion[] {
-  return store.derived(COMPLETIONS, (s) => {
+  return store.derivedFrom(COMPLETIONS, ['orders'], (s) => {
     const out: Completion[] = [];
     for (const order of s.each('orders')) {
       if (isCompleted(order)) out.push({ order, date: parseStoredDate(order.get('completed')) });

@@ -89,63 +89,124 @@ interface StockIndex {
 
 const STOCK = new DerivedKey<StockIndex>('manufacturing stock');
 
+// The index is assembled from per-collection parts, each kept until its own collection changes: after a
+// saved material only the (cheap) assembly runs again. Every part keeps its numbers in store order.
+interface PurchaseParts {
+  readonly quantities: number[];
+  /** Quantity × rate of each purchase. */
+  readonly values: number[];
+}
+const PURCHASES = new DerivedKey<ReadonlyMap<string, PurchaseParts>>('purchases by material');
+const ORDERS = new DerivedKey<{
+  readonly consumed: ReadonlyMap<string, number[]>;
+  readonly made: ReadonlyMap<string, number[]>;
+}>('completed orders by material and product');
+const DISPATCHES = new DerivedKey<ReadonlyMap<string, number[]>>('dispatches by product');
+const RECIPES = new DerivedKey<ReadonlyMap<string, readonly Record[]>>('recipes by product');
+const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 'bom'] as const;
+
+function push<K>(map: Map<K, number[]>, key: K, value: number): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+function purchaseParts(store: RecordStore): ReadonlyMap<string, PurchaseParts> {
+  return store.derivedFrom(PURCHASES, ['purchases'], (s) => {
+    const out = new Map<string, PurchaseParts>();
+    for (const p of s.each('purchases')) {
+      const id = refId(p, 'material');
+      if (id === undefined) continue;
+      let parts = out.get(id);
+      if (!parts) {
+        parts = { quantities: [], values: [] };
+        out.set(id, parts);
+      }
+      const qty = p.number('qty');
+      parts.quantities.push(qty);
+      parts.values.push(qty * p.number('rate'));
+    }
+    return out;
+  });
+}
+
+function orderParts(store: RecordStore) {
+  return store.derivedFrom(ORDERS, ['orders'], (s) => {
+    const consumed = new Map<string, number[]>();
+    const made = new Map<string, number[]>();
+    for (const o of s.each('orders')) {
+      if (!isCompleted(o)) continue;
+      const value = o.get('consumed');
+      if (isJsonObject(value)) {
+        const { ids, quantities } = entriesOf(value);
+        for (let i = 0; i < ids.length; i++) push(consumed, ids[i] ?? '', quantities[i] ?? 0);
+      }
+      const product = refId(o, 'product');
+      if (product !== undefined) push(made, product, o.number('made'));
+    }
+    return { consumed, made };
+  });
+}
+
+function dispatchParts(store: RecordStore): ReadonlyMap<string, number[]> {
+  return store.derivedFrom(DISPATCHES, ['sales'], (s) => {
+    const out = new Map<string, number[]>();
+    for (const d of s.each('sales')) {
+      const product = refId(d, 'product');
+      if (product !== undefined) push(out, product, d.number('qty'));
+    }
+    return out;
+  });
+}
+
+function recipeParts(store: RecordStore): ReadonlyMap<string, readonly Record[]> {
+  return store.derivedFrom(RECIPES, ['bom'], (s) => {
+    const out = new Map<string, Record[]>();
+    for (const line of s.each('bom')) {
+      const product = refId(line, 'product');
+      if (product === undefined) continue;
+      const lines = out.get(product);
+      if (lines) lines.push(line);
+      else out.set(product, [line]);
+    }
+    return out;
+  });
+}
+
 function buildIndex(store: RecordStore): StockIndex {
+  const purchases = purchaseParts(store);
+  const orders = orderParts(store);
+  const dispatches = dispatchParts(store);
   const materials = new Map<string, MaterialFigures>();
   for (const m of store.each('materials')) {
     const opening = m.number('opening');
-    materials.set(m.id, { stock: opening, quantity: opening, value: opening * m.number('cost'), average: 0 });
-  }
-  for (const p of store.each('purchases')) {
-    const id = refId(p, 'material');
-    const f = id === undefined ? undefined : materials.get(id);
-    if (!f) continue;
-    const qty = p.number('qty');
-    f.stock += qty;
-    f.quantity += qty;
-    f.value += qty * p.number('rate');
-  }
-
-  const products = new Map<string, { stock: number }>();
-  for (const p of store.each('products')) products.set(p.id, { stock: p.number('opening') });
-  for (const o of store.each('orders')) {
-    if (!isCompleted(o)) continue;
-    const consumed = o.get('consumed');
-    if (isJsonObject(consumed)) {
-      const { ids, quantities } = entriesOf(consumed);
-      for (let i = 0; i < ids.length; i++) {
-        const f = materials.get(ids[i] ?? '');
-        if (f) f.stock -= quantities[i] ?? 0;
+    let stock = opening;
+    let quantity = opening;
+    let value = opening * m.number('cost');
+    const bought = purchases.get(m.id);
+    if (bought) {
+      for (let i = 0; i < bought.quantities.length; i++) {
+        const qty = bought.quantities[i] ?? 0;
+        stock += qty;
+        quantity += qty;
+        value += bought.values[i] ?? 0;
       }
     }
-    const product = refId(o, 'product');
-    const box = product === undefined ? undefined : products.get(product);
-    if (box) box.stock += o.number('made');
+    for (const q of orders.consumed.get(m.id) ?? []) stock -= q;
+    materials.set(m.id, { stock, quantity, value, average: quantity > 0 ? value / quantity : m.number('cost') });
   }
-  for (const d of store.each('sales')) {
-    const product = refId(d, 'product');
-    const box = product === undefined ? undefined : products.get(product);
-    if (box) box.stock -= d.number('qty');
+  const products = new Map<string, { stock: number }>();
+  for (const p of store.each('products')) {
+    let stock = p.number('opening');
+    for (const made of orders.made.get(p.id) ?? []) stock += made;
+    for (const qty of dispatches.get(p.id) ?? []) stock -= qty;
+    products.set(p.id, { stock });
   }
-
-  for (const m of store.each('materials')) {
-    const f = materials.get(m.id);
-    if (f) f.average = f.quantity > 0 ? f.value / f.quantity : m.number('cost');
-  }
-
-  const recipes = new Map<string, Record[]>();
-  for (const line of store.each('bom')) {
-    const product = refId(line, 'product');
-    if (product === undefined) continue;
-    const lines = recipes.get(product);
-    if (lines) lines.push(line);
-    else recipes.set(product, [line]);
-  }
-
-  return { materials, recipes, products, unitCosts: new Map() };
+  return { materials, recipes: recipeParts(store), products, unitCosts: new Map() };
 }
 
 function index(store: RecordStore): StockIndex {
-  return store.derived(STOCK, buildIndex);
+  return store.derivedFrom(STOCK, STOCK_SOURCES, buildIndex);
 }
 
 /** The product's bill-of-materials lines in store order. */

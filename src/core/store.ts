@@ -97,7 +97,7 @@ export class Record {
     const entries = this.map();
     if (value === undefined) entries.delete(key);
     else entries.set(key, value);
-    this.owner?.touch();
+    this.owner?.touch(this.collection);
   }
 
   delete(key: string): void {
@@ -150,17 +150,29 @@ export class RecordStore {
   idCounter = 0;
   readonly dirty = new Set<string>();
   private rev = 0;
+  /** The revision of the last change of each collection ("_settings" and "_counters" included). */
+  private readonly changedAt = new Map<string, number>();
+  /** The revision of the last change that may have touched anything. */
+  private everythingAt = 0;
   private readonly derivedCache = new Map<DerivedKey<unknown>, unknown>();
   private derivedRevision = -1;
+  private readonly partialCache = new Map<DerivedKey<unknown>, { readonly stamp: number; readonly value: unknown }>();
 
   /** Increases with every change of records, settings or counters. */
   get revision(): number {
     return this.rev;
   }
 
-  /** @internal Called by owned records when they change. */
-  touch(): void {
+  /** @internal Records a change of one collection, or of anything when none is named. */
+  touch(collection?: string): void {
     this.rev++;
+    if (collection === undefined) this.everythingAt = this.rev;
+    else this.changedAt.set(collection, this.rev);
+  }
+
+  /** The revision of the last change that may have affected the collection. */
+  revisionOf(collection: string): number {
+    return Math.max(this.everythingAt, this.changedAt.get(collection) ?? 0);
   }
 
   get tables(): ReadonlyMap<string, ReadonlyMap<string, Record>> {
@@ -188,12 +200,12 @@ export class RecordStore {
     const pairs: Iterable<readonly [string, JsonValue]> =
       Symbol.iterator in settings ? settings : Object.entries(settings);
     this.settingsMap = new Map(pairs);
-    this.touch();
+    this.touch('_settings');
   }
 
   setCounter(key: string, value: number): void {
     this.counterMap.set(key, value);
-    this.touch();
+    this.touch('_counters');
   }
 
   settingsJson(): { [key: string]: JsonValue } {
@@ -257,13 +269,13 @@ export class RecordStore {
     record.adopt(this);
     this.table(record.collection).set(record.id, record);
     this.markDirty(record.collection);
-    this.touch();
+    this.touch(record.collection);
   }
 
   remove(record: Record): void {
     this.tablesByKey.get(record.collection)?.delete(record.id);
     this.markDirty(record.collection);
-    this.touch();
+    this.touch(record.collection);
   }
 
   addRecord(key: string, values: Iterable<readonly [string, JsonValue]> | JsonObject, prefix?: string): Record {
@@ -292,6 +304,21 @@ export class RecordStore {
     const value = build(this);
     // A build must not change the store; if it did, do not keep a value computed from a moving target.
     if (this.derivedRevision === this.rev) this.derivedCache.set(key, value);
+    return value;
+  }
+
+  /**
+   * A value computed from the named collections only, rebuilt after any change of one of them. The build
+   * must read nothing else: a value it took from another collection would go stale.
+   */
+  derivedFrom<T>(key: DerivedKey<T>, collections: readonly string[], build: (store: RecordStore) => T): T {
+    let stamp = 0;
+    for (const c of collections) stamp = Math.max(stamp, this.revisionOf(c));
+    const cached = this.partialCache.get(key);
+    if (cached && cached.stamp === stamp) return cached.value as T;
+    const before = this.rev;
+    const value = build(this);
+    if (this.rev === before) this.partialCache.set(key, { stamp, value });
     return value;
   }
 
