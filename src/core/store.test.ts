@@ -157,3 +157,32 @@ describe('records read from stored documents', () => {
     expect(Record.fromStored('items', '7', { id: 7, a: 1 }).toJson()).toEqual({ id: '7', a: 1 });
   });
 });
+
+describe('values derived from some collections', () => {
+  it('are rebuilt after a change of one of their collections only, including edits of stored records', () => {
+    const store = new RecordStore();
+    const a = store.addRecord('items', { n: 1 });
+    let builds = 0;
+    const key = new DerivedKey<number>('sum');
+    const sum = () =>
+      store.derivedFrom(key, ['items'], (s) => {
+        builds++;
+        return s.records('items').reduce((t, r) => t + r.number('n'), 0);
+      });
+    expect(sum()).toBe(1);
+    store.addRecord('other', { n: 5 });
+    store.replaceSettings({ business: 'x' });
+    expect(sum()).toBe(1);
+    expect(builds).toBe(1);
+    a.set('n', 2);
+    expect(sum()).toBe(2);
+    const copy = a.copy();
+    copy.set('n', 9);
+    expect(sum()).toBe(2);
+    store.put(copy);
+    expect(sum()).toBe(9);
+    store.touch();
+    sum();
+    expect(builds).toBe(4);
+  });
+});
