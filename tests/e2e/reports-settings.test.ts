@@ -96,6 +96,8 @@ describe('reports', () => {
     const page = await openApp();
     await addSampleData(page);
     await destination(page, 'Reports').click();
+    // The page loads on first use.
+    await page.getByRole('main').getByRole('button').first().waitFor();
     const cards = await page.getByRole('main').getByRole('button').allInnerTexts();
     expect(cards.map((text) => text.split('\n')[0])).toEqual([
       'Material requirements',
