@@ -8,7 +8,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo } from 'react';
+import type { Localization } from '@mui/material/locale';
+import { useEffect, useMemo, useState } from 'react';
 import type { AppState } from '../core/app-state';
 import { AppProvider, useApp, useLanguage } from './shell/app-context';
 import { MessageProvider } from './shell/messages';
@@ -33,7 +34,11 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
   const language = useLanguage(app);
   const rightToLeft = app.translator.currentOption.rightToLeft;
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(() => appTheme(dark ? 'dark' : 'light', rightToLeft ? 'rtl' : 'ltr'), [dark, rightToLeft]);
+  const locale = useMaterialLocale(language);
+  const theme = useMemo(
+    () => appTheme(dark ? 'dark' : 'light', rightToLeft ? 'rtl' : 'ltr', locale),
+    [dark, rightToLeft, locale],
+  );
 
   useEffect(() => {
     document.title = `${app.spec.name} – brintor`;
@@ -63,4 +68,21 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
       </ThemeProvider>
     </CacheProvider>
   );
+}
+
+/** MUI's own texts for the language, loaded on demand; none (English) for English and until loaded. */
+function useMaterialLocale(language: string): Localization | undefined {
+  const [loaded, setLoaded] = useState<{ language: string; locale: Localization | undefined }>();
+  useEffect(() => {
+    if (language === 'en') return;
+    let live = true;
+    import('./locale').then(
+      (m) => live && setLoaded({ language, locale: m.materialLocale(language) }),
+      () => undefined, // without it MUI's own texts stay English
+    );
+    return () => {
+      live = false;
+    };
+  }, [language]);
+  return loaded?.language === language ? loaded.locale : undefined;
 }

@@ -1,6 +1,7 @@
 // Light and dark themes generated from the seed colour, with the fixed colours laid over them.
 import { Scheme, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
-import { createTheme, type Direction, type Theme } from '@mui/material/styles';
+import { createTheme, type Direction, type Theme, type ThemeOptions } from '@mui/material/styles';
+import type { Localization } from '@mui/material/locale';
 
 export const SEED = '#099FD5';
 
@@ -35,13 +36,14 @@ declare module '@mui/material/styles' {
   }
 }
 
-export function appTheme(mode: 'light' | 'dark', direction: Direction): Theme {
+/** `locale`: MUI's own texts in the interface language (none: English). */
+export function appTheme(mode: 'light' | 'dark', direction: Direction, locale?: Localization): Theme {
   const seed = argbFromHex(SEED);
   const scheme = mode === 'light' ? Scheme.light(seed) : Scheme.dark(seed);
   const hex = (argb: number): string => hexFromArgb(argb);
   const fixed = FIXED[mode];
   const text = fixed.text ?? hex(scheme.onSurface);
-  return createTheme({
+  const options = {
     direction,
     palette: {
       mode,
@@ -69,5 +71,6 @@ export function appTheme(mode: 'light' | 'dark', direction: Direction): Theme {
       MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
     },
-  });
+  } satisfies ThemeOptions;
+  return locale ? createTheme(options, locale) : createTheme(options);
 }

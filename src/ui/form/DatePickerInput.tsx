@@ -24,30 +24,11 @@ import { useContext, useEffect, useState } from 'react';
 import { tr } from '../../core/i18n';
 import { formatStorageDate, parseStoredDate, today, validDate } from '../../core/values';
 import type { JsonValue } from '../../core/store';
+import type { PickerFormats } from '../locale';
 import { DateBox, DateBoxContext, type DateBoxProps } from './DateBox';
 
 const FIRST_DAY = validDate(1950, 1, 1) ?? new Date(1950, 0, 1);
 const LAST_DAY = validDate(2100, 1, 1) ?? new Date(2100, 0, 1);
-
-/** The dayjs locale of each interface language; each loads when first needed. */
-const DAYJS_LOCALES: { readonly [code: string]: readonly [name: string, load: () => Promise<unknown>] } = {
-  ar: ['ar', () => import('dayjs/locale/ar')],
-  bn: ['bn', () => import('dayjs/locale/bn')],
-  de: ['de', () => import('dayjs/locale/de')],
-  es: ['es', () => import('dayjs/locale/es')],
-  fr: ['fr', () => import('dayjs/locale/fr')],
-  hi: ['hi', () => import('dayjs/locale/hi')],
-  id: ['id', () => import('dayjs/locale/id')],
-  ja: ['ja', () => import('dayjs/locale/ja')],
-  ko: ['ko', () => import('dayjs/locale/ko')],
-  pt: ['pt', () => import('dayjs/locale/pt')],
-  ru: ['ru', () => import('dayjs/locale/ru')],
-  sw: ['sw', () => import('dayjs/locale/sw')],
-  tr: ['tr', () => import('dayjs/locale/tr')],
-  ur: ['ur', () => import('dayjs/locale/ur')],
-  vi: ['vi', () => import('dayjs/locale/vi')],
-  zh: ['zh-cn', () => import('dayjs/locale/zh-cn')],
-};
 
 type LocaleText = Partial<PickersLocaleText>;
 
@@ -83,24 +64,31 @@ function pickerTexts(language: string): LocaleText | undefined {
   );
 }
 
-/** The dayjs locale name for the language once it is loaded; English until then. */
-function useDayjsLocale(language: string): string {
-  const entry = DAYJS_LOCALES[language];
-  const name = entry?.[0] ?? 'en';
-  const [, setLoaded] = useState(0);
-  const ready = name in dayjs.Ls;
+interface CalendarLocale {
+  /** The dayjs locale name. */
+  readonly name: string;
+  readonly formats: PickerFormats;
+}
+
+const ENGLISH: CalendarLocale = { name: 'en', formats: {} };
+
+/** The calendar's dayjs locale and date formats once they are loaded; English until then. */
+function useCalendarLocale(language: string): CalendarLocale {
+  const [loaded, setLoaded] = useState<{ language: string; locale: CalendarLocale }>();
   useEffect(() => {
-    if (ready || !entry) return;
+    if (language === 'en') return;
     let live = true;
-    entry[1]().then(
-      () => live && setLoaded((n) => n + 1),
-      () => undefined, // without the locale the calendar stays in English
-    );
+    import('../locale')
+      .then(async (m) => ({ name: await m.loadDayjsLocale(language), formats: m.pickerFormats(language) }))
+      .then(
+        (locale) => live && setLoaded({ language, locale }),
+        () => undefined, // without the locale the calendar stays in English
+      );
     return () => {
       live = false;
     };
-  }, [ready, entry]);
-  return ready ? name : 'en';
+  }, [language]);
+  return loaded?.language === language && loaded.locale.name in dayjs.Ls ? loaded.locale : ENGLISH;
 }
 
 /** The date the calendar opens at: the value's, or today's, kept within the offered range. */
@@ -128,7 +116,7 @@ export interface DatePickerInputProps {
 }
 
 export default function DatePickerInput({ box, value, language, onPick }: DatePickerInputProps) {
-  const locale = useDayjsLocale(language);
+  const locale = useCalendarLocale(language);
   const current = parseStoredDate(value);
   const inRange = current !== undefined && current >= FIRST_DAY && current <= LAST_DAY;
   const localeText = pickerTexts(language);
@@ -138,7 +126,7 @@ export default function DatePickerInput({ box, value, language, onPick }: DatePi
   return (
     <LocalizationProvider
       dateAdapter={AdapterDayjs}
-      adapterLocale={locale}
+      adapterLocale={locale.name}
       {...(localeText ? { localeText } : {})}
     >
       <DateBoxContext.Provider value={box}>
@@ -153,6 +141,10 @@ export default function DatePickerInput({ box, value, language, onPick }: DatePi
             if (picked && picked.isValid()) onPick(formatStorageDate(picked.toDate()));
           }}
           slots={{ field: PickerBox }}
+          slotProps={{
+            ...(locale.formats.header ? { calendarHeader: { format: locale.formats.header } } : {}),
+            ...(locale.formats.toolbar ? { toolbar: { toolbarFormat: locale.formats.toolbar } } : {}),
+          }}
         />
       </DateBoxContext.Provider>
     </LocalizationProvider>

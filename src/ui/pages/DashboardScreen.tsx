@@ -162,7 +162,8 @@ function FitText({ text, color }: { text: string; color: Colour | undefined }) {
           fontSize: '1.125rem',
           color: color ?? 'text.primary',
           transform: `scale(${scale})`,
-          transformOrigin: (t) => (t.direction === 'rtl' ? 'right center' : 'left center'),
+          // Shrinks toward the leading edge; the right-to-left style plugin turns "left" into "right".
+          transformOrigin: 'left center',
         }}
       >
         {text}

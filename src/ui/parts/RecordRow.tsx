@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import { Fragment } from 'react';
 import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
 import { collectionByKey } from '../../core/spec';
@@ -67,7 +68,14 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
               overflow: 'hidden',
             }}
           >
-            {subtitle}
+            {/* Each part isolated, so in a right-to-left layout the parts keep their order and an English
+                value next to a number does not merge with it into one left-to-right run. */}
+            {subtitle.split(' · ').map((part, i) => (
+              <Fragment key={i}>
+                {i > 0 && ' · '}
+                <bdi>{part}</bdi>
+              </Fragment>
+            ))}
           </Typography>
         )}
       </Box>

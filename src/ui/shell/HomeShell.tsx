@@ -170,13 +170,14 @@ function NavigationRail({
           onClick={() => onSelect(i)}
           aria-current={i === selected ? 'page' : undefined}
           sx={(theme) => ({
-            mx: extended ? 1.5 : 1,
+            // The narrow rail leaves its labels nearly its whole width: long words (German, Russian) fit.
+            mx: extended ? 1.5 : 0.5,
             borderRadius: extended ? 7 : 4,
             display: 'flex',
             flexDirection: extended ? 'row' : 'column',
             justifyContent: extended ? 'flex-start' : 'center',
             gap: extended ? 1.5 : 0.5,
-            px: extended ? 2 : 0.5,
+            px: extended ? 2 : 0.25,
             py: extended ? 1.25 : 1,
             color: i === selected ? 'primary.main' : 'text.secondary',
             bgcolor: i === selected ? alpha(theme.palette.primary.main, 0.12) : 'transparent',
@@ -189,9 +190,13 @@ function NavigationRail({
             variant={extended ? 'body2' : 'caption'}
             sx={{
               fontWeight: i === selected ? 700 : 500,
-              lineHeight: 1.2,
-              fontSize: extended ? undefined : 12,
+              // Room for the marks above and below Devanagari and Bengali letters when a label wraps.
+              lineHeight: 1.35,
+              fontSize: extended ? undefined : 11,
+              // A long single word ("Produktionsaufträge") breaks inside the rail instead of running
+              // under the page; hyphenated where the browser has the language's dictionary.
               hyphens: 'auto',
+              overflowWrap: 'anywhere',
               maxWidth: '100%',
             }}
           >
