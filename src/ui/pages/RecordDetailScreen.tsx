@@ -147,7 +147,7 @@ function RecordBody({
       )}
       <Card data-testid="field-card" sx={{ my: '4px', p: '16px' }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px' }}>
-          {c.numberPrefix !== undefined && <FieldCell label="Number" value={record.text('number')} />}
+          {c.numberPrefix !== undefined && <FieldCell label={/* l10n */ 'Number'} value={record.text('number')} />}
           {c.fields.map((f) => (
             <FieldCell key={f.key} label={f.label} value={app.displayValue(record, f.key)} />
           ))}
