@@ -57,7 +57,7 @@ if (import.meta.env.VITE_FABRIMO_BENCH === '1') Object.assign(window, { fabrimoB
 const element = document.getElementById('root');
 if (!element) throw new Error('The page has no #root element');
 const root = createRoot(element);
-setTranslateHook(translator.translate);
+setTranslateHook(translator.translate, translator.current);
 // The form loads when an action first asks for values, not at start.
 setFormDialogHook((...args) => import('./ui/form/RecordForm').then((m) => m.showFieldDialog(...args)));
 root.render(

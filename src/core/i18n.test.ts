@@ -260,3 +260,23 @@ describe('Translator', () => {
     });
   });
 });
+
+describe('collection titles inside templates', () => {
+  it('are lower-cased, except in German where nouns keep their capital', async () => {
+    const { Translator: T, trWhat: what, setTranslateHook: install, fillPlaceholders: fill } = await import('./i18n');
+    const files = new Map([
+      ['assets/l10n/de.json', JSON.stringify({ Products: 'Produkte' })],
+      ['assets/l10n/fr.json', JSON.stringify({ Products: 'Produits' })],
+    ]);
+    const translator = new T({
+      assets: { text: (path: string) => Promise.resolve(files.get(path) ?? '') },
+      secure: { read: () => Promise.resolve(undefined), write: () => Promise.resolve() },
+      locales: { preferred: () => ['en'] },
+    });
+    await translator.setLanguage('de');
+    expect(what('Products')).toBe('Produkte');
+    await translator.setLanguage('fr');
+    expect(what('Products')).toBe('produits');
+    install(fill);
+  });
+});

@@ -21,8 +21,9 @@ export function fillPlaceholders(text: string, params: TrParams): string {
 let translateHook: TranslateFn = fillPlaceholders;
 
 /** Installs the app-wide translate function behind `tr`. */
-export function setTranslateHook(fn: TranslateFn): void {
+export function setTranslateHook(fn: TranslateFn, language = 'en'): void {
   translateHook = fn;
+  whatLanguage = language;
 }
 
 /** An English interface text in the current language, with its "{name}" placeholders filled. */
@@ -30,10 +31,20 @@ export function tr(text: string, params: TrParams = {}): string {
   return translateHook(text, params);
 }
 
-/** A collection title as it fills "{what}": translated and lower-cased. */
+/** Languages whose nouns keep their capital inside a sentence. */
+const CAPITALISED_NOUNS: ReadonlySet<string> = new Set(['de']);
+
+/**
+ * A collection title as it fills "{what}": translated and lower-cased — except in German, where a
+ * lower-cased noun ("Neu: produktionsauftrag") is simply wrong.
+ */
 export function trWhat(title: string): string {
-  return tr(title).toLowerCase();
+  const text = tr(title);
+  return CAPITALISED_NOUNS.has(whatLanguage) ? text : text.toLowerCase();
 }
+
+/** The language the installed translate function speaks (for the case rule of "{what}"). */
+let whatLanguage = 'en';
 
 export interface LanguageOption {
   readonly code: string;
@@ -161,12 +172,13 @@ export class Translator {
   };
 
   async setLanguage(code: string): Promise<void> {
-    setTranslateHook(this.translate);
+    setTranslateHook(this.translate, this.currentCode);
     const generation = ++this.generation;
     const resolved = languageByCode(code).code;
     const table = resolved === 'en' ? new Map<string, string>() : await this.load(resolved);
     if (generation !== this.generation) return;
     this.table = table;
+    setTranslateHook(this.translate, resolved);
     if (this.currentCode !== resolved) {
       this.currentCode = resolved;
       for (const listener of [...this.listeners]) listener();
@@ -186,7 +198,7 @@ export class Translator {
   }
 
   async init(): Promise<void> {
-    setTranslateHook(this.translate);
+    setTranslateHook(this.translate, this.currentCode);
     this.ready = true;
     let saved: string | undefined;
     try {
