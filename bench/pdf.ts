@@ -9,7 +9,7 @@ import { DOCUMENT_FONT_SOURCES } from '../src/documents/font-assets';
 import { renderPdf } from '../src/documents/pdf';
 import { writePdf, type DocumentFonts } from '../src/documents/pdf-engine';
 
-const RUNS = 3;
+const RUNS = 5;
 
 function fonts(): DocumentFonts {
   const read = (i: number): Uint8Array =>
@@ -30,17 +30,18 @@ function content(rows: number, arabicEvery: number): DocumentContent {
     signatures: [],
     bodyTables: [
       {
-        columns: ['Code', 'Material', 'Unit', 'Stock', 'Value'],
+        columns: ['Code', 'Material', 'Location', 'Unit', 'Stock', 'Value'],
         rows: Array.from({ length: rows }, (_, i) => [
           `RM-${String(i).padStart(4, '0')}`,
           arabicEvery > 0 && i % arabicEvery === 0
             ? `صفيحة فولاذية ${i} Steel`
             : `Material number ${i} with a longer name`,
+          `Bay ${(i % 12) + 1}`,
           'kg',
           (i * 3.5).toFixed(2),
           `Rs ${(i * 123.25).toFixed(2)}`,
         ]),
-        rightAligned: new Set([3, 4]),
+        rightAligned: new Set([4, 5]),
       },
     ],
   };
@@ -89,6 +90,7 @@ export async function runPdfBench(rows = 1000): Promise<void> {
   const f = fonts();
   const business = { businessName: 'Acme Components', address: '12 Mill Road', phone: '', footer: 'Footer' };
   await renderPdf(content(10, 0), business, f); // loads pdfmake and warms up
+  const overheads: number[] = [];
   for (const [name, arabicEvery] of [
     ['Latin only', 0],
     ['every 10th row Arabic', 10],
@@ -96,10 +98,19 @@ export async function runPdfBench(rows = 1000): Promise<void> {
     const doc = content(rows, arabicEvery);
     const base = await median(() => baseline(doc, f));
     const ours = await median(() => renderPdf(doc, business, f));
+    overheads.push(ours / base - 1);
     console.log(
-      `pdf ${rows} rows, ${name}: ours ${ours.toFixed(0)} ms, baseline (plain pdfmake) ${base.toFixed(0)} ms, ratio ${(ours / base).toFixed(2)}`,
+      `pdf ${rows} rows, ${name}: ours ${ours.toFixed(0)} ms, baseline (plain pdfmake) ${base.toFixed(0)} ms, ratio ${(ours / base).toFixed(2)}, overhead ${percent(ours / base - 1)}`,
     );
   }
+  const worst = Math.max(...overheads);
+  console.log(
+    `  target: fallback overhead at most 15 % over the baseline → ${worst <= 0.15 ? 'met' : 'NOT met'} (worst ${percent(worst)})`,
+  );
+}
+
+function percent(x: number): string {
+  return `${(x * 100).toFixed(0)} %`;
 }
 
 if (process.argv[1]?.endsWith('pdf.ts')) await runPdfBench(Number(process.argv[2] ?? 1000));

@@ -2,9 +2,10 @@
 import { runStockBench } from './stock';
 import { runXlsxBench } from './xlsx';
 import { runPdfBench } from './pdf';
+import { runCsvBench } from './csv';
 import { runBrowserStartupBench } from './browser-startup';
 
-const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), browser: runBrowserStartupBench };
+const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench };
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { collection, computedColumn, field } from '../core/spec';
+import { displayValue } from '../core/display';
+import { collection, computedColumn, field, type AppSpec, type ReportTable } from '../core/spec';
 import { RecordStore } from '../core/store';
+import { MoneyFormat } from '../core/values';
 import {
   csvCell,
   encodeCsv,
@@ -185,5 +187,79 @@ describe('saving', () => {
     await exportCollectionCsv(files, materials, new RecordStore(), () => '');
     await exportReportCsv(files, 'Stock valuation', { columns: ['A'], rows: [], moneyColumns: new Set() });
     expect(files.calls.map((c) => c[0])).toEqual(['materials.csv', 'stock-valuation.csv']);
+  });
+});
+
+describe('edge cases, through the app display rule', () => {
+  const items = collection({
+    key: 'items',
+    plural: 'Items',
+    singular: 'Item',
+    icon: 'record',
+    numberPrefix: 'IT-',
+    fields: [
+      field({ key: 'text', label: 'Text', type: 'text' }),
+      field({ key: 'qty', label: 'Qty', type: 'number' }),
+      field({ key: 'due', label: 'Due', type: 'date' }),
+      field({ key: 'note', label: 'Note', type: 'multiline' }),
+    ],
+    computed: [
+      computedColumn({ label: 'Done on', compute: (r) => r.date('due') }),
+      computedColumn({ label: 'Nothing', compute: () => undefined }),
+    ],
+  });
+  const spec: AppSpec = {
+    id: 'csv-test',
+    name: 'Test',
+    tagline: '',
+    icon: 'factory',
+    collections: [items],
+    tiles: [],
+    lists: [],
+    reports: [],
+    sampleData: () => undefined,
+    currency: 'Rs',
+  };
+  const HEADER = '\uFEFFNumber,Text,Qty,Due,Note,Done on,Nothing\n';
+
+  function exported(...records: { [key: string]: string | number }[]): string {
+    const store = new RecordStore();
+    for (const values of records) store.addRecord('items', values, 'IT-');
+    const money = new MoneyFormat('Rs', 0);
+    return exportCsv(items, store, (record, key) => displayValue(spec, store, money, record, key));
+  }
+  const withTotals: ReportTable = {
+    columns: ['Material', 'Value'],
+    rows: [['Flour', 1500]],
+    totals: ['Total', 1500],
+    moneyColumns: new Set([1]),
+  };
+
+  // Record cases give their data line; the file is the header and that line.
+  it.each<[string, () => string, string]>([
+    ['a collection without records', () => exported(), HEADER],
+    ['a number field holding 12', () => exported({ qty: 12 }), 'IT-0001,,12.0,,,,\n'],
+    ['an empty number field', () => exported({ text: 'x' }), 'IT-0001,x,0.0,,,,\n'],
+    ['a formula text', () => exported({ text: '=SUM(A1:A3)' }), "IT-0001,'=SUM(A1:A3),0.0,,,,\n"],
+    ['the text -12', () => exported({ text: '-12' }), 'IT-0001,-12,0.0,,,,\n'],
+    ['the text "-" alone', () => exported({ text: '-' }), "IT-0001,'-,0.0,,,,\n"],
+    ['a text starting with @', () => exported({ text: '@home' }), "IT-0001,'@home,0.0,,,,\n"],
+    ['a text with a comma', () => exported({ text: 'a,b' }), 'IT-0001,"a,b",0.0,,,,\n'],
+    ['a text with a double quote', () => exported({ text: 'say "hi"' }), 'IT-0001,"say ""hi""",0.0,,,,\n'],
+    ['a formula with a comma', () => exported({ text: '=A1,B1' }), `IT-0001,"'=A1,B1",0.0,,,,\n`],
+    ['a tab followed by digits', () => exported({ text: '\t42' }), 'IT-0001,\t42,0.0,,,,\n'],
+    ['a multi-line value', () => exported({ note: 'first\nsecond' }), 'IT-0001,,0.0,,"first\nsecond",,\n'],
+    [
+      'a date field, a computed date and a computed none',
+      () => exported({ due: '2024-03-05' }),
+      'IT-0001,,0.0,05 Mar 2024,,2024-03-05,\n',
+    ],
+    [
+      'a report with a totals row',
+      () => reportCsv(withTotals),
+      '\uFEFFMaterial,Value\nFlour,1500.0\nTotal,1500.0\n',
+    ],
+  ])('%s', (_, csv, expected) => {
+    expect(csv()).toBe(expected.startsWith('\uFEFF') ? expected : HEADER + expected);
   });
 });

@@ -1,8 +1,9 @@
-// Test support: the document fonts read from node_modules, and poppler's tools to look inside PDFs.
+// Test support: the document fonts read from node_modules, poppler's tools and pdf.js to look inside PDFs.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Assets } from '../platform/contracts';
 import { DOCUMENT_FONT_SOURCES } from './font-assets';
 
@@ -110,4 +111,118 @@ export function pdfWords(pdf: Uint8Array): Word[] {
     });
   }
   return words;
+}
+
+/** One piece of text as the PDF reader finds it, in points from the page's top left corner. */
+export interface TextPiece {
+  readonly text: string;
+  /** Left end of the piece and its baseline. */
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly size: number;
+  /** Base name of its font, without the subset prefix ("NotoNaskhArabic-Regular"). */
+  readonly font: string;
+  /** The reader's guess of the piece's writing direction. */
+  readonly dir: string;
+}
+
+export interface PdfReadback {
+  readonly title: string;
+  /** Per page, the pieces that show something, in content order. */
+  readonly pages: readonly (readonly TextPiece[])[];
+}
+
+const pdfjsRoot = join(nodeModules, 'pdfjs-dist');
+
+/** Reads the PDF back with pdf.js: every visible piece of text with its position, size and font. */
+export async function readPdf(pdf: Uint8Array): Promise<PdfReadback> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  // In Node pdf.js runs its worker code in this thread when given the module's own file.
+  pdfjs.GlobalWorkerOptions.workerSrc = pathToFileURL(join(pdfjsRoot, 'legacy/build/pdf.worker.mjs')).href;
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(pdf),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    standardFontDataUrl: join(pdfjsRoot, 'standard_fonts') + '/',
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  }).promise;
+  try {
+    const meta = await doc.getMetadata();
+    const info: unknown = meta.info;
+    const title = isObject(info) && typeof info.Title === 'string' ? info.Title : '';
+    const pages: TextPiece[][] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const height = page.view[3] ?? 0;
+      // Fonts are only known to the page's object store once its operators have been read.
+      await page.getOperatorList();
+      const content = await page.getTextContent();
+      const pieces: TextPiece[] = [];
+      for (const item of content.items) {
+        if (!('str' in item) || !/[\p{L}\p{N}\p{P}\p{S}]/u.test(item.str)) continue;
+        const matrix: readonly unknown[] = item.transform;
+        const [a, b, e, f] = [0, 1, 4, 5].map((k) => {
+          const v = matrix[k];
+          return typeof v === 'number' ? v : 0;
+        });
+        pieces.push({
+          // Glyphs without a character of their own (Arabic dots and marks) come out as control characters.
+          text: item.str.replace(/\p{Cc}/gu, ''),
+          x: e ?? 0,
+          y: height - (f ?? 0),
+          width: item.width,
+          size: Math.hypot(a ?? 0, b ?? 0),
+          font: fontName(page.commonObjs.get(item.fontName)),
+          dir: item.dir,
+        });
+      }
+      pages.push(pieces);
+      page.cleanup();
+    }
+    return { title, pages };
+  } finally {
+    await doc.destroy();
+  }
+}
+
+function isObject(value: unknown): value is { readonly [key: string]: unknown } {
+  return typeof value === 'object' && value !== null;
+}
+
+function fontName(font: unknown): string {
+  const name = isObject(font) && typeof font.name === 'string' ? font.name : '';
+  return name.replace(/^[A-Z]{6}\+/, '');
+}
+
+export interface TextLineRead {
+  /** Baseline of the line's first piece. */
+  readonly y: number;
+  /** Left to right. */
+  readonly pieces: readonly TextPiece[];
+  /** The pieces' texts joined by single spaces. */
+  readonly text: string;
+}
+
+/**
+ * The pieces grouped into lines, top to bottom. Pieces whose baselines lie within `tolerance` points
+ * of a line's first piece belong to it (Arabic pieces may start at a raised or lowered mark).
+ */
+export function textLines(pieces: readonly TextPiece[], tolerance = 5): TextLineRead[] {
+  const sorted = [...pieces].sort((a, b) => a.y - b.y);
+  const groups: TextPiece[][] = [];
+  for (const piece of sorted) {
+    const last = groups[groups.length - 1];
+    if (last?.[0] !== undefined && piece.y - last[0].y <= tolerance) last.push(piece);
+    else groups.push([piece]);
+  }
+  return groups.map((group) => {
+    const inOrder = group.sort((a, b) => a.x - b.x);
+    return {
+      y: inOrder[0]?.y ?? 0,
+      pieces: inOrder,
+      text: inOrder.map((p) => p.text.trim()).join(' '),
+    };
+  });
 }
