@@ -80,7 +80,23 @@ export async function writePdf(
  * Measures with the writer's own font objects, so wrapping done here matches the writer's sums.
  * Fails when a font cannot be read.
  */
-export async function createMeasure(fonts: DocumentFonts | undefined): Promise<TextMeasure> {
+/** One measure per font set for the process: registering the fonts costs tens of milliseconds a document. */
+const measures = new WeakMap<DocumentFonts, Promise<TextMeasure>>();
+let builtInMeasure: Promise<TextMeasure> | undefined;
+
+export function createMeasure(fonts: DocumentFonts | undefined): Promise<TextMeasure> {
+  if (!fonts) return (builtInMeasure ??= newMeasure(undefined));
+  let measure = measures.get(fonts);
+  if (!measure) {
+    measure = newMeasure(fonts);
+    measures.set(fonts, measure);
+    // A failed build is not kept: the next document tries again.
+    measure.catch(() => measures.delete(fonts));
+  }
+  return measure;
+}
+
+async function newMeasure(fonts: DocumentFonts | undefined): Promise<TextMeasure> {
   const engine = await pdfMake();
   engine.setFonts(fontTable(fonts));
   const doc = await engine.createPdf({ content: [], defaultStyle: { font: BASE_FAMILY } }).getStream();
