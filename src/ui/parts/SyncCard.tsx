@@ -7,7 +7,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import SyncIcon from '@mui/icons-material/Sync';
-import { useRef, useState } from 'react';
+import QRCode from 'qrcode';
+import { useEffect, useRef, useState } from 'react';
 import type { AppState, SyncService } from '../../core/app-state';
 import { UserError } from '../../core/errors';
 import { tr } from '../../core/i18n';
@@ -136,9 +137,32 @@ export function SyncCard() {
   );
 }
 
-/** The code the other devices join with, to read off or copy. */
+/** The QR code of `text` as an SVG data address; none until it is drawn. */
+function useQrImage(text: string | undefined): string | undefined {
+  const [image, setImage] = useState<{ text: string; src: string }>();
+  useEffect(() => {
+    if (text === undefined) return;
+    let current = true;
+    QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }).then(
+      (svg) => {
+        if (current) setImage({ text, src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` });
+      },
+      (error: unknown) => console.error('QR code failed', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [text]);
+  // Never the picture of an earlier code.
+  return image && image.text === text ? image.src : undefined;
+}
+
+const QR_SIZE = 116;
+
+/** The code the other devices join with, to read off, copy or scan. */
 function SyncCodeBox({ code, ui }: { code: string | undefined; ui: UiContext }) {
   const text = useRef<HTMLElement>(null);
+  const qr = useQrImage(code);
   if (code === undefined) return null;
 
   const copy = async () => {
@@ -161,38 +185,66 @@ function SyncCodeBox({ code, ui }: { code: string | undefined; ui: UiContext }) 
         border: 1,
         borderColor: 'outlineVariant',
         borderRadius: '12px',
+        display: 'flex',
+        // Beside the code where there is room; below it on a phone, where the code needs the whole line.
+        flexDirection: { xs: 'column', sm: 'row' },
+        alignItems: { xs: 'stretch', sm: 'center' },
+        gap: { xs: '8px', sm: '16px' },
       }}
     >
-      <Typography variant="caption" component="div" sx={{ color: 'muted' }}>
-        {tr('Sync code')}
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-        <Typography
-          ref={text}
-          dir="ltr"
-          data-testid="sync-code"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontFamily: 'ui-monospace, "Cascadia Mono", Menlo, Consolas, monospace',
-            // One line at phone width too.
-            fontSize: { xs: '0.9rem', sm: '1.05rem' },
-            letterSpacing: { xs: 0, sm: '0.04em' },
-            overflowWrap: 'anywhere',
-            userSelect: 'all',
-          }}
-        >
-          {code}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="caption" component="div" sx={{ color: 'muted' }}>
+          {tr('Sync code')}
         </Typography>
-        <Tooltip title={tr('Copy')}>
-          <IconButton aria-label={tr('Copy sync code')} onClick={() => void copy()}>
-            <ContentCopy />
-          </IconButton>
-        </Tooltip>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+          <Typography
+            ref={text}
+            dir="ltr"
+            data-testid="sync-code"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontFamily: 'ui-monospace, "Cascadia Mono", Menlo, Consolas, monospace',
+              // One line at phone width too.
+              fontSize: { xs: '0.9rem', sm: '1.05rem' },
+              letterSpacing: { xs: 0, sm: '0.04em' },
+              overflowWrap: 'anywhere',
+              userSelect: 'all',
+            }}
+          >
+            {code}
+          </Typography>
+          <Tooltip title={tr('Copy')}>
+            <IconButton aria-label={tr('Copy sync code')} onClick={() => void copy()}>
+              <ContentCopy />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Typography variant="body2" sx={{ mt: '4px', color: 'muted' }}>
+          {tr(
+            'On your other devices, choose "Turn on sync" and enter this code with the same sync password.',
+          )}
+        </Typography>
       </Box>
-      <Typography variant="body2" sx={{ mt: '4px', color: 'muted' }}>
-        {tr('On your other devices, choose "Turn on sync" and enter this code with the same sync password.')}
-      </Typography>
+      {/* The code is right beside it as text, so the picture is hidden from screen readers. */}
+      <Box
+        component="img"
+        src={qr}
+        alt=""
+        aria-hidden
+        data-testid="sync-code-qr"
+        width={QR_SIZE}
+        height={QR_SIZE}
+        sx={{
+          flexShrink: 0,
+          alignSelf: { xs: 'flex-start', sm: 'center' },
+          // Dark on light in both themes: scanners need the contrast and the quiet zone.
+          bgcolor: '#fff',
+          borderRadius: '8px',
+          visibility: qr === undefined ? 'hidden' : 'visible',
+          marginInlineEnd: { sm: '8px' },
+        }}
+      />
     </Box>
   );
 }

@@ -5,6 +5,10 @@ import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { useSyncExternalStore } from 'react';
 import { Workbox } from 'workbox-window';
 import { tr } from '../../core/i18n';
+import { WEB_DOWNLOAD_EXTENSION } from '../../exchange/update';
+import { showUpdateDialog, usePublishedUpdate } from '../parts/UpdateDialog';
+import { useUi } from './screens';
+import { useApp } from './app-context';
 
 /** How often a long-running tab asks for a new version (a reload asks as well). */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -60,16 +64,28 @@ class ServiceWorkerUpdate {
 
 export const serviceWorkerUpdate = new ServiceWorkerUpdate();
 
-/** The app bar's "Update" button; takes no room while no new version waits. */
-export function UpdateButton() {
+/**
+ * The app bar's "Update" button; takes no room while there is nothing to update to. With a download
+ * extension (an Android build passes ".apk") a newer installable file on the download server shows it too,
+ * and it then opens the download dialog.
+ */
+export function UpdateButton({
+  downloadExtension = WEB_DOWNLOAD_EXTENSION,
+}: { downloadExtension?: string | undefined } = {}) {
+  const app = useApp();
+  const ui = useUi();
   const waiting = useSyncExternalStore(serviceWorkerUpdate.subscribe, serviceWorkerUpdate.isWaiting);
-  if (!waiting) return null;
+  const published = usePublishedUpdate(downloadExtension);
+  if (!waiting && published === undefined) return null;
+  const press = () => {
+    if (published !== undefined && downloadExtension !== undefined) {
+      void showUpdateDialog(ui, app.spec.id, published, downloadExtension);
+    } else {
+      serviceWorkerUpdate.apply();
+    }
+  };
   return (
-    <Button
-      startIcon={<SystemUpdate />}
-      onClick={() => serviceWorkerUpdate.apply()}
-      sx={{ color: UPDATE_COLOUR, flexShrink: 0 }}
-    >
+    <Button startIcon={<SystemUpdate />} onClick={press} sx={{ color: UPDATE_COLOUR, flexShrink: 0 }}>
       {tr('Update')}
     </Button>
   );
