@@ -4,8 +4,9 @@ import { runXlsxBench } from './xlsx';
 import { runPdfBench } from './pdf';
 import { runCsvBench } from './csv';
 import { runBrowserStartupBench } from './browser-startup';
+import { runImportBench } from './import';
 
-const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench };
+const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench, import: () => runImportBench() };
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {

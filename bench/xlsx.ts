@@ -16,7 +16,7 @@ const encoder = new TextEncoder();
 const NAMES = 2000;
 const CATEGORIES = 50;
 
-function sharedStrings(): string {
+export function sharedStrings(): string {
   const items: string[] = [];
   for (let i = 0; i < NAMES; i++) {
     const name = `Part ${i} & co <${i % 13}>`;
@@ -31,31 +31,38 @@ function sharedStrings(): string {
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="${SHEET_NS}" count="${items.length}" uniqueCount="${items.length}">${items.join('')}</sst>`;
 }
 
-/** A sheet as Excel writes it: every row and cell referenced, dates through a date style. */
-function sheetXml(rows: number): string {
-  const parts: string[] = [
-    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${SHEET_NS}"><dimension ref="A1:H${rows}"/><sheetData>`,
-  ];
-  for (let i = 0; i < rows; i++) {
-    const r = i + 1;
-    parts.push(
-      `<row r="${r}" spans="1:8">` +
-        `<c r="A${r}" t="s"><v>${(i * 7) % NAMES}</v></c>` +
-        `<c r="B${r}"><v>${i}</v></c>` +
-        `<c r="C${r}" s="2"><v>${(i * 1.25).toFixed(2)}</v></c>` +
-        `<c r="D${r}" s="1"><v>${40000 + (i % 5000)}</v></c>` +
-        `<c r="E${r}" t="s"><v>${NAMES + (i % CATEGORIES)}</v></c>` +
-        `<c r="F${r}"><v>${(i * 37) % 1000}</v></c>` +
-        `<c r="G${r}" t="b"><v>${i % 2}</v></c>` +
-        `<c r="H${r}"><f>B${r}*F${r}</f><v>${i * ((i * 37) % 1000)}</v></c>` +
-        `</row>`,
-    );
-  }
-  parts.push('</sheetData></worksheet>');
+/** The start of a sheet as Excel writes it, up to its first row. */
+export function sheetHead(rows: number): string {
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${SHEET_NS}"><dimension ref="A1:H${rows}"/><sheetData>`;
+}
+
+export const SHEET_TAIL = '</sheetData></worksheet>';
+
+/** Row i (0-based) as Excel writes it: every row and cell referenced, dates through a date style. */
+export function rowXml(i: number): string {
+  const r = i + 1;
+  return (
+    `<row r="${r}" spans="1:8">` +
+    `<c r="A${r}" t="s"><v>${(i * 7) % NAMES}</v></c>` +
+    `<c r="B${r}"><v>${i}</v></c>` +
+    `<c r="C${r}" s="2"><v>${(i * 1.25).toFixed(2)}</v></c>` +
+    `<c r="D${r}" s="1"><v>${40000 + (i % 5000)}</v></c>` +
+    `<c r="E${r}" t="s"><v>${NAMES + (i % CATEGORIES)}</v></c>` +
+    `<c r="F${r}"><v>${(i * 37) % 1000}</v></c>` +
+    `<c r="G${r}" t="b"><v>${i % 2}</v></c>` +
+    `<c r="H${r}"><f>B${r}*F${r}</f><v>${i * ((i * 37) % 1000)}</v></c>` +
+    `</row>`
+  );
+}
+
+export function sheetXml(rows: number): string {
+  const parts: string[] = [sheetHead(rows)];
+  for (let i = 0; i < rows; i++) parts.push(rowXml(i));
+  parts.push(SHEET_TAIL);
   return parts.join('');
 }
 
-const STYLES = stylesXml([0, 14, 2]);
+export const STYLES = stylesXml([0, 14, 2]);
 
 // ---------------------------------------------------------------- baseline
 
