@@ -13,7 +13,7 @@ import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState } from '../../core/app-state';
 import { tr, trWhat } from '../../core/i18n';
 import type { CollectionSpec } from '../../core/spec';
@@ -25,6 +25,24 @@ import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
 import { useApp, useLanguage } from '../shell/app-context';
 import { useUi } from '../shell/screens';
+
+/** Search texts made ahead of the first keystroke, for one list order and language. */
+interface PreparedTexts {
+  readonly all: readonly Record[];
+  readonly language: string;
+  readonly texts: string[][];
+  done: number;
+}
+
+/** Records whose search texts one idle slice prepares. */
+const IDLE_SLICE = 1500;
+
+function fillTexts(app: AppState, collection: CollectionSpec, job: PreparedTexts, end: number): void {
+  if (end <= job.done) return;
+  const slice = searchTexts(app, collection, job.all.slice(job.done, end));
+  for (let i = 0; i < slice.length; i++) job.texts[job.done + i] = slice[i] ?? [];
+  job.done = end;
+}
 
 /** A row with a one-line subtitle; real heights are measured as rows appear. */
 const ESTIMATED_ROW_HEIGHT = 65;
@@ -47,11 +65,27 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
     [app, collection, version],
   );
   const searching = shownQuery !== '';
-  // Shown values are worked out once per store version and language, not on every keystroke.
-  const texts = useMemo(
-    () => (searching ? searchTexts(app, collection, all) : undefined),
-    [app, collection, all, language, searching],
-  );
+  // Shown values are worked out once per store version and language, not on every keystroke, and ahead
+  // of the first one: in idle slices while the list is shown.
+  const prepared = useRef<PreparedTexts | undefined>(undefined);
+  useEffect(() => {
+    const job: PreparedTexts = { all, language, texts: new Array<string[]>(all.length), done: 0 };
+    prepared.current = job;
+    let handle = 0;
+    const step = () => {
+      fillTexts(app, collection, job, Math.min(all.length, job.done + IDLE_SLICE));
+      if (job.done < all.length) handle = window.requestIdleCallback(step);
+    };
+    handle = window.requestIdleCallback(step);
+    return () => window.cancelIdleCallback(handle);
+  }, [app, collection, all, language]);
+  const texts = useMemo(() => {
+    if (!searching) return undefined;
+    const job = prepared.current;
+    if (!job || job.all !== all || job.language !== language) return searchTexts(app, collection, all);
+    fillTexts(app, collection, job, all.length);
+    return job.texts;
+  }, [app, collection, all, language, searching]);
   const rows = useMemo(
     () => visibleRecords(collection, all, texts, shownQuery, filter),
     [collection, all, texts, shownQuery, filter],
