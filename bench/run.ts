@@ -4,9 +4,10 @@ import { runXlsxBench } from './xlsx';
 import { runPdfBench } from './pdf';
 import { runCsvBench } from './csv';
 import { runBrowserStartupBench } from './browser-startup';
+import { runSyncBench } from './sync';
 import { runImportBench } from './import';
 
-const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench, import: () => runImportBench() };
+const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench, import: () => runImportBench(), sync: runSyncBench };
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {

@@ -33,6 +33,8 @@ export const SYNC_CODE_KEY = 'bq.synccode.v1';
 export const PUSH_BATCH = 150;
 const MIN_PASSWORD = 8;
 const DEVICE_ID = /^[A-Za-z0-9_-]{22,64}$/;
+/** Shadow entry of a document pushed without an answer yet: equal to no content hash. */
+const UNCONFIRMED = '';
 
 export const SHORT_PASSWORD = /* l10n */ 'Use at least 8 characters.';
 export const WRONG_PASSWORD = /* l10n */ 'That is not the sync password set on your other device.';
@@ -313,6 +315,9 @@ export class SyncController implements SyncService {
       }
       if (!(error instanceof SyncError)) throw error;
       if (run.generation === this.generation) {
+        // Kept with the cursor and shadow it belongs to: a path applied before the failure must leave it, or a
+        // later conflict over that path would throw this device's version away unasked.
+        if (this.syncState === state) state.adopt = [...run.adopt];
         // After a password change elsewhere this is the emptied document: it then holds only the error.
         this.syncState.error = error.message;
         await this.record(run);
@@ -441,6 +446,10 @@ export class SyncController implements SyncService {
         })),
       );
       this.checkCurrent(run);
+      // The service may store a new document even when its answer never arrives. Marked as sent, a later
+      // deletion here still counts as a change, so the pulled copy of that push cannot bring it back.
+      for (const { path, json } of batch)
+        if (json !== undefined && shadow[path] === undefined) shadow[path] = UNCONFIRMED;
       const response = await this.client.call('push', { ...run.base, items }, run.identity.token);
       this.checkCurrent(run);
       const acceptedList = texts(response.accepted);
