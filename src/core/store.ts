@@ -252,7 +252,8 @@ export class RecordStore {
   }
 
   newId(): string {
-    const micros = Date.now() * 1000;
+    // Real microseconds where the clock has them: ids made on two devices in one millisecond still differ.
+    const micros = Math.max(Date.now() * 1000, Math.floor((performance.timeOrigin + performance.now()) * 1000));
     const id = micros.toString(36) + this.idCounter.toString(36);
     this.idCounter++;
     return id;
