@@ -232,7 +232,11 @@ describe('the toolkit follows the language', () => {
       .getByRole('button', { name: t('Purchases'), exact: true })
       .tap();
     await page
-      .getByRole('button', { name: t('New {what}', { what: t('Purchase').toLowerCase() }), exact: true })
+      .getByRole('button', {
+        // German nouns keep their capital inside a sentence.
+        name: t('New {what}', { what: code === 'de' ? t('Purchase') : t('Purchase').toLowerCase() }),
+        exact: true,
+      })
       .tap();
     // The box answers once the calendar's code has loaded; a tap before that opens nothing.
     const grid = page.getByRole('grid');
