@@ -1,8 +1,9 @@
 // The app's own documents rendered and read back with pdf.js: what is printed, where, and in which font.
+import { reportDocument } from './report-document';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { manufacturingApp } from '../app/manufacturing';
 import { formatComputed } from '../core/display';
-import type { DocumentContent, DocumentTable } from '../core/document-content';
+import type { DocumentContent } from '../core/document-content';
 import { collectionByKey, type ReportSpec } from '../core/spec';
 import { RecordStore, type Record } from '../core/store';
 import { formatDisplayDate, MoneyFormat, today } from '../core/values';
@@ -276,28 +277,13 @@ describe('a report over two pages', () => {
 
   /** The report as the reports screen prints it. */
   function reportContent(report: ReportSpec, store: RecordStore): DocumentContent {
-    const table = report.build(store);
     const money = new MoneyFormat('Rs', 0);
-    const format = (row: readonly (string | number | Date | null)[]): string[] =>
-      table.columns.map((_, i) => formatComputed(row[i] ?? null, table.moneyColumns.has(i), money));
-    const rightAligned = new Set<number>();
-    for (const row of table.rows) row.forEach((cell, i) => typeof cell === 'number' && rightAligned.add(i));
-    const body: DocumentTable = {
-      columns: table.columns,
-      rows: table.rows.map(format),
-      ...(table.totals ? { totals: format(table.totals) } : {}),
-      rightAligned,
-    };
-    return {
-      title: report.title,
-      numberText: '',
-      dateText: formatDisplayDate(today()),
-      infoRows: [],
-      bodyTables: [body],
-      summaryRows: [],
-      notes: '',
-      signatures: [],
-    };
+    return reportDocument(
+      report.title,
+      report.build(store),
+      (value, m) => formatComputed(value, m, money),
+      formatDisplayDate(today()),
+    );
   }
 
   let pages: TextLineRead[][];
