@@ -53,6 +53,19 @@ const box = (page: Page, key: string): Locator =>
     .locator('.MuiFormControl-root')
     .filter({ has: page.locator(`[data-field="${key}"]`) });
 const textInput = (page: Page, key: string) => form(page).locator(`[data-field="${key}"]`);
+
+/** Opens a date box's calendar; a press before the calendar's code has loaded opens nothing, so it is repeated. */
+async function openCalendar(page: Page, key: string, how: 'click' | 'tap'): Promise<void> {
+  const grid = page.getByRole('grid');
+  // A calendar still closing from the last pick must not count as this one.
+  await expect.poll(() => grid.count()).toBe(0);
+  await expect
+    .poll(async () => {
+      if ((await grid.count()) === 0) await (how === 'tap' ? textInput(page, key).tap() : textInput(page, key).click());
+      return grid.count();
+    })
+    .toBeGreaterThan(0);
+}
 const dropDown = (page: Page, key: string) => box(page, key).getByRole('combobox');
 const under = (page: Page, key: string) => box(page, key).locator('.MuiFormHelperText-root');
 
@@ -333,7 +346,7 @@ describe('date input', () => {
     const page = await openPage();
     await openFields(page, 'Record purchase', [dateField], { when: '2024-03-05' });
     await expect.poll(() => textInput(page, 'when').inputValue()).toBe('05 Mar 2024');
-    await textInput(page, 'when').click();
+    await openCalendar(page, 'when', 'click');
     const calendar = page.getByRole('grid');
     await calendar.waitFor();
     expect(await page.getByText('March 2024').count()).toBe(1);
@@ -342,7 +355,7 @@ describe('date input', () => {
     expect(await form(page).count()).toBe(1);
     expect(await textInput(page, 'when').inputValue()).toBe('05 Mar 2024');
 
-    await textInput(page, 'when').click();
+    await openCalendar(page, 'when', 'click');
     await page.getByRole('gridcell', { name: '20', exact: true }).click();
     await expect.poll(() => textInput(page, 'when').inputValue()).toBe('20 Mar 2024');
     await save(page).click();
@@ -356,7 +369,7 @@ describe('date input', () => {
     });
     await save(page).click();
     await expect.poll(() => under(page, 'when').textContent()).toBe('Required');
-    await textInput(page, 'when').click();
+    await openCalendar(page, 'when', 'click');
     const now = new Date();
     const month = now.toLocaleString('en-US', { month: 'long', year: 'numeric' });
     await expect.poll(() => page.getByText(month, { exact: true }).count()).toBe(1);
@@ -364,7 +377,7 @@ describe('date input', () => {
     await expect.poll(() => page.getByRole('grid').count()).toBe(0);
 
     expect(await textInput(page, 'old').inputValue()).toBe('01 Jun 1900');
-    await textInput(page, 'old').click();
+    await openCalendar(page, 'old', 'click');
     await expect.poll(() => page.getByText('January 1950', { exact: true }).count()).toBe(1);
     await page.getByRole('gridcell', { name: '2', exact: true }).click();
     await expect.poll(() => textInput(page, 'old').inputValue()).toBe('02 Jan 1950');
@@ -373,12 +386,12 @@ describe('date input', () => {
   it('on a touch phone changes the date only when the picker is confirmed with OK', async () => {
     const page = await openPage('', 400, true);
     await openFields(page, 'Record purchase', [dateField], { when: '2024-03-05' });
-    await textInput(page, 'when').tap();
+    await openCalendar(page, 'when', 'tap');
     await page.getByRole('gridcell', { name: '20', exact: true }).tap();
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expect.poll(() => page.getByRole('grid').count()).toBe(0);
     expect(await textInput(page, 'when').inputValue()).toBe('05 Mar 2024');
-    await textInput(page, 'when').tap();
+    await openCalendar(page, 'when', 'tap');
     await page.getByRole('gridcell', { name: '21', exact: true }).tap();
     await page.getByRole('button', { name: 'OK' }).tap();
     await expect.poll(() => textInput(page, 'when').inputValue()).toBe('21 Mar 2024');
