@@ -1,5 +1,7 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
 import { UserError } from '../core/errors';
+import { adjustAction } from './adjustments';
+import { traceAction } from './trace-action';
 import { tr } from '../core/i18n';
 import { showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
 import { collectionByKey, field, type ActionContext, type RecordAction } from '../core/spec';
@@ -127,12 +129,15 @@ export const orderActions: readonly RecordAction[] = [
     visibleWhen: (order) => order.text('status') === 'Planned',
   },
   { label: 'Complete and post stock', icon: 'check-circle', run: completeProduction, visibleWhen: isOpen },
+  traceAction,
 ];
 
 export const productActions: readonly RecordAction[] = [
   { label: 'Plan production', icon: 'factory', run: planProduction },
+  adjustAction,
 ];
 
 export const materialActions: readonly RecordAction[] = [
   { label: 'Record purchase', icon: 'cart-plus', run: recordPurchase },
+  adjustAction,
 ];
