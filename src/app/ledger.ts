@@ -129,7 +129,7 @@ export const stockMovements: ReportSpec = {
     type: 'ref',
     refCollection: 'materials',
     refCollections: ['materials', 'products'],
-    hint: 'All items',
+    hint: /* l10n */ 'All items',
   }),
   build: stockLedger,
 };

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { collectionByKey } from '../core/spec';
-import { Record, RecordStore } from '../core/store';
+import type { Record} from '../core/store';
+import { RecordStore } from '../core/store';
 import { MoneyFormat } from '../core/values';
 import { batchChoices } from './batches';
 import { ledgerLines, stockLedger } from './ledger';

@@ -19,9 +19,9 @@ async function traceRun({ ui, app, record }: ActionContext): Promise<void> {
       const t = trace(store);
       if (!t) return [];
       return [
-        { title: 'Batch', table: batchSummary(t) },
-        { title: 'Materials used (backward)', table: backwardTable(t) },
-        { title: 'Dispatched (forward)', table: forwardTable(t) },
+        { title: /* l10n */ 'Batch', table: batchSummary(t) },
+        { title: /* l10n */ 'Materials used (backward)', table: backwardTable(t) },
+        { title: /* l10n */ 'Dispatched (forward)', table: forwardTable(t) },
       ];
     },
     print: (store) => {

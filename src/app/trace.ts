@@ -161,7 +161,7 @@ export function backwardTable(trace: BatchTrace): ReportTable {
     }
   }
   return {
-    columns: ['Material', 'Quantity', 'Unit', 'Source', 'Supplier', 'Supplier lot', 'Invoice', 'Date'],
+    columns: ['Material', 'Quantity', 'Unit', /* l10n */ 'Source', 'Supplier', 'Supplier lot', /* l10n */ 'Invoice', 'Date'],
     rows,
     moneyColumns: NO_MONEY,
   };
@@ -178,7 +178,7 @@ export function forwardTable(trace: BatchTrace): ReportTable {
   return {
     columns: ['Dispatch', 'Date', 'Customer', 'Quantity'],
     rows,
-    totals: ['Dispatched', '', '', trace.dispatched],
+    totals: [/* l10n */ 'Dispatched', '', '', trace.dispatched],
     moneyColumns: NO_MONEY,
   };
 }

@@ -2,7 +2,7 @@
 import type { AppState } from '../../core/app-state';
 import type { FieldValues } from '../../core/hooks';
 import { tr } from '../../core/i18n';
-import { NUMERIC_TYPES, collectionByKey, type FieldSpec, type FieldType } from '../../core/spec';
+import { NUMERIC_TYPES, collectionByKey, refTargets, type FieldSpec, type FieldType } from '../../core/spec';
 import { valueText, type JsonValue, type Record } from '../../core/store';
 import { parseNumberLenient } from '../../core/values';
 
@@ -72,19 +72,25 @@ export interface RefOption {
 
 /** The records a `ref` field can point to, by lower-cased title in plain character-code order. */
 export function refOptions(app: AppState, field: FieldSpec): RefOption[] {
-  if (field.refCollection === undefined) return [];
-  const options = app.store.records(field.refCollection).map((r: Record) => {
-    const title = app.recordTitle(r);
-    return { id: r.id, title, order: title.toLowerCase() };
-  });
-  options.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
-  return options.map(({ id, title }) => ({ id, title }));
+  const targets = refTargets(field);
+  const out: RefOption[] = [];
+  for (const target of targets) {
+    // A field that points into several collections names each record's collection after its title.
+    const kind = targets.length > 1 ? tr(collectionByKey(app.spec, target).singular) : undefined;
+    const options = app.store.records(target).map((r: Record) => {
+      const title = kind === undefined ? app.recordTitle(r) : `${app.recordTitle(r)} · ${kind}`;
+      return { id: r.id, title, order: title.toLowerCase() };
+    });
+    options.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+    for (const { id, title } of options) out.push({ id, title });
+  }
+  return out;
 }
 
 /** The "Add {what} first." note of a `ref` input whose collection is empty; none otherwise. */
 export function emptyRefNote(app: AppState, field: FieldSpec): string | undefined {
-  if (field.type !== 'ref' || field.refCollection === undefined) return undefined;
-  if (app.store.count(field.refCollection) > 0) return undefined;
+  const targets = refTargets(field);
+  if (field.type !== 'ref' || field.refCollection === undefined || targets.some((t) => app.store.count(t) > 0)) return undefined;
   const target = collectionByKey(app.spec, field.refCollection);
   return tr('Add {what} first.', { what: tr(target.plural).toLowerCase() });
 }
