@@ -15,6 +15,7 @@ async function traceRun({ ui, app, record }: ActionContext): Promise<void> {
   };
   await showTables(ui, app, {
     title: 'Trace batch',
+    subtitle: record.text('batch') !== '' ? record.text('batch') : record.text('number'),
     sections: (store) => {
       const t = trace(store);
       if (!t) return [];

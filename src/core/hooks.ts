@@ -44,6 +44,8 @@ export function showMessage(ui: ScreenContext, text: string): void {
 export interface TablesView {
   /** Translated by the screen. */
   readonly title: string;
+  /** Shown after the title as it is (a number, a batch). */
+  readonly subtitle?: string;
   /** Rebuilt from the current store on every change; titles are translated by the screen. */
   readonly sections: (store: RecordStore) => readonly { readonly title: string; readonly table: ReportTable }[];
   readonly print?: (store: RecordStore) => DocumentContent;

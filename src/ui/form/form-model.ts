@@ -104,9 +104,39 @@ export function selectedEntry(value: JsonValue | undefined, entries: readonly st
   return entries.includes(text) ? text : undefined;
 }
 
+/** One entry of a `choice` drop-down: the stored value ("" for none) and its shown text. */
+export interface ChoiceEntry {
+  readonly value: string;
+  readonly label: string;
+}
+
+/**
+ * The entries of a `choice` drop-down. Computed choices get a "None" entry unless required, and keep a
+ * current value that is no longer offered, so opening a form never drops what is stored.
+ */
+export function choiceEntries(
+  app: AppState,
+  field: FieldSpec,
+  values: FieldValues,
+  recordId: string | undefined,
+): ChoiceEntry[] {
+  if (!field.choicesFrom) return field.choices.map((c) => ({ value: c, label: tr(c) }));
+  const entries: ChoiceEntry[] = field.required ? [] : [{ value: '', label: tr('None') }];
+  const offered = field.choicesFrom(values, app.store, recordId);
+  entries.push(...offered);
+  const current = valueText(values[field.key]);
+  if (current !== '' && !offered.some((o) => o.value === current)) entries.push({ value: current, label: current });
+  return entries;
+}
+
 /** The values a field's drop-down offers; none for inputs that are not drop-downs. */
-export function dropDownEntries(app: AppState, field: FieldSpec): string[] | undefined {
-  if (field.type === 'choice') return [...field.choices];
+export function dropDownEntries(
+  app: AppState,
+  field: FieldSpec,
+  values: FieldValues = {},
+  recordId?: string,
+): string[] | undefined {
+  if (field.type === 'choice') return choiceEntries(app, field, values, recordId).map((e) => e.value);
   if (field.type === 'ref')
     return [...(field.required ? [] : ['']), ...refOptions(app, field).map((o) => o.id)];
   return undefined;
@@ -118,6 +148,7 @@ export function checkInputs(
   fields: readonly FieldSpec[],
   texts: FormTexts,
   values: FieldValues,
+  recordId?: string,
 ): Map<string, string> {
   const errors = new Map<string, string>();
   for (const f of fields) {
@@ -125,7 +156,7 @@ export function checkInputs(
     let tested: string;
     if (isTextType(f.type)) tested = texts[f.key] ?? '';
     else {
-      const entries = dropDownEntries(app, f);
+      const entries = dropDownEntries(app, f, values, recordId);
       tested =
         entries === undefined ? valueText(values[f.key]) : (selectedEntry(values[f.key], entries) ?? '');
     }
