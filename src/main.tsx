@@ -23,9 +23,7 @@ import { serviceWorkerUpdate } from './ui/shell/UpdateButton';
 const spec = manufacturingApp();
 // Only the tab holding the lock writes the documents; in any other tab every write is refused.
 const tabLock = browserTabLock(spec.id, () => new UserError('Fabrimo is open in another tab or window.'));
-const devicePlatform = browserPlatform({
-  assetBase: new URL(import.meta.env.BASE_URL, window.location.href).href,
-});
+const devicePlatform = browserPlatform({ assetBase: new URL(import.meta.env.BASE_URL, window.location.href).href });
 const platform = { ...devicePlatform, documents: guardedDocuments(devicePlatform.documents, tabLock) };
 const translator = new Translator({
   assets: platform.assets,
@@ -60,8 +58,7 @@ const gate = new OneTabGate(tabLock, {
 });
 void gate.begin().catch((error: unknown) => console.error('Start-up failed', error));
 void requestPersistentStorage();
-if (import.meta.env.PROD)
-  serviceWorkerUpdate.register(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
+if (import.meta.env.PROD) serviceWorkerUpdate.register(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
 // Only the benchmark's own build hands the state to the measuring page.
 if (import.meta.env.VITE_FABRIMO_BENCH === '1') Object.assign(window, { fabrimoBench: { app } });
 
