@@ -1,13 +1,12 @@
 // The sync service client: one JSON POST per operation, with the failures the user is shown.
-import { tr } from '../../core/i18n';
-import { UserError } from '../../core/errors';
+import { UserError, type MessageParams } from '../../core/errors';
 import { isJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/store';
 import type { Http } from '../../platform/contracts';
 
 /** A sync failure the user is told about (on the sync card, or as a message when turning sync on). */
 export class SyncError extends UserError {
-  constructor(message: string) {
-    super(message);
+  constructor(text: string, params: MessageParams = {}) {
+    super(text, params);
     this.name = 'SyncError';
   }
 }
@@ -42,7 +41,9 @@ export class SyncClient {
     if (status < 400) return answer;
     const error = answer.error;
     const message = error === undefined || error === null ? '' : valueText(error);
-    throw new SyncError(message !== '' ? message : tr('Sync failed ({status}).', { status }));
+    if (message !== '') throw new SyncError(message);
+    // As "{n}", so the status line, which keeps only the English message, still finds its translation.
+    throw new SyncError('Sync failed ({n}).', { n: status });
   }
 }
 

@@ -23,12 +23,13 @@ import {
   type Ref,
 } from 'react';
 import type { AppState } from '../../core/app-state';
-import { UserError } from '../../core/errors';
+import { userMessage } from '../../core/errors';
 import type { FieldValues } from '../../core/hooks';
 import { tr } from '../../core/i18n';
 import type { FieldSpec } from '../../core/spec';
 import type { JsonValue } from '../../core/store';
 import { useLanguage } from '../shell/app-context';
+import { logUnexpected } from '../shell/failures';
 import { useUi } from '../shell/screens';
 import {
   checkInputs,
@@ -98,7 +99,7 @@ export function RecordFormScreen({
   const [values, setValues] = useState<FieldValues>(() => ({ ...initialValues }));
   const [texts, setTexts] = useState<FormTexts>(() => initialTexts(fields, initialValues));
   const [checks, setChecks] = useState<ReadonlyMap<string, string>>(() => new Map());
-  const [error, setError] = useState<{ message: string; count: number } | undefined>(undefined);
+  const [error, setError] = useState<{ failure: unknown; count: number } | undefined>(undefined);
   const busy = useRef(false);
   const body = useRef<HTMLDivElement>(null);
 
@@ -116,8 +117,9 @@ export function RecordFormScreen({
     try {
       await onSubmit(enteredValues(fields, texts, values));
     } catch (failure) {
-      if (!(failure instanceof UserError)) throw failure;
-      setError((previous) => ({ message: failure.message, count: (previous?.count ?? 0) + 1 }));
+      // Shown in the form rather than as a message, so the entered values stay in view beside it.
+      logUnexpected(failure);
+      setError((previous) => ({ failure, count: (previous?.count ?? 0) + 1 }));
       return;
     } finally {
       busy.current = false;
@@ -156,7 +158,7 @@ export function RecordFormScreen({
         </Toolbar>
       </AppBar>
       <Box ref={body} sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: '20px' }}>
-        {error && <ErrorBanner message={tr(error.message)} />}
+        {error && <ErrorBanner message={userMessage(error.failure)} />}
         <Box data-inputs sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'flex-start' }}>
           {fields.map((field, index) => {
             const Input = INPUTS[field.type];
