@@ -23,13 +23,12 @@ import {
   type Ref,
 } from 'react';
 import type { AppState } from '../../core/app-state';
-import { userMessage } from '../../core/errors';
+import { UserError, userMessage } from '../../core/errors';
 import type { FieldValues } from '../../core/hooks';
 import { tr } from '../../core/i18n';
 import type { FieldSpec } from '../../core/spec';
 import type { JsonValue } from '../../core/store';
 import { useLanguage } from '../shell/app-context';
-import { logUnexpected } from '../shell/failures';
 import { useUi } from '../shell/screens';
 import {
   checkInputs,
@@ -117,8 +116,9 @@ export function RecordFormScreen({
     try {
       await onSubmit(enteredValues(fields, texts, values));
     } catch (failure) {
-      // Shown in the form rather than as a message, so the entered values stay in view beside it.
-      logUnexpected(failure);
+      // A user error is shown in the form, beside the values it is about; any other failure goes on to the
+      // app-wide handler, which says that something went wrong.
+      if (!(failure instanceof UserError)) throw failure;
       setError((previous) => ({ failure, count: (previous?.count ?? 0) + 1 }));
       return;
     } finally {
