@@ -1,28 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { AppState } from '../core/app-state';
+import { testApp } from '../../tests/support/app-fixture';
+import type { AppState } from '../core/app-state';
 import { UserError } from '../core/errors';
 import { setFormDialogHook, type FieldValues } from '../core/hooks';
-import { Translator } from '../core/i18n';
-import { SecureStore } from '../core/persistence';
 import { collectionByKey } from '../core/spec';
 import type { Record } from '../core/store';
-import { memoryPlatform } from '../platform/memory';
 import { manufacturingApp } from './manufacturing';
 import { materialStock, productStock } from './stock';
 
 const spec = manufacturingApp();
 
 async function sampleApp(): Promise<AppState> {
-  const platform = memoryPlatform();
-  const translator = new Translator({
-    assets: platform.assets,
-    secure: () => new SecureStore(platform.secure),
-    locales: platform.locales,
-  });
-  const app = new AppState(spec, { platform, translator });
-  await app.loadAll();
-  await app.loadSampleData();
-  return app;
+  return (await testApp({ spec, sample: true })).app;
 }
 
 const named = (app: AppState, key: string, name: string): Record => {

@@ -5,6 +5,7 @@ import { collectionByKey, computedColumn, type ActionContext, type ComputedColum
 import type { JsonValue, Record, RecordStore } from '../core/store';
 import { formatStorageDate, today } from '../core/values';
 import { averageCost, productUnitCost } from './stock';
+import { Collections } from './vocabulary';
 
 export const ADJUSTMENT_REASONS = ['Damaged', 'Expired', 'Count correction', 'Used for samples', 'Other'] as const;
 
@@ -34,7 +35,7 @@ export const adjustmentComputed: readonly ComputedColumn[] = [
 
 /** "Adjust stock" on a material or a product: the adjustment form with the item filled in. */
 async function adjustStock({ ui, app, record: item }: ActionContext): Promise<void> {
-  const fields = collectionByKey(app.spec, 'adjustments').fields;
+  const fields = collectionByKey(app.spec, Collections.adjustments).fields;
   const values = await showFieldDialog(ui, app, 'Adjust stock', fields, {
     date: formatStorageDate(today()),
     item: item.id,
@@ -45,8 +46,7 @@ async function adjustStock({ ui, app, record: item }: ActionContext): Promise<vo
   if (typeof qty !== 'number' || qty === 0) throw new UserError('Enter the quantity found (+) or lost (−).');
   const entries: [string, JsonValue][] = [];
   for (const [key, value] of Object.entries(values)) if (value !== undefined) entries.push([key, value]);
-  app.store.addRecord('adjustments', entries, 'ADJ-');
-  await app.saveDirty();
+  await app.addRecord(Collections.adjustments, entries);
 }
 
 export const adjustAction: RecordAction = { label: 'Adjust stock', icon: 'adjust', run: adjustStock };

@@ -16,16 +16,15 @@ import { lists, reports, tiles } from './dashboard';
 import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
-
-export const ORDER_STATUSES = ['Planned', 'In progress', 'Completed', 'Cancelled'] as const;
+import { ADJUSTMENT_PREFIX, Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
 
 const orders: CollectionSpec = collection({
-  key: 'orders',
+  key: Collections.orders,
   plural: 'Production orders',
   singular: 'Production order',
   icon: 'factory',
   fields: [
-    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products', inList: true }),
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
     field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, inList: true }),
     field({ key: 'date', label: 'Planned date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'text', inList: true }),
@@ -34,7 +33,7 @@ const orders: CollectionSpec = collection({
     field({ key: 'made', label: 'Quantity actually made', type: 'number' }),
     field({ key: 'notes', label: 'Notes', type: 'multiline' }),
   ],
-  numberPrefix: 'PO-',
+  numberPrefix: ORDER_PREFIX,
   computed: orderComputed,
   sections: orderSections,
   actions: orderActions,
@@ -45,7 +44,7 @@ const orders: CollectionSpec = collection({
 });
 
 const products: CollectionSpec = collection({
-  key: 'products',
+  key: Collections.products,
   plural: 'Products',
   singular: 'Product',
   icon: 'box',
@@ -66,13 +65,13 @@ const products: CollectionSpec = collection({
 });
 
 const bom: CollectionSpec = collection({
-  key: 'bom',
+  key: Collections.bom,
   plural: 'Bill of materials',
   singular: 'Material line',
   icon: 'tree',
   fields: [
-    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products' }),
-    field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: 'materials' }),
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products }),
+    field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials }),
     field({ key: 'qty', label: 'Quantity per unit of product', type: 'number', required: true, inList: true }),
     field({ key: 'wastage', label: 'Wastage', type: 'percent', inList: true }),
   ],
@@ -81,7 +80,7 @@ const bom: CollectionSpec = collection({
 });
 
 const materials: CollectionSpec = collection({
-  key: 'materials',
+  key: Collections.materials,
   plural: 'Raw materials',
   singular: 'Material',
   icon: 'shapes',
@@ -101,7 +100,7 @@ const materials: CollectionSpec = collection({
 });
 
 export const PURCHASE_FIELDS = [
-  field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: 'materials', inList: true }),
+  field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials, inList: true }),
   field({ key: 'date', label: 'Date', type: 'date', required: true, inList: true, defaultValue: 'today' }),
   field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
   field({ key: 'rate', label: 'Cost per unit', type: 'money', required: true }),
@@ -111,7 +110,7 @@ export const PURCHASE_FIELDS = [
 ];
 
 const purchases: CollectionSpec = collection({
-  key: 'purchases',
+  key: Collections.purchases,
   plural: 'Purchases',
   singular: 'Purchase',
   icon: 'truck',
@@ -124,19 +123,19 @@ const purchases: CollectionSpec = collection({
 });
 
 const sales: CollectionSpec = collection({
-  key: 'sales',
+  key: Collections.sales,
   plural: 'Dispatches',
   singular: 'Dispatch',
   icon: 'outbox',
   fields: [
-    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products', inList: true }),
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
     field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
     field({ key: 'date', label: 'Date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'customer', label: 'Customer', type: 'text', inList: true }),
     field({ key: 'rate', label: 'Price per unit', type: 'money' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'choice', choicesFrom: batchChoices }),
   ],
-  numberPrefix: 'DN-',
+  numberPrefix: DISPATCH_PREFIX,
   computed: dispatchComputed,
   documents: [deliveryNote],
   inNavigation: true,
@@ -151,8 +150,8 @@ export const ADJUSTMENT_FIELDS = [
     label: 'Item',
     type: 'ref',
     required: true,
-    refCollection: 'materials',
-    refCollections: ['materials', 'products'],
+    refCollection: Collections.materials,
+    refCollections: [Collections.materials, Collections.products],
     inList: true,
   }),
   field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true, hint: '+ found, − lost' }),
@@ -161,12 +160,12 @@ export const ADJUSTMENT_FIELDS = [
 ];
 
 const adjustments: CollectionSpec = collection({
-  key: 'adjustments',
+  key: Collections.adjustments,
   plural: 'Stock adjustments',
   singular: 'Stock adjustment',
   icon: 'adjust',
   fields: ADJUSTMENT_FIELDS,
-  numberPrefix: 'ADJ-',
+  numberPrefix: ADJUSTMENT_PREFIX,
   computed: adjustmentComputed,
   inNavigation: true,
   parentField: 'item',
@@ -185,6 +184,6 @@ export function manufacturingApp(): AppSpec {
     lists,
     reports,
     sampleData,
-    currency: 'Rs',
+    currency: DEFAULT_CURRENCY,
   });
 }

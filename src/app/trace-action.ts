@@ -2,9 +2,9 @@
 import { showTables } from '../core/hooks';
 import type { ActionContext, RecordAction } from '../core/spec';
 import { isCompleted } from './stock';
+import { DEFAULT_CURRENCY } from './vocabulary';
 import { backwardTable, batchSummary, forwardTable, recallSheet, traceBatch, traceCsvTable } from './trace';
 
-const CURRENCY = 'Rs';
 
 async function traceRun({ ui, app, record }: ActionContext): Promise<void> {
   const id = record.id;
@@ -27,7 +27,7 @@ async function traceRun({ ui, app, record }: ActionContext): Promise<void> {
     },
     print: (store) => {
       const t = trace(store) ?? traceBatch(store, record);
-      return recallSheet(t, store.moneyFormat(CURRENCY));
+      return recallSheet(t, store.moneyFormat(DEFAULT_CURRENCY));
     },
     csv: (store) => {
       const t = trace(store) ?? traceBatch(store, record);

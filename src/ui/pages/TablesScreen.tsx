@@ -11,7 +11,6 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { useId } from 'react';
-import { UserError } from '../../core/errors';
 import type { TablesScreen as TablesScreenHook, TablesView } from '../../core/hooks';
 import { tr } from '../../core/i18n';
 import { exportReportCsv } from '../../documents/csv';
@@ -19,6 +18,7 @@ import { isUiContext } from '../form/RecordForm';
 import { files, printDocument } from '../parts/print';
 import { TableView } from '../parts/TableView';
 import { useApp, useLanguage } from '../shell/app-context';
+import { attempt } from '../shell/failures';
 import { useUi } from '../shell/screens';
 
 export const showTablesScreen: TablesScreenHook = async (ui, _app, view) => {
@@ -34,10 +34,7 @@ function TablesScreen({ view, onClose }: { view: TablesView; onClose: () => void
   const sections = view.sections(app.store);
 
   const run = (command: () => Promise<unknown>) => {
-    command().catch((error: unknown) => {
-      if (!(error instanceof UserError)) throw error;
-      ui.showMessage(tr(error.message));
-    });
+    void attempt(ui, command);
   };
   const { print, csv } = view;
 
