@@ -35,13 +35,14 @@ describe('stock adjustments', () => {
     const page = await sampleBusiness();
     await nav(page, 'Raw materials');
     await page.getByRole('button', { name: /^Flour/ }).click();
-    const detail = top(page);
+    const detail = page.getByRole('dialog', { name: 'Material · Flour' });
     await detail.getByText('1,223.78').waitFor();
     await detail.getByRole('button', { name: 'Adjust stock' }).click();
-    const form = top(page);
+    const form = page.getByRole('dialog', { name: 'Adjust stock' });
     await form.getByText('Flour · Material').waitFor();
     await form.locator('[data-field="qty"]').fill('-23.78');
     await form.getByRole('button', { name: 'Save' }).click();
+    await form.waitFor({ state: 'detached' });
 
     await detail.getByText('1,200', { exact: true }).waitFor();
     // 1,200 kg at the unchanged average cost of (800 × 95 + 500 × 98) / 1,300.
