@@ -193,7 +193,7 @@ describe('Complete and post stock', () => {
     expect(app.store.dirty.size).toBe(0);
   });
 
-  it('sums a material used on two lines, names it once per short line, and judges stock before posting', async () => {
+  it('sums a material used on two lines, names it once, and judges stock before posting', async () => {
     const { app, messages, run } = await setUp(false);
     const store = app.store;
     const product = store.addRecord('products', { name: 'Widget', overhead: 1 });
@@ -218,7 +218,7 @@ describe('Complete and post stock', () => {
     expect(order.get('unitcost')).toBe(10 + 2 + 20 + 1);
     // Paint needs 2 of the 3 held before this order; counted after posting it would look short.
     expect(messages).toEqual([
-      'Stock posted. Stock went below zero for: Steel, Steel. Record the purchases.',
+      'Stock posted. Stock went below zero for: Steel. Record the purchases.',
     ]);
     expect(materialStock(store, scarce)).toBe(-5);
   });
@@ -331,7 +331,8 @@ describe('Record purchase', () => {
     ]);
     expect(call?.initial?.date).toBe(TODAY);
     expect(call?.initial?.supplier).toBe('Metro Wholesale');
-    expect(call?.initial?.rate).toBeCloseTo((800 * 95 + 500 * 98) / 1300, 9);
+    // The average (800 × 95 + 500 × 98) / 1300 = 96.1538…, proposed in whole money units by default.
+    expect(call?.initial?.rate).toBe(96);
 
     const purchase = app.store.records('purchases').at(-1);
     const { id: _id, ...values } = purchase?.toJson() ?? {};

@@ -56,8 +56,8 @@ function fieldFor(key: string) {
 function confirm(app: AppState, typed: { [key: string]: string }, values: FieldValues) {
   const texts = { ...initialTexts(fields, values), ...typed };
   return {
-    errors: Object.fromEntries(checkInputs(app, fields, texts, values)),
-    entered: enteredValues(fields, texts, values),
+    errors: Object.fromEntries([...checkInputs(app, fields, texts, values)].map(([k, p]) => [k, p.message])),
+    entered: enteredValues(app, fields, texts, values),
   };
 }
 
