@@ -351,6 +351,14 @@ describe('Record purchase', () => {
     expect((await storedList(folder, 'purchases')).at(-1)).toEqual(purchase?.toJson());
   });
 
+  it('proposes the average cost rounded to the money decimals in use', async () => {
+    const { app, run } = await setUp();
+    await app.updateSettings({ ...Object.fromEntries(app.store.settings), decimals: 2 });
+    const calls = scriptDialog(undefined);
+    await run('materials', 'Record purchase', named(app, 'materials', 'Flour'));
+    expect(calls[0]?.initial?.rate).toBe(96.15);
+  });
+
   it('changes nothing when the user backs out', async () => {
     const { app, run } = await setUp();
     scriptDialog(undefined);

@@ -54,7 +54,10 @@ function groupedDigits(integer: string, group: string): string | undefined {
   const rest = groups.slice(1);
   if (rest.some((g) => !/^\d+$/.test(g))) return undefined;
   const thousands = rest.every((g) => g.length === 3);
-  const lakh = first.length <= 2 && rest.length >= 1 && rest.every((g, i) => g.length === (i === rest.length - 1 ? 3 : 2));
+  const lakh =
+    first.length <= 2 &&
+    rest.length >= 1 &&
+    rest.every((g, i) => g.length === (i === rest.length - 1 ? 3 : 2));
   return thousands || lakh ? groups.join('') : undefined;
 }
 
@@ -93,7 +96,11 @@ function stripAffix(text: string, affixes: readonly string[]): string {
  * Reads a typed number. Either "." or "," may mark the decimals; a text that is a number in both
  * readings with different values (such as "1,500" or "1.500") is ambiguous, and the caller asks.
  */
-export function readTypedNumber(text: string, decimal: '.' | ',', affixes: readonly string[] = []): TypedNumber {
+export function readTypedNumber(
+  text: string,
+  decimal: '.' | ',',
+  affixes: readonly string[] = [],
+): TypedNumber {
   let s = normalise(text).trim();
   if (s === '') return { kind: 'empty' };
   let negative = false;
@@ -185,7 +192,8 @@ export class NumberConventions {
     this.ownDigits = [...'0123456789'].map((d) => this.format(0, 0, false).format(Number(d))).join('');
     const percent = new Intl.NumberFormat(language, { style: 'percent' }).formatToParts(1);
     const at = percent.findIndex((p) => p.type === 'integer');
-    const side = (parts: Intl.NumberFormatPart[]) => parts.map((p) => (isGap(p.value) ? NBSP : p.value)).join('');
+    const side = (parts: Intl.NumberFormatPart[]) =>
+      parts.map((p) => (isGap(p.value) ? NBSP : p.value)).join('');
     this.percentParts = [side(percent.slice(0, at)), side(percent.slice(at + 1))];
   }
 
@@ -235,8 +243,11 @@ export class NumberConventions {
       });
       this.formats.set(key, f);
     }
-    const parts = f.formatToParts(`${value < 0 ? '-' : ''}${fixedDigits(Math.abs(value), decimals)}` as `${number}`);
-    const numeric = (q: Intl.NumberFormatPart | undefined) => q !== undefined && q.type !== 'literal' && q.type !== 'minusSign' && q.type !== 'plusSign';
+    const parts = f.formatToParts(
+      `${value < 0 ? '-' : ''}${fixedDigits(Math.abs(value), decimals)}` as `${number}`,
+    );
+    const numeric = (q: Intl.NumberFormatPart | undefined) =>
+      q !== undefined && q.type !== 'literal' && q.type !== 'minusSign' && q.type !== 'plusSign';
     let out = '';
     parts.forEach((p, i) => {
       if (p.type === 'currency') {
@@ -253,7 +264,9 @@ export class NumberConventions {
   editText(value: number): string {
     if (!Number.isFinite(value)) return '';
     return [...plainDecimalText(value)]
-      .map((ch) => (ch === '.' ? this.ownDecimal : ch >= '0' && ch <= '9' ? (this.ownDigits[Number(ch)] ?? ch) : ch))
+      .map((ch) =>
+        ch === '.' ? this.ownDecimal : ch >= '0' && ch <= '9' ? (this.ownDigits[Number(ch)] ?? ch) : ch,
+      )
       .join('');
   }
 

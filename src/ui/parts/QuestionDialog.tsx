@@ -8,7 +8,15 @@ import { useId } from 'react';
 import { tr } from '../../core/i18n';
 import type { UiContext } from '../shell/screens';
 
-function Question({ text, confirmLabel, close }: { text: string; confirmLabel: string; close: (yes: boolean) => void }) {
+function Question({
+  text,
+  confirmLabel,
+  close,
+}: {
+  text: string;
+  confirmLabel: string;
+  close: (yes: boolean) => void;
+}) {
   const id = useId();
   return (
     <Dialog open onClose={() => close(false)} aria-describedby={id} maxWidth="xs">
@@ -27,6 +35,8 @@ function Question({ text, confirmLabel, close }: { text: string; confirmLabel: s
 
 /** True only when the user pressed the confirm button; texts come translated. */
 export async function askQuestion(ui: UiContext, text: string, confirmLabel: string): Promise<boolean> {
-  const answer = await ui.push<boolean>((h) => <Question text={text} confirmLabel={confirmLabel} close={(yes) => h.close(yes)} />);
+  const answer = await ui.push<boolean>((h) => (
+    <Question text={text} confirmLabel={confirmLabel} close={(yes) => h.close(yes)} />
+  ));
   return answer === true;
 }
