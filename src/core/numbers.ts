@@ -93,8 +93,10 @@ function stripAffix(text: string, affixes: readonly string[]): string {
 }
 
 /**
- * Reads a typed number. Either "." or "," may mark the decimals; a text that is a number in both
- * readings with different values (such as "1,500" or "1.500") is ambiguous, and the caller asks.
+ * Reads a typed number in the language's form (`decimal` marks the decimals, the other mark groups), or
+ * when it is none in the other form. A text whose decimals in the language's form could as well be a
+ * thousands group in the other ("1,500" with a decimal comma, "1.500" with a decimal point) is ambiguous,
+ * and the caller asks; group marks the language itself uses ("1.500" in German) are taken as typed.
  */
 export function readTypedNumber(
   text: string,
@@ -125,20 +127,20 @@ export function readTypedNumber(
     s = s.slice(0, e.index);
   }
   if (!/^[\d., \u066b\u066c]+$/.test(s)) return { kind: 'invalid' };
-  const other = decimal === '.' ? ',' : '.';
-  const values: number[] = [];
-  for (const mark of [decimal, other] as const) {
+  const value = (mark: '.' | ','): number | undefined => {
     const plain = readIn(s, mark);
-    if (plain === undefined) continue;
-    const value = Number(plain + exponent);
-    if (!Number.isFinite(value)) continue;
-    const signedValue = negative ? -value : value;
-    if (!values.includes(signedValue)) values.push(signedValue);
+    if (plain === undefined) return undefined;
+    const v = Number(plain + exponent);
+    if (!Number.isFinite(v)) return undefined;
+    return negative ? -v : v;
+  };
+  const own = value(decimal);
+  const other = value(decimal === '.' ? ',' : '.');
+  if (own === undefined) return other === undefined ? { kind: 'invalid' } : { kind: 'number', value: other };
+  if (other !== undefined && other !== own && s.includes(decimal)) {
+    return { kind: 'ambiguous', readings: [own, other] };
   }
-  const [first, second] = values;
-  if (first === undefined) return { kind: 'invalid' };
-  if (second === undefined) return { kind: 'number', value: first };
-  return { kind: 'ambiguous', readings: [first, second] };
+  return { kind: 'number', value: own };
 }
 
 /** |x| with exactly `decimals` places, correctly rounded from the stored value, halves away from zero. */

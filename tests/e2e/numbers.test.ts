@@ -77,15 +77,20 @@ describe('numbers in German', () => {
     await page.context().close();
   });
 
-  it('chooses a reading of an ambiguous number with its button and saves that value', async () => {
+  it('chooses a reading of an ambiguous number with its button, and takes German groups as typed', async () => {
     const page = await flourLine();
+    await top(page).getByRole('button', { name: de('Edit'), exact: true }).click();
+    await qty(page).fill('2,125');
+    await top(page).getByRole('button', { name: de('Save'), exact: true }).click();
+    await qtyHelp(page).getByRole('button', { name: '2,125', exact: true }).click();
+    await expect.poll(() => qtyHelp(page).count()).toBe(0);
+    await top(page).getByRole('button', { name: de('Save'), exact: true }).click();
+    await top(page).getByText('2,125', { exact: true }).waitFor();
+    // The German group mark is taken as typed: "1.500" is one and a half thousand.
     await top(page).getByRole('button', { name: de('Edit'), exact: true }).click();
     await qty(page).fill('1.500');
     await top(page).getByRole('button', { name: de('Save'), exact: true }).click();
-    await qtyHelp(page).getByRole('button', { name: '1,5', exact: true }).click();
-    await expect.poll(() => qtyHelp(page).count()).toBe(0);
-    await top(page).getByRole('button', { name: de('Save'), exact: true }).click();
-    await top(page).getByText('1,50', { exact: true }).waitFor();
+    await top(page).getByText('1.500', { exact: true }).waitFor();
     await page.context().close();
   });
 });

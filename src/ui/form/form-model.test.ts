@@ -214,6 +214,7 @@ describe('numbers in the interface language', () => {
   it('takes the reading the user chose for the text as typed', async () => {
     const app = await makeApp();
     const texts = { qty: '1.500', waste: '', opening: '' };
+    expect(checkInputs(app, numeric, texts, {}).get('qty')?.readings).toEqual([1.5, 1500]);
     const chosen = { qty: { text: '1.500', value: 1500 } };
     expect(checkInputs(app, numeric, texts, {}, chosen).size).toBe(0);
     expect(enteredValues(app, numeric, texts, {}, chosen).qty).toBe(1500);
