@@ -3,7 +3,6 @@
 // against the same build served without the compressed copies, run by run interleaved. Each run is a
 // new Chromium process with an empty profile, on a slow 4G link or on loopback, with the CPU slowed 4×.
 import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -98,7 +97,6 @@ async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<
 
 export async function runFirstVisitBench(): Promise<void> {
   console.log('# First visit: fresh Chromium process to an interactive home screen (CPU slowed 4×)');
-  console.log(`  load average at start: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
   const dist = join(OUT, 'dist');
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
   const plainDist = join(OUT, 'dist-plain');
