@@ -1,6 +1,6 @@
 // Writes <file>.br and <file>.gz beside every compressible file of the built app, so the server sends
 // compressed bytes without compressing per request.
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -25,9 +25,19 @@ async function files(dir: string): Promise<string[]> {
   return out;
 }
 
+/** Writes the copy, or removes an older one that would otherwise be served in place of this content. */
+async function keep(path: string, bytes: Uint8Array | undefined): Promise<number> {
+  if (bytes === undefined) {
+    await rm(path, { force: true });
+    return 0;
+  }
+  await writeFile(path, bytes);
+  return 1;
+}
+
 async function compressOne(path: string): Promise<number> {
   const { size } = await stat(path);
-  if (size < MIN_BYTES) return 0;
+  if (size < MIN_BYTES) return (await keep(`${path}.br`, undefined)) + (await keep(`${path}.gz`, undefined));
   const bytes = await readFile(path);
   const quality = size <= BEST_QUALITY_LIMIT ? constants.BROTLI_MAX_QUALITY : 9;
   const [br, gzipped] = await Promise.all([
@@ -35,16 +45,8 @@ async function compressOne(path: string): Promise<number> {
     gz(bytes, { level: 9 }),
   ]);
   // An encoding that saves under a tenth is not worth a second copy.
-  let written = 0;
-  if (br.length < size * 0.9) {
-    await writeFile(`${path}.br`, br);
-    written++;
-  }
-  if (gzipped.length < size * 0.9) {
-    await writeFile(`${path}.gz`, gzipped);
-    written++;
-  }
-  return written;
+  const worth = (copy: Uint8Array): Uint8Array | undefined => (copy.length < size * 0.9 ? copy : undefined);
+  return (await keep(`${path}.br`, worth(br))) + (await keep(`${path}.gz`, worth(gzipped)));
 }
 
 /** Compresses every file under dir; returns how many compressed copies were written. */
