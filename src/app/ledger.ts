@@ -3,7 +3,7 @@
 import { field, type CellValue, type ReportSpec, type ReportTable } from '../core/spec';
 import type { JsonValue, Record, RecordStore } from '../core/store';
 import { movementsOf, type Movement } from './movements';
-import { productUnitCost } from './stock';
+import { productUnitCost, settled } from './stock';
 
 export interface LedgerLine {
   readonly movement: Movement;
@@ -35,7 +35,8 @@ export function ledgerLines(store: RecordStore, item: Record): LedgerLine[] {
       value += m.qty * m.record.number('rate');
     }
     const cost = isMaterial ? (quantity > 0 ? value / quantity : openingCost) : fixedCost;
-    lines.push({ movement: m, balance, cost });
+    // Floating-point residue near zero reads as zero, as the stock figures do.
+    lines.push({ movement: m, balance: settled(balance), cost });
   }
   return lines;
 }

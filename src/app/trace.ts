@@ -3,10 +3,10 @@
 import type { DocumentContent, DocumentTable } from '../core/document-content';
 import type { CellValue, ReportTable } from '../core/spec';
 import type { Record, RecordStore } from '../core/store';
-import { formatDisplayDate, today, wholeOrTwo, type MoneyFormat } from '../core/values';
+import { formatDisplayDate, today, type MoneyFormat } from '../core/values';
 import { batchesOf } from './batches';
 import { movementsOf } from './movements';
-import { productOf } from './stock';
+import { productOf, settled } from './stock';
 
 export type LotSource = 'opening' | 'purchase' | 'adjustment' | 'unrecorded';
 
@@ -121,7 +121,7 @@ export function traceBatch(store: RecordStore, order: Record): BatchTrace {
     batchOrders: info?.orders ?? [order],
     made,
     dispatched,
-    inStock: made - dispatched,
+    inStock: settled(made - dispatched),
   };
 }
 
@@ -215,7 +215,7 @@ export function traceCsvTable(trace: BatchTrace): ReportTable {
 }
 
 function qtyText(format: MoneyFormat, x: number): string {
-  return format.formatNumber(x, wholeOrTwo(x));
+  return format.formatQuantity(x);
 }
 
 function cell(format: MoneyFormat, value: CellValue): string {

@@ -28,7 +28,6 @@ async function sampleBusiness(width = 1280): Promise<Page> {
 }
 
 const nav = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
-const top = (page: Page) => page.getByRole('dialog').last();
 
 describe('stock adjustments', () => {
   it('adjusts a material from its detail screen: stock, value and the adjustment list follow', async () => {
