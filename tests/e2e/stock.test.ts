@@ -3,7 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchBrowser } from './support/browser';
-import { stubPlatform } from './support/stubs';
+import { readPdf } from '../../src/documents/pdf-test-support';
+import { printedPdfs, savedFiles, stubPlatform } from './support/stubs';
 
 let server: AppServer;
 let browser: Browser;
@@ -28,6 +29,24 @@ async function sampleBusiness(width = 1280): Promise<Page> {
 }
 
 const nav = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
+const top = (page: Page) => page.getByRole('dialog').last();
+
+/** Opens a drop-down of the top screen by its field key and picks the entry. */
+async function pick(page: Page, fieldKey: string, entry: RegExp): Promise<void> {
+  await top(page).locator(`[data-field="${fieldKey}"]`).locator('..').click();
+  await page.getByRole('option', { name: entry }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+/** The sample's completed order's batch: "B", today's stored date without hyphens, "A". */
+async function sampleBatch(page: Page): Promise<string> {
+  await nav(page, 'Production orders');
+  const row = page.getByRole('button', { name: /^PO-0001/ });
+  const text = (await row.textContent()) ?? '';
+  const batch = /B\d{8}A/.exec(text)?.[0];
+  if (!batch) throw new Error(`no batch in ${text}`);
+  return batch;
+}
 
 describe('stock adjustments', () => {
   it('adjusts a material from its detail screen: stock, value and the adjustment list follow', async () => {
@@ -50,6 +69,79 @@ describe('stock adjustments', () => {
     expect(await row.textContent()).toContain('Damaged');
     await page.goBack();
     await page.getByRole('button', { name: /^Flour/ }).getByText('In stock: 1,200').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('batches', () => {
+  it('lets a dispatch choose its batch from what is not yet dispatched, and forgets it when all is', async () => {
+    const page = await sampleBusiness();
+    const batch = await sampleBatch(page);
+    await nav(page, 'Dispatches');
+    await page.getByRole('button', { name: 'New dispatch' }).click();
+    await pick(page, 'product', /^Butter cookies/);
+    await top(page).locator('[data-field="qty"]').fill('116');
+    await top(page).locator('[data-field="customer"]').fill('Corner Shop');
+    await pick(page, 'batch', new RegExp(`^${batch} · 116 not dispatched`));
+    await top(page).getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: /^DN-0002/ }).click();
+    await top(page).getByText(batch, { exact: true }).waitFor();
+    await page.goBack();
+
+    // Everything of the batch is out: a new dispatch is offered no batch but "None".
+    await page.getByRole('button', { name: 'New dispatch' }).click();
+    await pick(page, 'product', /^Butter cookies/);
+    await top(page).locator('[data-field="batch"]').locator('..').click();
+    expect(await page.getByRole('option').allInnerTexts()).toEqual(['None']);
+    await page.context().close();
+  });
+
+  it('traces a batch back to its supplier lots and forward to its customers, and prints the recall sheet', async () => {
+    const page = await sampleBusiness();
+    await nav(page, 'Raw materials');
+    // A new purchase and lot of flour, then an order that uses it.
+    await page.getByRole('button', { name: /^Flour/ }).click();
+    await top(page).getByRole('button', { name: 'Record purchase' }).click();
+    await top(page).locator('[data-field="qty"]').fill('5000');
+    await top(page).locator('[data-field="supplier"]').fill('Mill Co');
+    await top(page).locator('[data-field="invoice"]').fill('INV-77');
+    await top(page).locator('[data-field="lot"]').fill('LOT-2024-09');
+    await top(page).getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Record purchase' }).waitFor({ state: 'detached' });
+    await page.goBack();
+
+    await nav(page, 'Production orders');
+    await page.getByRole('button', { name: /^PO-0002/ }).click();
+    await top(page).getByRole('button', { name: 'Complete and post stock' }).click();
+    await top(page).locator('[data-field="made"]').fill('3500');
+    await top(page).locator('[data-field="batch"]').fill('CAKE-9');
+    await top(page).getByRole('button', { name: 'Complete' }).click();
+    await page.getByText(/^Stock posted/).waitFor();
+
+    await top(page).getByRole('button', { name: 'Trace batch' }).click();
+    const trace = page.getByRole('dialog', { name: 'Trace batch · CAKE-9' });
+    // 1,261.75 kg of flour for 3,500 cakes: what the opening stock had left after the cookies, the
+    // sample's purchase, then the new lot.
+    const flour = trace.getByRole('row').filter({ hasText: 'Flour' });
+    await flour.first().waitFor();
+    const rows = await flour.allInnerTexts();
+    expect(rows.map((r) => r.split('\t').slice(0, 7))).toEqual([
+      ['Flour', '723.78', 'kg', 'Opening stock', '', '', ''],
+      ['Flour', '500', 'kg', 'Purchase', 'Metro Wholesale', '', ''],
+      ['Flour', '37.97', 'kg', 'Purchase', 'Mill Co', 'LOT-2024-09', 'INV-77'],
+    ]);
+    await trace.getByRole('button', { name: 'Print or save PDF' }).click();
+    await expect.poll(async () => (await printedPdfs(page)).length, { timeout: 30_000 }).toBe(1);
+    const [pdf] = await printedPdfs(page);
+    const text = (await readPdf(new Uint8Array(pdf?.bytes ?? []))).pages.flat().map((p) => p.text).join(' ');
+    for (const expected of ['RECALL SHEET', 'CAKE-9', 'Chocolate cake 1 kg', 'LOT-2024-09', 'Still in stock']) {
+      expect(text).toContain(expected);
+    }
+    await trace.getByRole('button', { name: 'Export CSV' }).click();
+    await expect.poll(async () => (await savedFiles(page)).length).toBe(1);
+    const [csv] = await savedFiles(page);
+    expect(csv?.name).toBe('recall-cake-9.csv');
+    expect(csv?.text.split(/\r?\n/)[0]).toBe('\uFEFFDirection,Item,Quantity,Unit,Reference,Supplier or customer,Supplier lot,Invoice,Date');
     await page.context().close();
   });
 });

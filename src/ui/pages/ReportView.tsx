@@ -9,10 +9,14 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import { useId } from 'react';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { useId, useState } from 'react';
 import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
-import type { ReportSpec } from '../../core/spec';
+import type { FieldSpec, ReportSpec } from '../../core/spec';
+import type { JsonValue } from '../../core/store';
+import { refOptions } from '../form/form-model';
 import { exportReportCsv, printReport } from '../parts/report-actions';
 import { TableView } from '../parts/TableView';
 import { useApp, useLanguage } from '../shell/app-context';
@@ -24,18 +28,20 @@ export async function openReport(ui: UiContext, report: ReportSpec): Promise<voi
   await ui.push<undefined>((handle) => <ReportScreen report={report} onClose={() => handle.close()} />);
 }
 
-type ReportCommand = (ui: UiContext, app: AppState, report: ReportSpec) => Promise<void>;
+type ReportCommand = (ui: UiContext, app: AppState, report: ReportSpec, parameter?: JsonValue) => Promise<void>;
 
 export function ReportScreen({ report, onClose }: { report: ReportSpec; onClose: () => void }) {
   const app = useApp();
   useLanguage(app);
   const ui = useUi();
   const titleId = useId();
+  // What the report is about (one item, say), chosen on this screen; none is the report's own default.
+  const [parameter, setParameter] = useState<string | undefined>(undefined);
   // Rebuilt on every notification, so the table never shows an older store.
-  const table = report.build(app.store);
+  const table = report.build(app.store, parameter);
 
   const run = (command: ReportCommand) => {
-    void attempt(ui, () => command(ui, app, report));
+    void attempt(ui, () => command(ui, app, report, parameter));
   };
 
   return (
@@ -81,8 +87,50 @@ export function ReportScreen({ report, onClose }: { report: ReportSpec; onClose:
         <Typography variant="body2" sx={{ mb: '12px' }}>
           {tr(report.description)}
         </Typography>
+        {report.parameter && (
+          <ParameterInput app={app} field={report.parameter} value={parameter} onChange={setParameter} />
+        )}
         <TableView app={app} table={table} />
       </Box>
     </Dialog>
+  );
+}
+
+/** The entry the drop-down shows for "no choice" (MUI reads "" as nothing selected). */
+const ALL = '\u0000all';
+
+/** A drop-down of the records the report's parameter may name, with its hint as the "all" entry. */
+function ParameterInput({
+  app,
+  field,
+  value,
+  onChange,
+}: {
+  app: AppState;
+  field: FieldSpec;
+  value: string | undefined;
+  onChange: (value: string | undefined) => void;
+}) {
+  const options = refOptions(app, field);
+  const selected = value !== undefined && options.some((o) => o.id === value) ? value : ALL;
+  return (
+    <TextField
+      select
+      label={tr(field.label)}
+      value={selected}
+      onChange={(event) => onChange(event.target.value === ALL ? undefined : event.target.value)}
+      sx={{ width: 360, maxWidth: '100%', mb: '12px' }}
+      slotProps={{
+        htmlInput: { 'data-field': field.key },
+        select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } } },
+      }}
+    >
+      <MenuItem value={ALL}>{tr(field.hint ?? 'None')}</MenuItem>
+      {options.map((o) => (
+        <MenuItem key={o.id} value={o.id}>
+          {o.title}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }

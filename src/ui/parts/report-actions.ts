@@ -2,6 +2,7 @@
 import type { AppState } from '../../core/app-state';
 import { formatComputed } from '../../core/display';
 import type { CellValue, ReportSpec } from '../../core/spec';
+import type { JsonValue } from '../../core/store';
 import { formatDisplayDate, today } from '../../core/values';
 import { exportReportCsv as saveReportCsv } from '../../documents/csv';
 import { reportDocument } from '../../documents/report-document';
@@ -9,17 +10,22 @@ import type { UiContext } from '../shell/screens';
 import { files, printDocument } from './print';
 
 /** Prints the report (or saves it as PDF) through the platform's print-or-save service. */
-export function printReport(_ui: UiContext, app: AppState, report: ReportSpec): Promise<void> {
+export function printReport(_ui: UiContext, app: AppState, report: ReportSpec, parameter?: JsonValue): Promise<void> {
   // Printed in the one fixed number form, whatever the interface language.
   const moneyFormat = app.printMoneyFormat();
   const format = (value: CellValue, money: boolean) => formatComputed(value, money, moneyFormat);
   return printDocument(
     app,
-    reportDocument(report.title, report.build(app.store), format, formatDisplayDate(today())),
+    reportDocument(report.title, report.build(app.store, parameter), format, formatDisplayDate(today())),
   );
 }
 
 /** Writes the report's table as a CSV file and offers it for saving; no message either way. */
-export async function exportReportCsv(_ui: UiContext, app: AppState, report: ReportSpec): Promise<void> {
-  await saveReportCsv(files, report.title, report.build(app.store));
+export async function exportReportCsv(
+  _ui: UiContext,
+  app: AppState,
+  report: ReportSpec,
+  parameter?: JsonValue,
+): Promise<void> {
+  await saveReportCsv(files, report.title, report.build(app.store, parameter));
 }
