@@ -3,6 +3,7 @@
 import type { CellValue, ComputedValue, ReportTable } from '../src/core/spec';
 import { isJsonObject, valueNumber, type Record, type RecordStore } from '../src/core/store';
 import { parseStoredDate, today, type MoneyFormat } from '../src/core/values';
+import { settled } from '../src/app/stock';
 import type { Evaluation } from './evaluate';
 
 const isCompleted = (o: Record): boolean => o.text('status') === 'Completed';
@@ -31,7 +32,7 @@ export function scanningFigures(s: RecordStore): Figures {
       let v = m.number('opening');
       for (const p of s.records('purchases')) if (p.get('material') === m.id) v += p.number('qty');
       for (const o of s.records('orders')) if (isCompleted(o)) v -= consumedEntry(o, m.id);
-      return v;
+      return settled(v);
     },
     averageCost(m) {
       let q = m.number('opening');
@@ -55,7 +56,7 @@ export function scanningFigures(s: RecordStore): Figures {
       let v = p.number('opening');
       for (const o of s.records('orders')) if (o.get('product') === p.id && isCompleted(o)) v += o.number('made');
       for (const d of s.records('sales')) if (d.get('product') === p.id) v -= d.number('qty');
-      return v;
+      return settled(v);
     },
   };
   return f;
@@ -108,7 +109,7 @@ export function onePassFigures(s: RecordStore): Figures {
   const unitCosts = new Map<string, number>();
   const f: Figures = {
     recipeLines: (p) => recipes.get(p.id) ?? [],
-    materialStock: (m) => material.get(m.id)?.stock ?? 0,
+    materialStock: (m) => settled(material.get(m.id)?.stock ?? 0),
     averageCost(m) {
       const e = material.get(m.id);
       return e && e.q > 0 ? e.v / e.q : m.number('cost');
@@ -125,7 +126,7 @@ export function onePassFigures(s: RecordStore): Figures {
       unitCosts.set(p.id, cost);
       return cost;
     },
-    productStock: (p) => product.get(p.id) ?? 0,
+    productStock: (p) => settled(product.get(p.id) ?? 0),
   };
   return f;
 }
@@ -136,14 +137,18 @@ interface Need {
   inStock: number;
 }
 
+/** One need per material, summed over its lines, in the order the materials first occur. */
 function materialNeeds(s: RecordStore, f: Figures, p: Record, quantity: number): Need[] {
-  const out: Need[] = [];
+  const sums = new Map<string, { material: Record; needed: number }>();
   for (const line of f.recipeLines(p)) {
     const m = s.byId('materials', line.text('material'));
     if (!m) continue;
-    out.push({ material: m, needed: line.number('qty') * (line.number('wastage') / 100 + 1) * quantity, inStock: f.materialStock(m) });
+    const needed = line.number('qty') * (line.number('wastage') / 100 + 1) * quantity;
+    const sum = sums.get(m.id);
+    if (sum) sum.needed += needed;
+    else sums.set(m.id, { material: m, needed });
   }
-  return out;
+  return [...sums.values()].map(({ material, needed }) => ({ material, needed: settled(needed), inStock: f.materialStock(material) }));
 }
 
 const percent = (x: number): string => `${x < 0 ? '-' : ''}${Math.abs(x).toFixed(1)}%`;
@@ -236,7 +241,7 @@ function tiles(s: RecordStore, f: Figures, money: MoneyFormat): string[] {
   for (const m of s.records('materials')) raw += Math.max(f.materialStock(m), 0) * f.averageCost(m);
   let goods = 0;
   for (const p of s.records('products')) goods += Math.max(f.productStock(p), 0) * f.productUnitCost(p);
-  return [String(open(s).length), money.formatNumber(made), String(reorder(s, f).length), money.formatMoney(raw), money.formatMoney(goods)];
+  return [String(open(s).length), money.formatQuantity(settled(made)), String(reorder(s, f).length), money.formatMoney(raw), money.formatMoney(goods)];
 }
 
 function reports(s: RecordStore, f: Figures): ReportTable[] {
@@ -252,9 +257,10 @@ function reports(s: RecordStore, f: Figures): ReportTable[] {
   }
   const req: CellValue[][] = [];
   let reqSum = 0;
-  for (const { m, n } of needs.values()) {
+  for (const { m, n: total } of needs.values()) {
     const st = f.materialStock(m);
-    const buy = n > st ? n - st : 0;
+    const n = settled(total);
+    const buy = n > st + 1e-9 ? settled(n - st) : 0;
     const cost = buy * f.averageCost(m);
     reqSum += cost;
     req.push([m.text('name'), m.text('unit'), n, st, buy, cost]);
