@@ -1,6 +1,6 @@
 // The figures kept between changes against the same figures worked out on a store that never kept any.
 import { describe, expect, it } from 'vitest';
-import { Record, RecordStore } from '../core/store';
+import { RecordStore, type Record } from '../core/store';
 import { MoneyFormat } from '../core/values';
 import { manufacturingApp } from './manufacturing';
 import { sampleData } from './sample';
@@ -81,6 +81,14 @@ describe('figures kept between changes', () => {
       () => {
         const s = pick('sales');
         if (s) store.remove(s);
+      },
+      () => {
+        const item = rnd() < 0.5 ? pick('materials') : pick('products');
+        if (item) store.addRecord('adjustments', { item: item.id, qty: Math.round(rnd() * 6) - 3, reason: 'Damaged' });
+      },
+      () => {
+        const a = pick('adjustments');
+        if (a) a.set('qty', Math.round(rnd() * 6) - 3);
       },
       () => {
         const line = pick('bom');

@@ -132,7 +132,8 @@ const ORDERS = new DerivedKey<{
 }>('completed orders by material and product');
 const DISPATCHES = new DerivedKey<ReadonlyMap<string, number[]>>('dispatches by product');
 const RECIPES = new DerivedKey<ReadonlyMap<string, readonly Record[]>>('recipes by product');
-const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 'bom'] as const;
+const ADJUSTMENTS = new DerivedKey<ReadonlyMap<string, number[]>>('adjustments by item');
+const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 'bom', 'adjustments'] as const;
 
 function push<K>(map: Map<K, number[]>, key: K, value: number): void {
   const list = map.get(key);
@@ -211,6 +212,17 @@ function dispatchParts(store: RecordStore): ReadonlyMap<string, number[]> {
   });
 }
 
+function adjustmentParts(store: RecordStore): ReadonlyMap<string, number[]> {
+  return store.derivedFrom(ADJUSTMENTS, ['adjustments'], (s, previous) => {
+    const out = new Map<string, number[]>();
+    for (const a of s.each('adjustments')) {
+      const item = refId(a, 'item');
+      if (item !== undefined) push(out, item, a.number('qty'));
+    }
+    return keepSame(previous, out);
+  });
+}
+
 function recipeParts(store: RecordStore): ReadonlyMap<string, readonly Record[]> {
   return store.derivedFrom(RECIPES, ['bom'], (s) => {
     const out = new Map<string, Record[]>();
@@ -239,7 +251,9 @@ function kept<T>(
   return make();
 }
 
-function materialFigures(m: Record, bought: PurchaseParts | undefined, consumed: readonly number[] | undefined): MaterialFigures {
+type Numbers = readonly number[] | undefined;
+
+function materialFigures(m: Record, bought: PurchaseParts | undefined, consumed: Numbers, adjusted: Numbers): MaterialFigures {
   const opening = m.number('opening');
   let stock = opening;
   let quantity = opening;
@@ -253,6 +267,8 @@ function materialFigures(m: Record, bought: PurchaseParts | undefined, consumed:
     }
   }
   for (const q of consumed ?? []) stock -= q;
+  // Adjustments move stock at the average cost of the moment, so they leave the average as it is.
+  for (const q of adjusted ?? []) stock += q;
   return {
     stock: settled(stock),
     quantity,
@@ -261,10 +277,11 @@ function materialFigures(m: Record, bought: PurchaseParts | undefined, consumed:
   };
 }
 
-function productFigures(p: Record, made: readonly number[] | undefined, dispatched: readonly number[] | undefined): { stock: number } {
+function productFigures(p: Record, made: Numbers, dispatched: Numbers, adjusted: Numbers): { stock: number } {
   let stock = p.number('opening');
   for (const q of made ?? []) stock += q;
   for (const q of dispatched ?? []) stock -= q;
+  for (const q of adjusted ?? []) stock += q;
   return { stock: settled(stock) };
 }
 
@@ -272,13 +289,15 @@ function buildIndex(store: RecordStore, previous: StockIndex | undefined): Stock
   const purchases = purchaseParts(store);
   const orders = orderParts(store);
   const dispatches = dispatchParts(store);
+  const adjustments = adjustmentParts(store);
   const materials = new Map<string, MaterialFigures>();
   const materialInputs = new Map<string, readonly unknown[]>();
   for (const m of store.each('materials')) {
     const bought = purchases.get(m.id);
     const consumed = orders.consumed.get(m.id);
-    const inputs = [m, bought, consumed];
-    materials.set(m.id, kept(previous?.materials, previous?.materialInputs, m.id, inputs, () => materialFigures(m, bought, consumed)));
+    const adjusted = adjustments.get(m.id);
+    const inputs = [m, bought, consumed, adjusted];
+    materials.set(m.id, kept(previous?.materials, previous?.materialInputs, m.id, inputs, () => materialFigures(m, bought, consumed, adjusted)));
     materialInputs.set(m.id, inputs);
   }
   const products = new Map<string, { stock: number }>();
@@ -286,8 +305,9 @@ function buildIndex(store: RecordStore, previous: StockIndex | undefined): Stock
   for (const p of store.each('products')) {
     const made = orders.made.get(p.id);
     const dispatched = dispatches.get(p.id);
-    const inputs = [p, made, dispatched];
-    products.set(p.id, kept(previous?.products, previous?.productInputs, p.id, inputs, () => productFigures(p, made, dispatched)));
+    const adjusted = adjustments.get(p.id);
+    const inputs = [p, made, dispatched, adjusted];
+    products.set(p.id, kept(previous?.products, previous?.productInputs, p.id, inputs, () => productFigures(p, made, dispatched, adjusted)));
     productInputs.set(p.id, inputs);
   }
   return { materials, materialInputs, products, productInputs, recipes: recipeParts(store), unitCosts: new Map() };
@@ -315,7 +335,14 @@ export function materialStock(store: RecordStore, material: Record): number {
   let s = material.number('opening');
   for (const p of store.each('purchases')) if (p.get('material') === material.id) s += p.number('qty');
   for (const o of store.each('orders')) if (isCompleted(o)) s -= consumedOf(o).get(material.id) ?? 0;
-  return settled(s);
+  return settled(s + adjustedBy(store, material));
+}
+
+/** The sum of the item's stock adjustments (found quantities positive, lost ones negative). */
+function adjustedBy(store: RecordStore, item: Record): number {
+  let s = 0;
+  for (const a of store.each('adjustments')) if (a.get('item') === item.id) s += a.number('qty');
+  return s;
 }
 
 export function averageCost(store: RecordStore, material: Record): number {
@@ -358,7 +385,7 @@ export function productStock(store: RecordStore, product: Record): number {
     if (o.get('product') === product.id && isCompleted(o)) s += o.number('made');
   }
   for (const d of store.each('sales')) if (d.get('product') === product.id) s -= d.number('qty');
-  return settled(s);
+  return settled(s + adjustedBy(store, product));
 }
 
 /**
