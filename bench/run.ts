@@ -8,8 +8,9 @@ import { runBrowserStartupBench } from './browser-startup';
 import { runSyncBench } from './sync';
 import { runImportBench } from './import';
 import { runFirstVisitBench } from './first-visit';
+import { runTraceBench } from './trace';
 
-const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench, import: () => runImportBench(), sync: runSyncBench, 'first-visit': runFirstVisitBench };
+const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench, import: () => runImportBench(), sync: runSyncBench, 'first-visit': runFirstVisitBench, trace: runTraceBench };
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {

@@ -2,7 +2,7 @@
 import { tr } from '../core/i18n';
 import type { ChoiceOption, EnteredValues } from '../core/spec';
 import type { Record, RecordStore } from '../core/store';
-import { completedOrdersOf, completionTime, dispatchesOf } from './movements';
+import { completionTime, movementsOf, type Movement } from './movements';
 import { SHORTAGE_TOLERANCE } from './stock';
 
 export interface Batch {
@@ -19,11 +19,19 @@ export interface Batch {
 
 /** The product's batches, oldest first; dispatches of another dispatch being edited (`except`) are left out. */
 export function batchesOf(store: RecordStore, productId: string, except?: string): Batch[] {
+  const product = store.byId('products', productId);
+  return product ? batchesFrom(movementsOf(store, product), except) : [];
+}
+
+/** The batches in a product's movements (see `batchesOf`). */
+export function batchesFrom(movements: readonly Movement[], except?: string): Batch[] {
   const byBatch = new Map<string, { orders: Record[]; made: number; dispatched: number; time: number }>();
-  for (const order of completedOrdersOf(store, productId)) {
+  for (const m of movements) {
+    if (m.kind !== 'made' || !m.record) continue;
+    const order = m.record;
     const batch = order.text('batch').trim();
     if (batch === '') continue;
-    const time = completionTime(order);
+    const time = m.time;
     const entry = byBatch.get(batch);
     if (entry) {
       entry.orders.push(order);
@@ -31,8 +39,9 @@ export function batchesOf(store: RecordStore, productId: string, except?: string
       entry.time = Math.min(entry.time, time);
     } else byBatch.set(batch, { orders: [order], made: order.number('made'), dispatched: 0, time });
   }
-  for (const d of dispatchesOf(store, productId)) {
-    if (d.id === except) continue;
+  for (const m of movements) {
+    const d = m.record;
+    if (m.kind !== 'dispatch' || !d || d.id === except) continue;
     const entry = byBatch.get(d.text('batch').trim());
     if (entry) entry.dispatched += d.number('qty');
   }

@@ -2,7 +2,7 @@
 // stock the item's detail screen shows.
 import { field, type CellValue, type ReportSpec, type ReportTable } from '../core/spec';
 import type { JsonValue, Record, RecordStore } from '../core/store';
-import { movementsOf, type Movement } from './movements';
+import { movementsOf, movementsOfItems, type Movement } from './movements';
 import { productUnitCost, settled } from './stock';
 
 export interface LedgerLine {
@@ -17,7 +17,11 @@ export interface LedgerLine {
  * adjustments leave it as it is), so the last line's cost is the average cost of the detail screen.
  * A product is valued at its cost per unit from the recipe, as everywhere else.
  */
-export function ledgerLines(store: RecordStore, item: Record): LedgerLine[] {
+export function ledgerLines(
+  store: RecordStore,
+  item: Record,
+  movements: readonly Movement[] = movementsOf(store, item),
+): LedgerLine[] {
   const lines: LedgerLine[] = [];
   const isMaterial = item.collection === 'materials';
   const fixedCost = isMaterial ? 0 : productUnitCost(store, item);
@@ -25,7 +29,7 @@ export function ledgerLines(store: RecordStore, item: Record): LedgerLine[] {
   let quantity = 0;
   let value = 0;
   const openingCost = item.number('cost');
-  for (const m of movementsOf(store, item)) {
+  for (const m of movements) {
     balance += m.qty;
     if (isMaterial && m.kind === 'opening') {
       quantity += m.qty;
@@ -70,11 +74,16 @@ function reference(m: Movement): string {
 const COLUMNS = ['Date', 'Item', 'Movement', 'Reference', 'In', 'Out', 'Balance', 'Unit', 'Cost per unit', 'Value'];
 const MONEY: ReadonlySet<number> = new Set([8, 9]);
 
-function itemRows(store: RecordStore, item: Record, rows: CellValue[][]): LedgerLine | undefined {
+function itemRows(
+  store: RecordStore,
+  item: Record,
+  rows: CellValue[][],
+  movements?: readonly Movement[],
+): LedgerLine | undefined {
   const name = item.text('name');
   const unit = item.text('unit');
   let last: LedgerLine | undefined;
-  for (const line of ledgerLines(store, item)) {
+  for (const line of ledgerLines(store, item, movements)) {
     const m = line.movement;
     // The opening line is shown even at 0: it is where the balance starts.
     rows.push([
@@ -111,11 +120,12 @@ export function stockLedger(store: RecordStore, itemId?: JsonValue): ReportTable
     };
   }
   let sum = 0;
-  for (const key of ['materials', 'products']) {
-    for (const item of store.each(key)) {
-      const last = itemRows(store, item, rows);
-      if (last) sum += last.balance * last.cost;
-    }
+  const items = [...store.each('materials'), ...store.each('products')];
+  // Every item's movements in one pass over the records.
+  const movements = movementsOfItems(store, items);
+  for (const item of items) {
+    const last = itemRows(store, item, rows, movements.get(item.id));
+    if (last) sum += last.balance * last.cost;
   }
   return { columns: COLUMNS, rows, totals: ['Total', '', '', '', '', '', '', '', '', sum], moneyColumns: MONEY };
 }

@@ -56,7 +56,7 @@ export function consumedOf(order: Record): ReadonlyMap<string, number> {
   return out;
 }
 
-interface ConsumedEntries {
+export interface ConsumedEntries {
   readonly ids: readonly string[];
   readonly quantities: readonly number[];
 }
@@ -67,7 +67,8 @@ interface ConsumedEntries {
  */
 const consumedEntries = new WeakMap<JsonObject, ConsumedEntries>();
 
-function entriesOf(value: JsonObject): ConsumedEntries {
+/** The material ids and quantities of a "consumed" value, read once per stored value. */
+export function entriesOf(value: JsonObject): ConsumedEntries {
   let entries = consumedEntries.get(value);
   if (!entries) {
     const ids = Object.keys(value);

@@ -2,10 +2,10 @@
 // from, first in first out over each material's movements up to the order. Forward: who received the batch.
 import type { DocumentContent, DocumentTable } from '../core/document-content';
 import type { CellValue, ReportTable } from '../core/spec';
-import type { Record, RecordStore } from '../core/store';
+import { isJsonObject, type Record, type RecordStore } from '../core/store';
 import { formatDisplayDate, today, type MoneyFormat } from '../core/values';
-import { batchesOf } from './batches';
-import { movementsOf } from './movements';
+import { batchesFrom } from './batches';
+import { movementsOf, movementsOfItems, type Movement } from './movements';
 import { productOf, settled } from './stock';
 
 export type LotSource = 'opening' | 'purchase' | 'adjustment' | 'unrecorded';
@@ -54,6 +54,10 @@ const EPSILON = 1e-9;
  * used beyond every lot is "unrecorded".
  */
 export function fifoShares(store: RecordStore, material: Record, order: Record): LotShare[] | undefined {
+  return fifoOver(movementsOf(store, material), order);
+}
+
+function fifoOver(movements: readonly Movement[], order: Record): LotShare[] | undefined {
   const lots: Lot[] = [];
   let head = 0;
   let deficit = 0;
@@ -69,7 +73,7 @@ export function fifoShares(store: RecordStore, material: Record, order: Record):
     }
     return rest > EPSILON ? rest : 0;
   };
-  for (const m of movementsOf(store, material)) {
+  for (const m of movements) {
     if (m.kind === 'consumed' && m.record === order) {
       const shares: LotShare[] = [];
       const rest = take(-m.qty, shares);
@@ -93,20 +97,27 @@ export function fifoShares(store: RecordStore, material: Record, order: Record):
 export function traceBatch(store: RecordStore, order: Record): BatchTrace {
   const product = productOf(store, order);
   const batch = order.text('batch').trim();
-  const materials: MaterialTrace[] = [];
   const consumed = order.get('consumed');
-  if (typeof consumed === 'object' && consumed !== null && !Array.isArray(consumed)) {
-    for (const materialId of Object.keys(consumed)) {
-      const material = store.byId('materials', materialId);
-      const shares = material ? (fifoShares(store, material, order) ?? []) : [];
-      const used = shares.reduce((s, x) => s + x.qty, 0);
-      materials.push({ materialId, material, used, shares });
-    }
+  const ids = isJsonObject(consumed) ? Object.keys(consumed) : [];
+  const items: Record[] = [];
+  for (const id of ids) {
+    const material = store.byId('materials', id);
+    if (material) items.push(material);
   }
-  const info = product && batch !== '' ? batchesOf(store, product.id).find((b) => b.batch === batch) : undefined;
+  if (product) items.push(product);
+  // One pass over the records for every item of the trace.
+  const movements = movementsOfItems(store, items);
+  const materials: MaterialTrace[] = ids.map((materialId) => {
+    const material = store.byId('materials', materialId);
+    const shares = material ? (fifoOver(movements.get(materialId) ?? [], order) ?? []) : [];
+    const used = shares.reduce((s, x) => s + x.qty, 0);
+    return { materialId, material, used, shares };
+  });
+  const productMovements = product ? (movements.get(product.id) ?? []) : [];
+  const info = batch !== '' ? batchesFrom(productMovements).find((b) => b.batch === batch) : undefined;
   const dispatches =
-    product && batch !== ''
-      ? movementsOf(store, product)
+    batch !== ''
+      ? productMovements
           .filter((m) => m.kind === 'dispatch' && m.record?.text('batch').trim() === batch)
           .map((m) => m.record as Record)
       : [];
