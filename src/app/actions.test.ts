@@ -4,6 +4,7 @@ import { UserError } from '../core/errors';
 import { setFormDialogHook, type FieldValues } from '../core/hooks';
 import { Translator } from '../core/i18n';
 import { SecureStore } from '../core/persistence';
+import { readStored } from '../core/storage-layout';
 import { collectionByKey, type FieldSpec, type RecordAction } from '../core/spec';
 import { RecordStore, type JsonObject, type Record } from '../core/store';
 import { memoryPlatform, type MemoryFolder } from '../platform/memory';
@@ -54,8 +55,7 @@ async function setUp(sample = true) {
 }
 
 async function storedList(folder: MemoryFolder, collectionKey: string): Promise<JsonObject[]> {
-  const bytes = await folder.read(`${collectionKey}.json.json`);
-  return bytes ? (JSON.parse(new TextDecoder().decode(bytes)) as JsonObject[]) : [];
+  return ((await readStored(folder, collectionKey)) ?? []) as JsonObject[];
 }
 
 function named(app: AppState, collectionKey: string, name: string): Record {
