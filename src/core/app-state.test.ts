@@ -126,7 +126,7 @@ describe('loading and saving', () => {
     expect(app.store.settings.size).toBe(0);
     expect(app.store.dirty.size).toBe(0);
     expect(app.unreadableAtStart).toEqual([
-      'The settings on this device could not be read. The file is kept as settings.json.unreadable-19700101-000000.json; new changes are saved in a fresh file.',
+      'Data on this device could not be read: settings. The file is kept as settings.json.unreadable-19700101-000000.json; new changes are saved in a fresh file.',
     ]);
     expect(await text(olderFolder, 'settings.json.unreadable-19700101-000000.json')).toBe('{not json');
     expect(await olderFolder.read('settings.json.json')).toBeUndefined();
@@ -160,7 +160,7 @@ describe('loading and saving', () => {
       .mockImplementation((file, data) => (file.startsWith('products.') ? Promise.reject(new Error('disk full')) : write(file, data)));
     await expect(app.saveDirty()).rejects.toThrow(
       new UserError(
-        'Could not save products on this device (disk full). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
+        'Could not save on this device: products (disk full). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
       ),
     );
     expect([...app.store.dirty]).toEqual(['products']);

@@ -108,7 +108,7 @@ describe('data of the one-document layout', () => {
     const failing = vi
       .spyOn(folder, 'write')
       .mockImplementation((file, data) => (file.startsWith('orders.') ? Promise.reject(new Error('no space')) : write(file, data)));
-    await expect(app.updateSettings({ business: 'Renamed' })).rejects.toThrow(/Could not save production orders/);
+    await expect(app.updateSettings({ business: 'Renamed' })).rejects.toThrow(/Could not save on this device: production orders/);
     // The rest was saved; the orders could not be moved and stay in their old document.
     failing.mockRestore();
     expect(await folder.read('orders.json.json')).toBeDefined();
@@ -269,7 +269,7 @@ describe('saving when a write fails', () => {
     // A material saved after that is on the device; the orders are still waiting, and the user hears of it.
     const material = app.newRecord(collectionByKey(spec, 'materials'), { name: 'Steel', unit: 'kg' });
     await expect(app.saveRecord(material)).rejects.toThrow(
-      'Could not save production orders on this device (QuotaExceededError). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
+      'Could not save on this device: production orders (QuotaExceededError). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
     );
     expect(((await readStored(folder, 'materials')) as JsonObject[]).map((m) => m.name)).toEqual(['Steel']);
     expect((await open(platform)).store.count('orders')).toBe(3000);
@@ -316,7 +316,7 @@ describe('unreadable files', () => {
     const again = await open(platform);
     const kept = `${second!.slice(0, -'.json'.length)}.unreadable-20261220-150405.json`;
     expect(again.unreadableAtStart).toEqual([
-      `The production orders on this device could not be read. The file is kept as ${kept}; new changes are saved in a fresh file.`,
+      `Data on this device could not be read: production orders. The file is kept as ${kept}; new changes are saved in a fresh file.`,
     ]);
     expect(await folder.read(kept)).toEqual(corrupt);
     expect(await chunkFiles(folder, 'orders')).not.toContain(second);
@@ -341,7 +341,7 @@ describe('unreadable files', () => {
 
     const again = await open(platform);
     expect(again.unreadableAtStart).toEqual([
-      'The list of stored files on this device could not be read. The file is kept as manifest.unreadable-20261220-150405.json; new changes are saved in a fresh file.',
+      'Data on this device could not be read: list of stored files. The file is kept as manifest.unreadable-20261220-150405.json; new changes are saved in a fresh file.',
     ]);
     expect(again.store.count('orders')).toBe(0);
     addOrders(again, 0, 2);

@@ -234,7 +234,7 @@ export class BusinessStorage {
       const text = data && decodeUtf8(data);
       manifest = text === undefined ? undefined : parseManifest(text);
       if (!manifest) {
-        unreadable.push({ what: tr('list of stored files'), keptAs: await this.setAside(folder, MANIFEST_FILE, data) });
+        unreadable.push({ what: trWhat('List of stored files'), keptAs: await this.setAside(folder, MANIFEST_FILE, data) });
         // Its chunks stay where they are, kept: nothing below this number is ever removed as a leftover.
         this.keepBelow = highest + 1;
       }
@@ -262,8 +262,8 @@ export class BusinessStorage {
       this.legacy.add(file);
       return value;
     };
-    this.settings = manifest?.settings ?? (await readLegacyObject('settings', tr('settings')));
-    this.counters = manifest?.counters ?? (await readLegacyObject('counters', tr('number counters')));
+    this.settings = manifest?.settings ?? (await readLegacyObject('settings', trWhat('Settings')));
+    this.counters = manifest?.counters ?? (await readLegacyObject('counters', trWhat('Number counters')));
     if (this.settings) store.replaceSettings(this.settings);
     if (this.counters) {
       for (const [key, value] of Object.entries(this.counters)) {
@@ -642,8 +642,8 @@ function sparsePair(chunks: readonly ChunkInfo[]): number {
 /** The message for names a save could not write: which data, why, and what to do. */
 export function saveFailureError(spec: AppSpec, failures: readonly SaveFailure[]): UserError {
   const names = failures.map((f) => {
-    if (f.name === SETTINGS) return tr('settings');
-    if (f.name === COUNTERS) return tr('number counters');
+    if (f.name === SETTINGS) return trWhat('Settings');
+    if (f.name === COUNTERS) return trWhat('Number counters');
     const c = spec.collections.find((x) => x.key === f.name);
     return c ? trWhat(c.plural) : f.name;
   });
@@ -651,7 +651,7 @@ export function saveFailureError(spec: AppSpec, failures: readonly SaveFailure[]
   const detail = first instanceof Error ? first.message : String(first);
   return new UserError(
     tr(
-      'Could not save {what} on this device ({detail}). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
+      'Could not save on this device: {what} ({detail}). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
       { what: names.join(', '), detail },
     ),
   );
@@ -660,8 +660,8 @@ export function saveFailureError(spec: AppSpec, failures: readonly SaveFailure[]
 /** The message at start for data that could not be read. */
 export function unreadableMessage(item: UnreadableData): string {
   return item.keptAs === undefined
-    ? tr('The {what} on this device could not be read. New changes are saved in a fresh file.', { what: item.what })
-    : tr('The {what} on this device could not be read. The file is kept as {file}; new changes are saved in a fresh file.', {
+    ? tr('Data on this device could not be read: {what}. New changes are saved in a fresh file.', { what: item.what })
+    : tr('Data on this device could not be read: {what}. The file is kept as {file}; new changes are saved in a fresh file.', {
         what: item.what,
         file: item.keptAs,
       });

@@ -1,8 +1,7 @@
 // The whole business as one JSON file, and its restore: read aside, checked, then swapped in whole.
 import type { AppState } from '../core/app-state';
 import { UserError } from '../core/errors';
-import { tr, trWhat } from '../core/i18n';
-import { MAX_DOCUMENT_LENGTH, utf8Length } from '../core/persistence';
+import { tr } from '../core/i18n';
 import type { AppSpec } from '../core/spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonValue } from '../core/store';
 import { formatStorageDate } from '../core/values';
@@ -30,7 +29,8 @@ export function backupJson(spec: AppSpec, store: RecordStore): string {
 
 /**
  * Reads a backup into a new store without touching the current one. Fails with a UserError for a file that
- * is not this app's backup, for a counter that is not a number, and for data the device could not store.
+ * is not this app's backup and for a counter that is not a number. Its size is no reason to refuse it: the
+ * device stores a collection in as many chunks as it needs.
  */
 export function readBackup(spec: AppSpec, text: string): RecordStore {
   let doc: unknown;
@@ -65,12 +65,6 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
       }
     }
     store.markDirty(c.key);
-    // Swapping in data the device cannot write would leave memory and device apart: refuse it first.
-    if (utf8Length(JSON.stringify(store.records(c.key).map((r) => r.toJson()))) > MAX_DOCUMENT_LENGTH) {
-      throw new UserError(
-        tr('The backup holds more {what} than this device can store.', { what: trWhat(c.plural) }),
-      );
-    }
   }
   store.markDirty('_settings');
   store.markDirty('_counters');
