@@ -89,6 +89,7 @@ async function main(dataDir: string, mode: string): Promise<void> {
     apply(app.store, g);
     await app.saveDirty();
     if (g % 4 === 3) await app.storage.compact(() => app.store);
+    process.stdout.write(`saved ${g}\n`);
   }
 }
 

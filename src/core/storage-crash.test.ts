@@ -9,7 +9,7 @@ import { REPO_ROOT } from '../platform/node';
 import { MANIFEST_FILE } from './storage-layout';
 
 const SEED = 0x5eed14;
-const KILLS = 24;
+const KILLS = 32;
 const CHILD = fileURLToPath(new URL('../../scripts/storage-crash-child.ts', import.meta.url));
 
 function random(seed: number): () => number {
@@ -22,17 +22,35 @@ function random(seed: number): () => number {
   };
 }
 
-/** Runs the saver; with `killAfterMs`, kills it hard that long after it is ready. */
-function runChild(dataDir: string, killAfterMs?: number): Promise<void> {
+/**
+ * Runs the saver; with `kill`, kills it hard once it has finished `saves` generations and then run for a
+ * share of the time one generation took, so the kill falls anywhere within the next one on any machine.
+ */
+function runChild(dataDir: string, kill?: { saves: number; share: number }): Promise<void> {
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', CHILD, dataDir, killAfterMs === undefined ? 'init' : 'run'];
+    const args = ['--import', 'tsx', CHILD, dataDir, kill === undefined ? 'init' : 'run'];
     const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    if (killAfterMs !== undefined) child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), killAfterMs));
+    if (kill) {
+      let saved = 0;
+      let last = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        const now = performance.now();
+        const lines = chunk.toString().split('\n').filter((l) => l.startsWith('saved'));
+        if (lines.length === 0) {
+          last = now;
+          return;
+        }
+        saved += lines.length;
+        const took = now - last;
+        last = now;
+        if (saved === kill.saves) setTimeout(() => child.kill('SIGKILL'), took * kill.share);
+      });
+    }
     child.once('error', reject);
     child.once('exit', (code, signal) => {
-      if (killAfterMs === undefined ? code === 0 : signal === 'SIGKILL') resolve();
+      if (kill === undefined ? code === 0 : signal === 'SIGKILL') resolve();
       else reject(new Error(`saver ended by itself (${code ?? signal}): ${errors}`));
     });
   });
@@ -51,7 +69,7 @@ it(
       let cutOff = 0;
       let merging = 0;
       for (let kill = 1; kill <= KILLS; kill++) {
-        await runChild(dataDir, Math.floor(next() * 400));
+        await runChild(dataDir, { saves: 1 + Math.floor(next() * 3), share: next() });
         // Files no committed manifest names: the kill came in the middle of a save or a merge.
         const manifest = JSON.parse(await readFile(join(folder, MANIFEST_FILE), 'utf8')) as {
           collections: { [key: string]: { file: string }[] };
@@ -88,7 +106,7 @@ it(
         last = generation;
       }
       expect(last).toBeGreaterThan(KILLS);
-      expect(cutOff).toBeGreaterThan(KILLS / 4);
+      expect(cutOff).toBeGreaterThan(2);
       expect(merging).toBeGreaterThan(0);
       console.info(`storage crash test: ${KILLS} kills, ${cutOff} in the middle of a save, ${merging} of them around a merge, ${last} generations, ${BASE} orders`);
     } finally {

@@ -39,10 +39,17 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
   } catch (error) {
     throw new UserError(tr('The file is not valid JSON ({detail}).', { detail: error instanceof Error ? error.message : String(error) }));
   }
+  return storeFromBackupDocument(spec, doc, new RecordStore());
+}
+
+/**
+ * The store of a decoded backup document. `store` may already hold tables read from the file as a
+ * stream; a table the document itself lists (not empty) replaces that.
+ */
+export function storeFromBackupDocument(spec: AppSpec, doc: unknown, store: RecordStore): RecordStore {
   if (!isJsonObject(doc) || doc.format !== backupFormat(spec)) {
     throw new UserError(tr('This is not a {name} backup file.', { name: spec.name }));
   }
-  const store = new RecordStore();
   if (isJsonObject(doc.settings)) store.replaceSettings(doc.settings);
   if (isJsonObject(doc.counters)) {
     for (const [key, value] of Object.entries(doc.counters)) {
@@ -56,7 +63,8 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
   for (const c of spec.collections) {
     const list = Object.hasOwn(tables, c.key) ? tables[c.key] : undefined;
     const table = store.table(c.key);
-    if (Array.isArray(list)) {
+    if (Array.isArray(list) && list.length > 0) {
+      table.clear();
       for (const element of list as readonly JsonValue[]) {
         if (!isJsonObject(element)) continue;
         const record = Record.fromStored(c.key, valueText(element.id), element);
