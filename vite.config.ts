@@ -64,8 +64,10 @@ export default defineConfig({
       },
       workbox: {
         // The app, its interface fonts (woff2 only: every browser that runs the app reads it), the
-        // translation files and the document fonts.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/l10n/*.json', 'packages/**/*.{ttf,otf,woff2,json}'],
+        // translation files and the base document fonts. The script fonts (packages/fonts/, up to 10 MB
+        // each) are not precached: the app keeps those of the interface language, and any other once a
+        // document needs it.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/l10n/*.json', 'packages/brintor_*/**/*.{ttf,otf,woff2,json}'],
         navigateFallback: 'index.html',
         // The sync service and the downloads are the server's, never the app shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//],

@@ -641,19 +641,18 @@ function sparsePair(chunks: readonly ChunkInfo[]): number {
 
 /** The message for names a save could not write: which data, why, and what to do. */
 export function saveFailureError(spec: AppSpec, failures: readonly SaveFailure[]): UserError {
-  const names = failures.map((f) => {
-    if (f.name === SETTINGS) return trWhat('Settings');
-    if (f.name === COUNTERS) return trWhat('Number counters');
-    const c = spec.collections.find((x) => x.key === f.name);
-    return c ? trWhat(c.plural) : f.name;
+  const titles = failures.map((f) => {
+    if (f.name === SETTINGS) return 'Settings';
+    if (f.name === COUNTERS) return 'Number counters';
+    return spec.collections.find((x) => x.key === f.name)?.plural ?? f.name;
   });
   const first = failures[0]?.error;
   const detail = first instanceof Error ? first.message : String(first);
+  // One part is named as it fills "{what}"; several are listed in the language of the moment.
+  const what = titles.length === 1 ? { what: titles[0] ?? '' } : titles.map((t) => trWhat(t)).join(', ');
   return new UserError(
-    tr(
-      'Could not save on this device: {what} ({detail}). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
-      { what: names.join(', '), detail },
-    ),
+    'Could not save on this device: {what} ({detail}). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
+    { what, detail },
   );
 }
 

@@ -2,8 +2,7 @@
 // A structural scan (strings, nesting) cuts the record lists under "tables" into batches that the
 // platform's JSON parser reads; everything else (format, settings, counters) is small and parsed whole
 // at the end. The batches and that rest together are exactly the file, so the file is checked whole.
-import { UserError } from '../core/errors';
-import { tr } from '../core/i18n';
+import { UserError, type MessageParam } from '../core/errors';
 import type { AppSpec } from '../core/spec';
 import { Record, RecordStore, isJsonObject, valueText } from '../core/store';
 import { storeFromBackupDocument } from './backup';
@@ -21,8 +20,8 @@ const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
 const COMMA = 0x2c;
 
-function invalid(detail: string): UserError {
-  return new UserError(tr('The file is not valid JSON ({detail}).', { detail }));
+function invalid(detail: MessageParam): UserError {
+  return new UserError('The file is not valid JSON ({detail}).', { detail });
 }
 
 /**
@@ -163,7 +162,7 @@ export async function readBackupStream(
     if (totalBytes) onProgress(Math.min(1, read / totalBytes));
   }
   scan(decode());
-  if (inList || stack.length > 0 || inString) throw invalid(tr('the file ends too early'));
+  if (inList || stack.length > 0 || inString) throw invalid({ text: /* l10n */ 'the file ends too early' });
   let doc: unknown;
   try {
     doc = JSON.parse(skeleton);

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { manufacturingApp } from '../app/manufacturing';
-import { AppState } from '../core/app-state';
-import { Translator } from '../core/i18n';
-import { SecureStore } from '../core/persistence';
 import { RecordStore } from '../core/store';
-import { memoryPlatform } from '../platform/memory';
+import { testApp } from '../../tests/support/app-fixture';
 import { backupFileName, backupJson, readBackup, restoreBackup } from './backup';
 
 const spec = manufacturingApp();
 
-async function makeApp() {
-  const platform = memoryPlatform();
-  const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });
-  const app = new AppState(spec, { platform, translator });
-  await app.loadAll();
-  return { app, platform };
-}
+const makeApp = () => testApp({ spec });
 
 describe('backup and restore', () => {
   it('restores what it saved: settings, counters and records in order, on the device too', async () => {
@@ -68,9 +59,7 @@ describe('backup and restore', () => {
     for (let i = 0; i < 9; i++) big.addRecord('products', { name: `${i}`.padEnd(1_000_000, 'x') });
     const { app, platform } = await makeApp();
     await restoreBackup(app, backupJson(spec, big));
-    const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });
-    const again = new AppState(spec, { platform, translator });
-    await again.loadAll();
+    const { app: again } = await testApp({ spec, platform });
     expect(again.store.records('products').map((r) => r.text('name').slice(0, 1))).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8']);
   });
 

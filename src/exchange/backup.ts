@@ -1,7 +1,6 @@
 // The whole business as one JSON file, and its restore: read aside, checked, then swapped in whole.
 import type { AppState } from '../core/app-state';
 import { UserError } from '../core/errors';
-import { tr } from '../core/i18n';
 import type { AppSpec } from '../core/spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonValue } from '../core/store';
 import { formatStorageDate } from '../core/values';
@@ -37,7 +36,7 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
   try {
     doc = JSON.parse(text);
   } catch (error) {
-    throw new UserError(tr('The file is not valid JSON ({detail}).', { detail: error instanceof Error ? error.message : String(error) }));
+    throw new UserError('The file is not valid JSON ({detail}).', { detail: error instanceof Error ? error.message : String(error) });
   }
   return storeFromBackupDocument(spec, doc, new RecordStore());
 }
@@ -48,13 +47,13 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
  */
 export function storeFromBackupDocument(spec: AppSpec, doc: unknown, store: RecordStore): RecordStore {
   if (!isJsonObject(doc) || doc.format !== backupFormat(spec)) {
-    throw new UserError(tr('This is not a {name} backup file.', { name: spec.name }));
+    throw new UserError('This is not a {name} backup file.', { name: spec.name });
   }
   if (isJsonObject(doc.settings)) store.replaceSettings(doc.settings);
   if (isJsonObject(doc.counters)) {
     for (const [key, value] of Object.entries(doc.counters)) {
       if (typeof value !== 'number' || !Number.isFinite(value)) {
-        throw new UserError(tr('The counter "{key}" in the backup is not a number.', { key }));
+        throw new UserError('The counter "{key}" in the backup is not a number.', { key });
       }
       store.setCounter(key, Math.trunc(value));
     }

@@ -184,7 +184,8 @@ describe('offline', () => {
     // Deep links fall back to the app; the document fonts and translation files come from the cache.
     await page.goto(`${own.url}some/deep/link`);
     await expectSampleDashboard(page);
-    const assets = [...builtFiles('packages'), ...builtFiles('assets/l10n')];
+    // The script fonts are not among them: those are kept per language (see documents.test.ts).
+    const assets = [...builtFiles('packages/brintor_core'), ...builtFiles('packages/brintor_records'), ...builtFiles('assets/l10n')];
     expect(assets.length).toBeGreaterThan(0);
     const failed = await page.evaluate(async (paths) => {
       const bad: string[] = [];

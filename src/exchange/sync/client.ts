@@ -1,13 +1,12 @@
 // The sync service client: one JSON POST per operation, with the failures the user is shown.
-import { tr } from '../../core/i18n';
-import { UserError } from '../../core/errors';
+import { UserError, type MessageParams } from '../../core/errors';
 import type { Http } from '../../platform/contracts';
 import { decode, REPLY_FORMS, type Operation, type Reply, type Request } from './protocol';
 
 /** A sync failure the user is told about (on the sync card, or as a message when turning sync on). */
 export class SyncError extends UserError {
-  constructor(message: string) {
-    super(message);
+  constructor(text: string, params: MessageParams = {}) {
+    super(text, params);
     this.name = 'SyncError';
   }
 }
@@ -47,7 +46,9 @@ export class SyncClient {
       return reply;
     }
     const message = decode(REPLY_FORMS.error, answer)?.error ?? '';
-    throw new SyncError(message !== '' ? message : tr('Sync failed ({status}).', { status }));
+    if (message !== '') throw new SyncError(message);
+    // As "{n}", so the status line, which keeps only the English message, still finds its translation.
+    throw new SyncError('Sync failed ({n}).', { n: status });
   }
 }
 
