@@ -7,7 +7,7 @@ import type { Translator } from './i18n';
 import { LocalStore, SecureStore } from './persistence';
 import { BusinessStorage, saveFailureError, unreadableMessage } from './storage-layout';
 import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
-import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
+import { Record, RecordStore, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
 /** What a sync run is given: the current store's sync operations. */
