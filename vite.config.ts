@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { copyDocumentFonts } from './scripts/fonts';
+import { precompress } from './scripts/precompress';
 
 /**
  * Files the app fetches as assets, copied into public/ before a build or dev server starts: the document
@@ -34,6 +35,27 @@ function iconLinks(): Plugin {
       { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}apple-touch-icon.png` }, injectTo: 'head' },
     ],
+  };
+}
+
+/** Brotli and gzip copies of the built files, written last so the service worker is among them. */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  let build = false;
+  return {
+    name: 'fabrimo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      build = config.command === 'build';
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        if (build) await precompress(outDir);
+      },
+    },
   };
 }
 
@@ -75,6 +97,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    precompressed(),
   ],
   build: { outDir: 'dist', sourcemap: true },
 });

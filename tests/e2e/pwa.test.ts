@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
+import { precompress } from '../../scripts/precompress';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchBrowser } from './support/browser';
 
@@ -61,12 +62,12 @@ async function serviceWorkerActive(page: Page): Promise<string> {
   });
 }
 
-/** Every file under a folder of the build, as URL paths. */
+/** Every file under a folder of the build, as URL paths; compressed copies are other encodings of the same paths. */
 function builtFiles(folder: string): string[] {
   const root = join(DIST, folder);
   try {
     return readdirSync(root, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
       .map((entry) => relative(DIST, join(entry.parentPath, entry.name)).split('\\').join('/'));
   } catch {
     return [];
@@ -144,6 +145,8 @@ describe('update', () => {
       const next = worker.replace(/\{url:"index.html",revision:"[0-9a-f]+"\}/, '{url:"index.html",revision:"next"}');
       expect(next).not.toBe(worker);
       writeFileSync(join(dir, 'sw.js'), next);
+      // As a new build would: its compressed copies match.
+      await precompress(dir);
 
       await page.reload();
       const update = page.getByRole('button', { name: 'Update' });
