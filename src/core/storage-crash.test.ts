@@ -35,6 +35,7 @@ function runChild(dataDir: string, kill?: { saves: number; share: number }): Pro
     if (kill) {
       let saved = 0;
       let last = 0;
+      let armed = false;
       child.stdout.on('data', (chunk: Buffer) => {
         const now = performance.now();
         const lines = chunk.toString().split('\n').filter((l) => l.startsWith('saved'));
@@ -45,7 +46,11 @@ function runChild(dataDir: string, kill?: { saves: number; share: number }): Pro
         saved += lines.length;
         const took = now - last;
         last = now;
-        if (saved === kill.saves) setTimeout(() => child.kill('SIGKILL'), took * kill.share);
+        // Lines can arrive together: the first chunk at or past the count arms the kill.
+        if (saved >= kill.saves && !armed) {
+          armed = true;
+          setTimeout(() => child.kill('SIGKILL'), took * kill.share);
+        }
       });
     }
     child.once('error', reject);
