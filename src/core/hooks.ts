@@ -1,8 +1,7 @@
 // The app-wide hooks the entry point installs, so the engine and the domain never depend on the screens.
-import type { AppState } from './app-state';
 import { messageParams, type MessageParams } from './errors';
 import { tr } from './i18n';
-import type { FieldSpec, ScreenContext } from './spec';
+import type { ActionHost, FieldSpec, ScreenContext } from './spec';
 import type { JsonValue } from './store';
 
 /** Values entered in a form, by field key; none for an empty date, choice or reference. */
@@ -10,7 +9,7 @@ export type FieldValues = { readonly [key: string]: JsonValue | undefined };
 
 export type FormDialog = (
   ui: ScreenContext,
-  app: AppState,
+  app: ActionHost,
   title: string,
   fields: readonly FieldSpec[],
   initialValues?: FieldValues,
@@ -26,7 +25,7 @@ export function setFormDialogHook(hook: FormDialog): void {
 /** Asks for values through the installed form dialog; none when the user backs out. */
 export function showFieldDialog(
   ui: ScreenContext,
-  app: AppState,
+  app: ActionHost,
   title: string,
   fields: readonly FieldSpec[],
   initialValues: FieldValues = {},
