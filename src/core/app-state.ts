@@ -7,7 +7,7 @@ import type { Translator } from './i18n';
 import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
 import { BusinessStorage, saveFailureError, unreadableMessage } from './storage-layout';
-import { collectionByKey, refTargets, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
+import { collectionByKey, refTargets, type ActionHost, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
 import { Record, RecordStore, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
@@ -55,7 +55,7 @@ export const PERIODIC_SYNC_MS = 600_000;
 export const PUSH_DELAY_MS = 8_000;
 export const COMPACTION_DELAY_MS = 5_000;
 
-export class AppState {
+export class AppState implements ActionHost {
   readonly spec: AppSpec;
   readonly localStore: LocalStore;
   readonly storage: BusinessStorage;
