@@ -6,8 +6,18 @@ import { runCsvBench } from './csv';
 import { runBrowserStartupBench } from './browser-startup';
 import { runSyncBench } from './sync';
 import { runImportBench } from './import';
+import { runKdfBench } from './kdf';
 
-const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench, import: () => runImportBench(), sync: runSyncBench };
+const benches: { [name: string]: () => void | Promise<void> } = {
+  stock: runStockBench,
+  xlsx: runXlsxBench,
+  pdf: () => runPdfBench(),
+  csv: () => runCsvBench(),
+  browser: runBrowserStartupBench,
+  import: () => runImportBench(),
+  sync: runSyncBench,
+  kdf: runKdfBench,
+};
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {
