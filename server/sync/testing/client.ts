@@ -32,6 +32,8 @@ export function testDevice(
   space = randomHex(),
   token = randomBytes(32).toString('base64url'),
 ): TestDevice {
+  // Each device calls from its own address, so the space-creation rate counts no other test's spaces.
+  const address = `10.${randomBytes(3).join('.')}`;
   return {
     space,
     token,
@@ -41,7 +43,7 @@ export function testDevice(
         method: 'POST',
         url: `/api/sync/${op}`,
         headers: auth === null ? {} : { authorization: `Bearer ${auth}` },
-        remoteAddress: options.ip ?? '127.0.0.1',
+        remoteAddress: options.ip ?? address,
         payload: { device_id: 'device-aaaaaaaaaaaaaaaaaaaa', app: 'fabrimo-plant', space, ...fields },
       });
       const parsed: unknown = response.body === '' ? {} : JSON.parse(response.body);

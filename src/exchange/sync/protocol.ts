@@ -298,7 +298,12 @@ export function requestFormsV2(blobChars: number = LIMITS.blobChars) {
       {
         ...V2_BASE,
         items: list(
-          object({ k: text(PATTERNS.hex32), rev: integer(1), del: flag(), blob }, ['k', 'rev', 'del', 'blob']),
+          object({ k: text(PATTERNS.hex32), rev: integer(1), del: flag(), blob }, [
+            'k',
+            'rev',
+            'del',
+            'blob',
+          ]),
           LIMITS.pushItems,
         ),
       },
@@ -329,10 +334,11 @@ export type ReplyV2<O extends Operation> = Value<(typeof REPLY_FORMS_V2)[O]>;
 export type ErrorReplyV2 = Value<typeof REPLY_FORMS_V2.error>;
 
 /** What a version-2 blob holds, sealed under the space and the item key. */
-export const SEALED_FORM = object(
-  { key: text(), json: text(), rev: integer(1), del: flag() },
-  ['key', 'rev', 'del'],
-);
+export const SEALED_FORM = object({ key: text(), json: text(), rev: integer(1), del: flag() }, [
+  'key',
+  'rev',
+  'del',
+]);
 export type Sealed = Value<typeof SEALED_FORM>;
 
 /** Associated data of a sealed item: it opens only under its own space and item key. */
