@@ -54,9 +54,6 @@ export const SECURITY_HEADERS: { readonly [name: string]: string } = {
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
-/** Files served with no-cache: a stale copy of one of them would keep a device on an old version. */
-const NO_CACHE = /(^|[\\/])(sw\.js|index\.html|[^\\/]*\.webmanifest)$/;
-
 /** An answer written straight to the socket, for failures the framework meets before any route (431 and the like). */
 function rawAnswer(socket: Socket, status: number, text: string): void {
   if (!socket.writable) return;
@@ -85,6 +82,18 @@ export function isServable(root: string, path: string): boolean {
     return true; // missing: answered as not found
   }
   return real === root || real.startsWith(root + sep);
+}
+
+/** Files whose name carries a content hash (the build's chunks and styles) never change under that name. */
+const HASHED =
+  /(\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?|svg|png)|\/workbox-[0-9a-f]{8}\.js)(\.br|\.gz)?$/;
+
+/**
+ * Hashed build files are cached for a year; everything else (the page, the service worker, the manifest,
+ * translations and fonts under fixed names) is revalidated on every use, so an update is never missed.
+ */
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path.replaceAll('\\', '/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -136,11 +145,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(fastifyStatic, {
       root: distDir,
       dotfiles: 'deny',
-      // The plugin's own header would say "public, max-age=0"; these files must be revalidated every time.
-      cacheControl: false,
       allowedPath: (path) => isServable(realDist, path),
+      // The build writes .br and .gz beside every compressible file; the answer follows Accept-Encoding.
+      preCompressed: true,
+      // Cache-Control is ours (the default would override it with "public, max-age=0").
+      cacheControl: false,
       setHeaders(res, path) {
-        res.setHeader('Cache-Control', NO_CACHE.test(path) ? 'no-cache' : 'public, max-age=0');
+        res.setHeader('Cache-Control', cacheControlFor(path));
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

@@ -1,9 +1,15 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
 import { UserError } from '../core/errors';
-import { tr } from '../core/i18n';
 import { showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
-import { collectionByKey, field, type ActionContext, type RecordAction } from '../core/spec';
-import { valueNumber, valueText, type JsonValue } from '../core/store';
+import {
+  ABOVE_ZERO,
+  collectionByKey,
+  field,
+  type ActionContext,
+  type RecordAction,
+  type SaveQuestion,
+} from '../core/spec';
+import { valueNumber, valueText, type JsonValue, type Record, type RecordStore } from '../core/store';
 import { formatStorageDate, today } from '../core/values';
 import {
   averageCost,
@@ -12,17 +18,21 @@ import {
   isShort,
   materialNeeds,
   productOf,
+  productStock,
   productUnitCost,
   recipeLines,
+  settled,
+  SHORTAGE_TOLERANCE,
 } from './stock';
+import { Collections, hasStatus, type OrderStatus } from './vocabulary';
 
 const PLAN_FIELDS = [
-  field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true }),
+  field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, ...ABOVE_ZERO }),
   field({ key: 'date', label: 'Planned date', type: 'date', required: true }),
 ];
 
 const COMPLETE_FIELDS = [
-  field({ key: 'made', label: 'Quantity actually made', type: 'number', required: true }),
+  field({ key: 'made', label: 'Quantity actually made', type: 'number', required: true, ...ABOVE_ZERO }),
   field({ key: 'batch', label: 'Batch / lot number', type: 'text' }),
 ];
 
@@ -31,6 +41,12 @@ function entered(values: FieldValues): [string, JsonValue][] {
   const out: [string, JsonValue][] = [];
   for (const [key, value] of Object.entries(values)) if (value !== undefined) out.push([key, value]);
   return out;
+}
+
+/** x with `decimals` places, correctly rounded from the stored value, halves away from zero. */
+function roundTo(x: number, decimals: number): number {
+  if (!Number.isFinite(x)) return x;
+  return Math.sign(x) * Number(Math.abs(x).toFixed(decimals));
 }
 
 const todayText = (): string => formatStorageDate(today());
@@ -50,16 +66,13 @@ async function planProduction({ ui, app, record: product }: ActionContext): Prom
     const value = values[key];
     if (value !== undefined) order.push([key, value]);
   }
-  order.push(['status', 'Planned']);
-  app.store.addRecord('orders', order, 'PO-');
-  await app.saveDirty();
+  order.push(['status', 'Planned' satisfies OrderStatus]);
+  await app.addRecord(Collections.orders, order);
   showMessage(ui, 'Production order created.');
 }
 
 async function startProduction({ app, record: order }: ActionContext): Promise<void> {
-  order.set('status', 'In progress');
-  app.store.put(order);
-  await app.saveDirty();
+  await app.updateRecord(order, { status: 'In progress' satisfies OrderStatus });
 }
 
 async function completeProduction({ ui, app, record: order }: ActionContext): Promise<void> {
@@ -87,36 +100,56 @@ async function completeProduction({ ui, app, record: order }: ActionContext): Pr
   const needs = materialNeeds(store, product, made);
   const unitCost = productUnitCost(store, product);
 
-  order.set('made', made);
-  order.set('batch', valueText(values.batch));
-  order.set('status', 'Completed');
-  order.set('completed', todayText());
-  order.set('unitcost', unitCost);
-  order.set('consumed', Object.fromEntries(consumption(needs)));
-  store.put(order);
-  await app.saveDirty();
+  await app.updateRecord(order, {
+    made,
+    batch: valueText(values.batch),
+    status: 'Completed' satisfies OrderStatus,
+    completed: todayText(),
+    unitcost: unitCost,
+    consumed: Object.fromEntries(consumption(needs)),
+  });
 
   const short = needs.filter(isShort).map((need) => need.material.text('name'));
-  showMessage(
-    ui,
-    short.length > 0
-      ? tr('Stock posted. Stock went below zero for: {names}. Record the purchases.', { names: short.join(', ') })
-      : 'Stock posted.',
-  );
+  if (short.length > 0) {
+    showMessage(ui, 'Stock posted. Stock went below zero for: {names}. Record the purchases.', {
+      names: short.join(', '),
+    });
+  } else {
+    showMessage(ui, 'Stock posted.');
+  }
 }
 
 async function recordPurchase({ ui, app, record: material }: ActionContext): Promise<void> {
   // Read from the description rather than imported, which would make a cycle with it.
-  const fields = collectionByKey(app.spec, 'purchases').fields.filter((f) => f.key !== 'material');
+  const fields = collectionByKey(app.spec, Collections.purchases).fields.filter((f) => f.key !== 'material');
   const initial: FieldValues = {
     date: todayText(),
-    rate: averageCost(app.store, material),
+    // Proposed as money is shown (96.15), not as the average's every digit (96.15384615384616).
+    rate: roundTo(averageCost(app.store, material), app.moneyFormat().decimals),
     supplier: material.text('supplier'),
   };
   const values = await showFieldDialog(ui, app, 'Record purchase', fields, initial);
   if (!values) return;
-  app.store.addRecord('purchases', [['material', material.id], ...entered(values)]);
-  await app.saveDirty();
+  await app.addRecord(Collections.purchases, [['material', material.id], ...entered(values)]);
+}
+
+/**
+ * Before a dispatch of more than is in stock: a factory may record a dispatch before the production that
+ * covers it, so this is a question, not a refusal. An edited dispatch's own stored quantity counts as stock.
+ */
+export function dispatchQuestion(dispatch: Record, store: RecordStore): SaveQuestion | undefined {
+  const product = productOf(store, dispatch);
+  if (!product) return undefined;
+  const stored = store.byId('sales', dispatch.id);
+  const own = stored && stored !== dispatch && productOf(store, stored) === product ? stored.number('qty') : 0;
+  const available = settled(productStock(store, product) + own);
+  const qty = dispatch.number('qty');
+  if (!(qty > available + SHORTAGE_TOLERANCE)) return undefined;
+  return {
+    text: /* l10n */ 'Only {n} in stock. Dispatch anyway?',
+    params: { n: Math.max(available, 0) },
+    confirmLabel: /* l10n */ 'Dispatch anyway',
+  };
 }
 
 export const orderActions: readonly RecordAction[] = [
@@ -124,7 +157,7 @@ export const orderActions: readonly RecordAction[] = [
     label: 'Start production',
     icon: 'play',
     run: startProduction,
-    visibleWhen: (order) => order.text('status') === 'Planned',
+    visibleWhen: (order) => hasStatus(order, 'Planned'),
   },
   { label: 'Complete and post stock', icon: 'check-circle', run: completeProduction, visibleWhen: isOpen },
 ];

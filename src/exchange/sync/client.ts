@@ -1,6 +1,5 @@
 // The sync service client: one JSON POST per operation, with the failures the user is shown.
-import { tr } from '../../core/i18n';
-import { UserError } from '../../core/errors';
+import { UserError, type MessageParams } from '../../core/errors';
 import type { Http } from '../../platform/contracts';
 import {
   decode,
@@ -18,8 +17,8 @@ import {
 
 /** A sync failure the user is told about (on the sync card, or as a message when turning sync on). */
 export class SyncError extends UserError {
-  constructor(message: string) {
-    super(message);
+  constructor(text: string, params: MessageParams = {}) {
+    super(text, params);
     this.name = 'SyncError';
   }
 }
@@ -54,13 +53,14 @@ const CODE_TEXTS: { readonly [C in ErrorCode]?: string } = {
 };
 
 /** What a device shows for a failed answer: chosen by the error code, else by the status. */
-export function failureText(status: number, code: string | undefined): string {
+export function failure(status: number, code: string | undefined): SyncError {
   const known =
     code === undefined ? undefined : (CODE_TEXTS as { readonly [code: string]: string | undefined })[code];
-  if (known !== undefined) return known;
-  if (status === 401) return CODE_NOT_ACCEPTED;
-  if (status === 426) return OUTDATED;
-  return tr('Sync failed ({status}).', { status });
+  if (known !== undefined) return new SyncError(known);
+  if (status === 401) return new SyncError(CODE_NOT_ACCEPTED);
+  if (status === 426) return new SyncError(OUTDATED);
+  // As "{n}", so the status line, which keeps only the English message, still finds its translation.
+  return new SyncError('Sync failed ({n}).', { n: status });
 }
 
 /** What opens a space of the second version: the token always, the write proof to change it. */
@@ -99,8 +99,9 @@ export class SyncClient {
       if (reply === undefined) throw new SyncError(UNREADABLE_ANSWER);
       return reply;
     }
-    const message = decode(REPLY_FORMS.error, answer)?.error ?? '';
-    throw new SyncError(message !== '' ? message : tr('Sync failed ({status}).', { status }));
+    // Only a space of the first version is read through here, while it is moved over; its service's own
+    // words are not shown either.
+    throw failure(status, undefined);
   }
 }
 
@@ -137,7 +138,7 @@ export async function callV2<O extends Operation>(
     if (reply === undefined) throw new SyncError(UNREADABLE_ANSWER);
     return reply;
   }
-  throw new SyncError(failureText(status, decode(REPLY_FORMS_V2.error, answer)?.code));
+  throw failure(status, decode(REPLY_FORMS_V2.error, answer)?.code);
 }
 
 /** The decoded body; undefined when it is not JSON. */

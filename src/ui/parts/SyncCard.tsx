@@ -12,9 +12,9 @@ import SyncIcon from '@mui/icons-material/Sync';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import type { AppState, SyncService } from '../../core/app-state';
-import { UserError } from '../../core/errors';
 import { tr } from '../../core/i18n';
 import { useApp } from '../shell/app-context';
+import { attempt } from '../shell/failures';
 import { useUi, type UiContext } from '../shell/screens';
 import { SyncPasswordDialog, type SyncPasswordEntry, type SyncPasswordMode } from './sync/SyncPasswordDialog';
 
@@ -30,12 +30,6 @@ export function syncStatus(app: AppState, sync: SyncService): string {
   return tr('Sync is on. Last synced {time}.', {
     time: `${twoDigits(last.getHours())}:${twoDigits(last.getMinutes())}`,
   });
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof UserError) return tr(error.message);
-  console.error(error);
-  return tr(error instanceof Error ? error.message : String(error));
 }
 
 /**
@@ -55,10 +49,8 @@ async function askSyncPassword(
   if (!entry) return;
   onBusy(true);
   try {
-    await app.enableSync(entry.password, reset, entry.code);
-    ui.showMessage(tr('Sync is on.'));
-  } catch (error) {
-    ui.showMessage(failureText(error));
+    if (await attempt(ui, () => app.enableSync(entry.password, reset, entry.code)))
+      ui.showMessage(tr('Sync is on.'));
   } finally {
     onBusy(false);
   }
@@ -78,7 +70,7 @@ export function SyncCard() {
   const notice = sync.notice();
   const again = on && sync.needsPassword();
   const turnOff = () => {
-    app.disableSync().catch((failure: unknown) => ui.showMessage(failureText(failure)));
+    void attempt(ui, () => app.disableSync());
   };
 
   return (
@@ -144,7 +136,7 @@ export function SyncCard() {
               disableElevation
               startIcon={<SyncIcon />}
               disabled={app.syncing || again}
-              onClick={() => void app.syncNow()}
+              onClick={() => void attempt(ui, () => app.syncNow())}
             >
               {tr('Sync now')}
             </Button>
