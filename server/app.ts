@@ -107,7 +107,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     requestTimeout,
     // A connection that sends nothing is closed; the request timeout is checked this often.
     connectionTimeout: 2 * requestTimeout,
-    http: { connectionsCheckingInterval: Math.min(5_000, Math.max(100, requestTimeout / 4)) },
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(5_000, Math.max(100, requestTimeout / 4)) },
     // Failures met before any route still carry the security headers.
     frameworkErrors(_error, _request, reply: FastifyReply) {
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) void reply.header(name, value);

@@ -189,7 +189,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = errorAnswer(error);
     if (answer.status === 401) void reply.header('WWW-Authenticate', 'Bearer');
-    if (answer.status >= 500) log(`sync ${request.routeOptions.url ?? ''}: ${error.name}: ${error.message}`);
+    if (answer.code === 'failed') log(`sync ${request.routeOptions.url ?? ''}: ${error.name}: ${error.message}`);
     // The first version's devices read only the text; the second chooses its own words by the code.
     const v2 = request.url.startsWith(`${app.prefix}/v2/`);
     return reply
