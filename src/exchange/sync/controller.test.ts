@@ -29,6 +29,7 @@ import {
   SYNC_CODE_KEY,
   SyncController,
   UNKNOWN_CODE,
+  WEAK_PASSWORD,
   WRONG_PASSWORD,
 } from './controller';
 import { contentHash } from './crypto';
@@ -281,13 +282,16 @@ describe('setting up and joining', () => {
       [PASSWORD, 'ABCD-EFGH', INVALID_CODE],
       [PASSWORD, formatSyncCode(newSyncCode()), UNKNOWN_CODE],
       ['not the password', code(a), WRONG_PASSWORD],
+      // A new space takes no password that is easy to guess; joining takes the one the space has.
+      ['password123', undefined, WEAK_PASSWORD],
+      ['aaaaaaaaaaaa', undefined, WEAK_PASSWORD],
     ];
     for (const [password, typed, message] of cases) {
       await expect(b.app.enableSync(password, false, typed)).rejects.toThrow(new SyncError(message));
       expect(b.sync.isOn()).toBe(false);
     }
-    // Only the last two reached the service, and neither set anything up.
-    expect(b.wire.exchanges.map((e) => e.op)).toEqual(['state', 'state']);
+    // Only the last four reached the service, and none set anything up.
+    expect(b.wire.exchanges.map((e) => e.op)).toEqual(['state', 'state', 'state', 'state']);
     expect(await readDocument(b, 'sync-state.json')).toBeUndefined();
     for (const key of [CIPHER_KEY_KEY, PATH_SECRET_KEY, SYNC_CODE_KEY])
       expect(await b.platform.secure.get(key)).toBeUndefined();

@@ -328,8 +328,9 @@ export class SyncController implements SyncService {
 
     let reply = await state();
     const upgrading = reply.ready && reply.version === 1 && !reset;
-    // A new password for a space must be hard to guess: anyone who has the code may try.
-    const newPassword = !reply.ready || reset || upgrading;
+    // A new password for a space must be hard to guess: anyone who has the code may try. Moving a space over keeps
+    // its password, which the devices already share; refusing it there would only lock the business out.
+    const newPassword = !reply.ready || reset;
     if (newPassword) {
       const problem = await passwordProblem(password);
       if (problem !== undefined) throw new SyncError(problem);
