@@ -336,12 +336,13 @@ export class AppState {
     return recordTitle(this.spec, this.store, this.moneyFormat(), record);
   }
 
-  displayValue(record: Record, key: string): string {
-    return displayValue(this.spec, this.store, this.moneyFormat(), record, key);
+  /** As shown on screen; with `translate`, choices and flags in that language instead. */
+  displayValue(record: Record, key: string, translate?: (text: string) => string): string {
+    return displayValue(this.spec, this.store, this.moneyFormat(), record, key, translate);
   }
 
-  formatComputed(value: ComputedValue | CellValue, money: boolean): string {
-    return formatComputed(value, money, this.moneyFormat());
+  formatComputed(value: ComputedValue | CellValue, money: boolean, translate?: (text: string) => string): string {
+    return formatComputed(value, money, this.moneyFormat(), translate);
   }
 
   // Sync ----------------------------------------------------------------------------------------------

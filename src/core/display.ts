@@ -1,5 +1,8 @@
 // Stored values as the screens show them. The AppState wraps these with its own spec, store and money format.
 import { tr } from './i18n';
+
+/** How texts are translated: the interface's `tr`, or a document language's. */
+type Translate = (text: string) => string;
 import type { AppSpec, FieldSpec, PerFieldType } from './spec';
 import { collectionByKey, fieldByKey, titleKey } from './spec';
 import type { JsonValue, Record, RecordStore } from './store';
@@ -15,6 +18,7 @@ interface DisplayInput {
   readonly record: Record;
   readonly field: FieldSpec;
   readonly raw: JsonValue;
+  readonly tr: Translate;
 }
 
 const YEAR_MIN = 1900;
@@ -42,12 +46,12 @@ const DISPLAY: PerFieldType<(input: DisplayInput) => string> = {
   money: ({ record, field, money }) => money.formatMoney(record.number(field.key)),
   percent: ({ record, field, money }) => `${plainNumber(money, record.number(field.key))}%`,
   date: ({ record, field }) => formatDisplayDate(record.date(field.key)),
-  choice: ({ raw }) => tr(valueText(raw)),
-  ref: ({ spec, store, money, field, raw }) =>
+  choice: ({ raw, tr }) => tr(valueText(raw)),
+  ref: ({ spec, store, money, field, raw, tr }) =>
     field.refCollection === undefined
       ? ''
-      : recordTitle(spec, store, money, store.byId(field.refCollection, valueText(raw))),
-  toggle: ({ raw }) => (raw === true ? tr('Yes') : tr('No')),
+      : recordTitle(spec, store, money, store.byId(field.refCollection, valueText(raw)), tr),
+  toggle: ({ raw, tr }) => (raw === true ? tr('Yes') : tr('No')),
 };
 
 /** The shown text of one value of a record. */
@@ -57,13 +61,14 @@ export function displayValue(
   money: MoneyFormat,
   record: Record,
   key: string,
+  translate: Translate = tr,
 ): string {
   if (key === 'number') return record.text('number');
   const field = fieldByKey(collectionByKey(spec, record.collection), key);
   const raw = record.get(key);
   if (field === undefined || raw === undefined || raw === null || valueText(raw) === '')
     return valueText(raw);
-  return DISPLAY[field.type]({ spec, store, money, record, field, raw });
+  return DISPLAY[field.type]({ spec, store, money, record, field, raw, tr: translate });
 }
 
 /** The record's title; "(untitled)" when its title value is empty, "" for no record. */
@@ -72,10 +77,11 @@ export function recordTitle(
   store: RecordStore,
   money: MoneyFormat,
   record: Record | undefined,
+  translate: Translate = tr,
 ): string {
   if (record === undefined) return '';
   const key = titleKey(collectionByKey(spec, record.collection));
-  const title = key === undefined ? '' : displayValue(spec, store, money, record, key);
+  const title = key === undefined ? '' : displayValue(spec, store, money, record, key, translate);
   return title === '' ? '(untitled)' : title;
 }
 
@@ -84,10 +90,11 @@ export function formatComputed(
   value: string | number | boolean | Date | null | undefined,
   money: boolean,
   moneyFormat: MoneyFormat,
+  translate: Translate = tr,
 ): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return formatDisplayDate(value);
-  if (typeof value !== 'number') return tr(String(value));
+  if (typeof value !== 'number') return translate(String(value));
   if (money) return moneyFormat.formatMoney(value);
   return plainNumber(moneyFormat, value);
 }

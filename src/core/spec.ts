@@ -4,6 +4,7 @@ import type { Record, RecordStore } from './store';
 import type { MoneyFormat } from './values';
 import type { AppState } from './app-state';
 import type { DocumentContent } from './document-content';
+import type { DocumentLanguage } from './i18n';
 
 export const FIELD_TYPES = [
   'text',
@@ -102,7 +103,8 @@ export interface RecordAction {
 
 export interface DocumentSpec {
   readonly title: string;
-  readonly build: (record: Record, store: RecordStore) => DocumentContent;
+  /** Every text of the content comes from `language` (English when none is given). */
+  readonly build: (record: Record, store: RecordStore, language?: DocumentLanguage) => DocumentContent;
 }
 
 export interface DashboardTile {

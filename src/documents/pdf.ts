@@ -3,6 +3,7 @@
 // height in the frame is known before the writer runs.
 import type { Content, CustomTableLayout, TDocumentDefinitions, TableCell } from 'pdfmake/interfaces';
 import type { BusinessDetails, DocumentContent, DocumentTable } from '../core/document-content';
+import { ENGLISH_DOCUMENTS, type DocumentLanguage } from '../core/i18n';
 import { BUILT_IN_FACES, recordingFaces, scriptFaces, type Covers } from './coverage';
 import { fontCoverage } from './font-metrics';
 import { inRanges } from './coverage';
@@ -70,7 +71,12 @@ class Typesetter {
   readonly ctx: LayoutContext;
   private readonly scales = new Map<Face, number>();
 
-  constructor(measure: TextMeasure, faces: FaceSet) {
+  constructor(
+    measure: TextMeasure,
+    faces: FaceSet,
+    /** The frame's own texts come from the documents' language too. */
+    readonly language: DocumentLanguage,
+  ) {
     this.ctx = { measure, faces };
   }
 
@@ -147,13 +153,14 @@ function coverageOf(font: Uint8Array): Covers {
 /**
  * The document as PDF bytes. Without fonts, or when they cannot be read, it is written with the
  * writer's built-in Helvetica (which cannot show Arabic script). `language` is the documents' language:
- * Han characters take its forms (Japanese, Korean, else Simplified Chinese).
+ * the frame's texts come from it, and Han characters take its forms (Japanese, Korean, else Simplified
+ * Chinese).
  */
 export async function renderPdf(
   content: DocumentContent,
   business: BusinessDetails,
   fonts: DocumentFonts | undefined,
-  language = 'en',
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
 ): Promise<Uint8Array> {
   let used = fonts;
   let measure: TextMeasure | undefined;
@@ -178,8 +185,8 @@ export async function renderPdf(
     }
   }
   measure ??= await createMeasure(undefined);
-  const faces = used ? scriptFaces(available, language) : BUILT_IN_FACES;
-  const definition = documentDefinition(content, business, new Typesetter(measure, faces));
+  const faces = used ? scriptFaces(available, language.code) : BUILT_IN_FACES;
+  const definition = documentDefinition(content, business, new Typesetter(measure, faces, language));
   return writePdf(definition, used);
 }
 
@@ -196,10 +203,13 @@ const DRY_MEASURE: TextMeasure = {
 export function scriptFacesNeeded(
   content: DocumentContent,
   business: BusinessDetails,
-  language = 'en',
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
 ): Set<ScriptFace> {
   const used = new Set<ScriptFace>();
-  documentDefinition(content, business, new Typesetter(DRY_MEASURE, recordingFaces(language, used)));
+  const t = new Typesetter(DRY_MEASURE, recordingFaces(language.code, used), language);
+  documentDefinition(content, business, t);
+  // The footer is laid out page by page; its texts are the same on every page.
+  footerFrame(business, t).node(1, 1);
   return used;
 }
 
@@ -248,7 +258,10 @@ function letterhead(content: DocumentContent, business: BusinessDetails, t: Type
   const leftWidth = BODY_WIDTH - rightWidth - HEADER_COLUMN_GAP;
 
   const left: [string, TextOptions][] = [
-    [business.businessName !== '' ? business.businessName : 'Your business name', { size: 16, bold: true }],
+    [
+      business.businessName !== '' ? business.businessName : t.language.tr('Your business name'),
+      { size: 16, bold: true },
+    ],
   ];
   if (business.address !== '') left.push([business.address, { size: 9, color: MUTED }]);
   if (business.phone !== '') left.push([business.phone, { size: 9, color: MUTED }]);
@@ -273,7 +286,7 @@ function footerFrame(
   t: Typesetter,
 ): { height: number; node: (page: number, pages: number) => Content } {
   const style: TextOptions = { size: FOOTER_SIZE, color: MUTED };
-  const pageWidth = Math.ceil(t.extent(pageText(8888, 8888), FOOTER_SIZE).max) + 1;
+  const pageWidth = Math.ceil(t.extent(pageText(8888, 8888, t.language), FOOTER_SIZE).max) + 1;
   const textWidth = BODY_WIDTH - pageWidth - HEADER_COLUMN_GAP;
   const text = business.footer !== '' ? t.block(business.footer, style, textWidth) : undefined;
   const height = Math.max(text?.height ?? 0, t.lineHeight(FOOTER_SIZE));
@@ -286,15 +299,19 @@ function footerFrame(
         { width: textWidth, stack: text ? [text.node] : [] },
         {
           width: pageWidth,
-          stack: [t.block(pageText(page, pages), { ...style, align: 'right' }, pageWidth).node],
+          stack: [t.block(pageText(page, pages, t.language), { ...style, align: 'right' }, pageWidth).node],
         },
       ],
     }),
   };
 }
 
-export function pageText(page: number, pages: number): string {
-  return `Page ${page} of ${pages}`;
+export function pageText(
+  page: number,
+  pages: number,
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
+): string {
+  return language.tr('Page {n} of {m}', { n: page, m: pages });
 }
 
 function body(content: DocumentContent, t: Typesetter, bodyHeight: number): Content[] {

@@ -2,6 +2,7 @@
 // face of its script; and a script's font is fetched only for a document holding it, then kept.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BusinessDetails, DocumentContent } from '../core/document-content';
+import { ENGLISH_DOCUMENTS, type DocumentLanguage } from '../core/i18n';
 import { RecordStore } from '../core/store';
 import { MemoryKeptAssets } from '../platform/memory';
 import { SCRIPT_FONTS, scriptFontByKey, SCRIPT_FONT_FOLDER } from './font-assets';
@@ -25,7 +26,11 @@ function deliveryNote(customer: string, product = 'Steel bracket'): DocumentCont
   };
 }
 
-async function printed(content: DocumentContent, language = 'en', settings = business): Promise<Uint8Array> {
+/** English texts, with Han characters in the forms of the language. */
+const readerOf = (code: string): DocumentLanguage => ({ ...ENGLISH_DOCUMENTS, code });
+
+async function printed(content: DocumentContent, code = 'en', settings = business): Promise<Uint8Array> {
+  const language = readerOf(code);
   const base = await loadDocumentFonts(fontAssets());
   if (!base) throw new Error('The document fonts did not load');
   const fonts = await withScriptFaces(base, scriptFacesNeeded(content, settings, language), {
@@ -144,7 +149,7 @@ describe('fetching the fonts of a script', () => {
       deliveryNote('上海钢铁有限公司'),
       settings,
       { assets: offline, kept },
-      'zh',
+      readerOf('zh'),
     );
     expect(pdfFonts(bytes)).toEqual(expect.arrayContaining(['NotoSansSC-Regular', 'NotoSansSC-Bold']));
   });

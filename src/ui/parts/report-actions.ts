@@ -9,14 +9,15 @@ import { files, printDocument } from './print';
 
 /** Prints the report (or saves it as PDF) through the platform's print-or-save service. */
 export function printReport(_ui: UiContext, app: AppState, report: ReportSpec): Promise<void> {
-  const format = (value: CellValue, money: boolean) => app.formatComputed(value, money);
+  const language = app.translator.documentLanguage;
+  const format = (value: CellValue, money: boolean) => app.formatComputed(value, money, language.tr);
   return printDocument(
     app,
-    reportDocument(report.title, report.build(app.store), format, formatDisplayDate(today())),
+    reportDocument(report.title, report.build(app.store), format, formatDisplayDate(today()), language),
   );
 }
 
 /** Writes the report's table as a CSV file and offers it for saving; no message either way. */
 export async function exportReportCsv(_ui: UiContext, app: AppState, report: ReportSpec): Promise<void> {
-  await saveReportCsv(files, report.title, report.build(app.store));
+  await saveReportCsv(files, report.title, report.build(app.store), app.translator.documentLanguage);
 }
