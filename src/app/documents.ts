@@ -17,14 +17,14 @@ function materialRows(order: Record, store: RecordStore, format: MoneyFormat): s
   if (isCompleted(order)) {
     return [...consumedOf(order)].map(([id, quantity]) => {
       const material = store.byId('materials', id);
-      return [nameOf(material), format.formatNumber(quantity, 2), unitOf(material), '', ''];
+      return [nameOf(material), format.formatQuantity(quantity), unitOf(material), '', ''];
     });
   }
   const product = productOf(store, order);
   if (!product) return [];
   return materialNeeds(store, product, order.number('qty')).map(({ material, needed }) => [
     nameOf(material),
-    format.formatNumber(needed, 2),
+    format.formatQuantity(needed),
     unitOf(material),
     '',
     '',
@@ -45,7 +45,7 @@ export function buildJobCard(
     dateText: formatDisplayDate(order.date('date')),
     infoRows: [
       [language.tr('Product'), nameOf(product)],
-      [language.tr('Quantity'), `${format.formatNumber(order.number('qty'), 0)} ${unitOf(product)}`],
+      [language.tr('Quantity'), `${format.formatQuantity(order.number('qty'))} ${unitOf(product)}`],
       [language.tr('Batch'), order.text('batch')],
       [language.tr('Line / machine'), order.text('line')],
       // A choice, stored in English.
@@ -67,7 +67,7 @@ export function buildJobCard(
     ],
     summaryRows: isCompleted(order)
       ? [
-          [language.tr('Made'), format.formatNumber(order.number('made'), 0)],
+          [language.tr('Made'), format.formatQuantity(order.number('made'))],
           [language.tr('Cost per unit'), format.formatMoney(order.number('unitcost'))],
         ]
       : [],
@@ -100,7 +100,7 @@ export function buildDeliveryNote(
           [
             nameOf(product),
             dispatch.text('batch'),
-            format.formatNumber(dispatch.number('qty'), 0),
+            format.formatQuantity(dispatch.number('qty')),
             unitOf(product),
           ],
         ],

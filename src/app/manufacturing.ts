@@ -1,6 +1,6 @@
 // The manufacturing app: six collections tied together by the stock and cost arithmetic.
-import { collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
-import { materialActions, orderActions, productActions } from './actions';
+import { ABOVE_ZERO, NOT_NEGATIVE, collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
+import { dispatchQuestion, materialActions, orderActions, productActions } from './actions';
 import {
   dispatchComputed,
   materialBadge,
@@ -23,12 +23,12 @@ const orders: CollectionSpec = collection({
   icon: 'factory',
   fields: [
     field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
-    field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, inList: true }),
+    field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
     field({ key: 'date', label: 'Planned date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'text', inList: true }),
     field({ key: 'line', label: 'Line / machine', type: 'text' }),
     field({ key: 'status', label: 'Status', type: 'choice', choices: ORDER_STATUSES }),
-    field({ key: 'made', label: 'Quantity actually made', type: 'number' }),
+    field({ key: 'made', label: 'Quantity actually made', type: 'number', ...ABOVE_ZERO }),
     field({ key: 'notes', label: 'Notes', type: 'multiline' }),
   ],
   numberPrefix: ORDER_PREFIX,
@@ -52,7 +52,7 @@ const products: CollectionSpec = collection({
     field({ key: 'unit', label: 'Unit', type: 'text', hint: 'pcs, kg, cartons, litres', defaultValue: 'pcs' }),
     field({ key: 'price', label: 'Selling price', type: 'money' }),
     field({ key: 'overhead', label: 'Labour + overhead per unit', type: 'money' }),
-    field({ key: 'opening', label: 'Opening stock', type: 'number' }),
+    field({ key: 'opening', label: 'Opening stock', type: 'number', ...NOT_NEGATIVE }),
     field({ key: 'min', label: 'Minimum stock', type: 'number' }),
   ],
   titleField: 'name',
@@ -70,8 +70,8 @@ const bom: CollectionSpec = collection({
   fields: [
     field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products }),
     field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials }),
-    field({ key: 'qty', label: 'Quantity per unit of product', type: 'number', required: true, inList: true }),
-    field({ key: 'wastage', label: 'Wastage', type: 'percent', inList: true }),
+    field({ key: 'qty', label: 'Quantity per unit of product', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
+    field({ key: 'wastage', label: 'Wastage', type: 'percent', inList: true, min: 0, max: 100 }),
   ],
   titleField: 'material',
   parentField: 'product',
@@ -86,7 +86,7 @@ const materials: CollectionSpec = collection({
     field({ key: 'name', label: 'Material name', type: 'text', required: true }),
     field({ key: 'unit', label: 'Unit', type: 'text', required: true, inList: true, hint: 'kg, m, litres, pcs' }),
     field({ key: 'cost', label: 'Cost per unit (opening)', type: 'money' }),
-    field({ key: 'opening', label: 'Opening stock', type: 'number' }),
+    field({ key: 'opening', label: 'Opening stock', type: 'number', ...NOT_NEGATIVE }),
     field({ key: 'reorder', label: 'Reorder level', type: 'number' }),
     field({ key: 'supplier', label: 'Main supplier', type: 'text' }),
   ],
@@ -100,7 +100,7 @@ const materials: CollectionSpec = collection({
 export const PURCHASE_FIELDS = [
   field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials, inList: true }),
   field({ key: 'date', label: 'Date', type: 'date', required: true, inList: true, defaultValue: 'today' }),
-  field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
+  field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
   field({ key: 'rate', label: 'Cost per unit', type: 'money', required: true }),
   field({ key: 'supplier', label: 'Supplier', type: 'text' }),
   field({ key: 'invoice', label: 'Supplier invoice number', type: 'text' }),
@@ -126,7 +126,7 @@ const sales: CollectionSpec = collection({
   icon: 'outbox',
   fields: [
     field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
-    field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
+    field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
     field({ key: 'date', label: 'Date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'customer', label: 'Customer', type: 'text', inList: true }),
     field({ key: 'rate', label: 'Price per unit', type: 'money' }),
@@ -134,6 +134,7 @@ const sales: CollectionSpec = collection({
   ],
   numberPrefix: DISPATCH_PREFIX,
   computed: dispatchComputed,
+  askBeforeSave: dispatchQuestion,
   documents: [deliveryNote],
   inNavigation: true,
   parentField: 'product',

@@ -4,6 +4,7 @@ import type { Platform, TimerHandle } from '../platform/contracts';
 import { displayValue, formatComputed, recordTitle } from './display';
 import { UserError } from './errors';
 import type { Translator } from './i18n';
+import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
 import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
@@ -70,6 +71,7 @@ export class AppState {
   private readonly createSync: ((app: AppState) => SyncService) | undefined;
   private readonly listeners: Listener[] = [];
   private changes = 0;
+  private conventions: NumberConventions | undefined;
 
   constructor(spec: AppSpec, options: AppStateOptions) {
     this.spec = spec;
@@ -326,23 +328,46 @@ export class AppState {
 
   // Display -----------------------------------------------------------------------------------------
 
+  /** Money and numbers as screens show them, in the interface language's conventions. */
   moneyFormat(): MoneyFormat {
-    const settings = this.store.settings;
-    const symbol = settings.has('currency') ? this.store.settingText('currency') : this.spec.currency;
-    return new MoneyFormat(symbol, settings.get('decimals') === 2 ? 2 : 0);
+    return new MoneyFormat(this.currencySymbol(), this.moneyDecimals(), this.numbers());
+  }
+
+  /** The same in the fixed form of files and printed documents, whatever the language. */
+  printMoneyFormat(): MoneyFormat {
+    return new MoneyFormat(this.currencySymbol(), this.moneyDecimals());
+  }
+
+  /** The interface language's number conventions: what inputs read and screens write. */
+  numbers(): NumberConventions {
+    const language = this.translator.current;
+    if (this.conventions?.language !== language) this.conventions = new NumberConventions(language);
+    return this.conventions;
+  }
+
+  private currencySymbol(): string {
+    return this.store.settings.has('currency') ? this.store.settingText('currency') : this.spec.currency;
+  }
+
+  private moneyDecimals(): number {
+    return this.store.settings.get('decimals') === 2 ? 2 : 0;
   }
 
   recordTitle(record: Record | undefined): string {
     return recordTitle(this.spec, this.store, this.moneyFormat(), record);
   }
 
-  /** As shown on screen; with `translate`, choices and flags in that language instead. */
-  displayValue(record: Record, key: string, translate?: (text: string) => string): string {
-    return displayValue(this.spec, this.store, this.moneyFormat(), record, key, translate);
+  displayValue(record: Record, key: string): string {
+    return displayValue(this.spec, this.store, this.moneyFormat(), record, key);
   }
 
-  formatComputed(value: ComputedValue | CellValue, money: boolean, translate?: (text: string) => string): string {
-    return formatComputed(value, money, this.moneyFormat(), translate);
+  /** As files and printed documents write it: the fixed number form, choices and flags in `translate`'s language. */
+  documentValue(record: Record, key: string, translate: (text: string) => string): string {
+    return displayValue(this.spec, this.store, this.printMoneyFormat(), record, key, translate);
+  }
+
+  formatComputed(value: ComputedValue | CellValue, money: boolean): string {
+    return formatComputed(value, money, this.moneyFormat());
   }
 
   // Sync ----------------------------------------------------------------------------------------------

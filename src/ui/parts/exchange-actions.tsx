@@ -74,6 +74,6 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
 /** Writes the collection's records as CSV and offers the file as "<key>.csv"; no message either way. */
 export async function exportCollectionCsv(_ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
   const language = app.translator.documentLanguage;
-  const shown = (record: Record, key: string) => app.displayValue(record, key, language.tr);
+  const shown = (record: Record, key: string) => app.documentValue(record, key, language.tr);
   await saveCollectionCsv(files, collection, app.store, shown, language);
 }

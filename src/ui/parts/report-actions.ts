@@ -1,5 +1,6 @@
 // The report view's commands: print the report in the page frame, or save its table as CSV.
 import type { AppState } from '../../core/app-state';
+import { formatComputed } from '../../core/display';
 import type { CellValue, ReportSpec } from '../../core/spec';
 import { formatDisplayDate, today } from '../../core/values';
 import { exportReportCsv as saveReportCsv } from '../../documents/csv';
@@ -9,8 +10,10 @@ import { files, printDocument } from './print';
 
 /** Prints the report (or saves it as PDF) through the platform's print-or-save service. */
 export function printReport(_ui: UiContext, app: AppState, report: ReportSpec): Promise<void> {
+  // Printed in the one fixed number form, whatever the interface language; texts in the documents' language.
   const language = app.translator.documentLanguage;
-  const format = (value: CellValue, money: boolean) => app.formatComputed(value, money, language.tr);
+  const moneyFormat = app.printMoneyFormat();
+  const format = (value: CellValue, money: boolean) => formatComputed(value, money, moneyFormat, language.tr);
   return printDocument(
     app,
     reportDocument(report.title, report.build(app.store), format, formatDisplayDate(today()), language),
