@@ -3,6 +3,7 @@ import type { CellValue, DashboardList, DashboardTile, ReportSpec, ReportTable }
 import { DerivedKey, type Record, type RecordStore } from '../core/store';
 import { parseStoredDate, today } from '../core/values';
 import { RED, percentText } from './computed';
+import { stockMovements } from './ledger';
 import {
   averageCost,
   isCompleted,
@@ -182,4 +183,5 @@ export const reports: readonly ReportSpec[] = [
     build: stockValuation,
   },
   { title: 'Production log', description: 'Completed orders with batch, quantity and cost.', build: productionLog },
+  stockMovements,
 ];

@@ -127,7 +127,8 @@ const ORDERS = new DerivedKey<{
 }>('completed orders by material and product');
 const DISPATCHES = new DerivedKey<ReadonlyMap<string, number[]>>('dispatches by product');
 const RECIPES = new DerivedKey<ReadonlyMap<string, readonly Record[]>>('recipes by product');
-const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 'bom'] as const;
+const ADJUSTMENTS = new DerivedKey<ReadonlyMap<string, number[]>>('adjustments by item');
+const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 'bom', 'adjustments'] as const;
 
 function push<K>(map: Map<K, number[]>, key: K, value: number): void {
   const list = map.get(key);
@@ -183,6 +184,17 @@ function dispatchParts(store: RecordStore): ReadonlyMap<string, number[]> {
   });
 }
 
+function adjustmentParts(store: RecordStore): ReadonlyMap<string, number[]> {
+  return store.derivedFrom(ADJUSTMENTS, ['adjustments'], (s) => {
+    const out = new Map<string, number[]>();
+    for (const a of s.each('adjustments')) {
+      const item = refId(a, 'item');
+      if (item !== undefined) push(out, item, a.number('qty'));
+    }
+    return out;
+  });
+}
+
 function recipeParts(store: RecordStore): ReadonlyMap<string, readonly Record[]> {
   return store.derivedFrom(RECIPES, ['bom'], (s) => {
     const out = new Map<string, Record[]>();
@@ -201,6 +213,7 @@ function buildIndex(store: RecordStore): StockIndex {
   const purchases = purchaseParts(store);
   const orders = orderParts(store);
   const dispatches = dispatchParts(store);
+  const adjustments = adjustmentParts(store);
   const materials = new Map<string, MaterialFigures>();
   for (const m of store.each('materials')) {
     const opening = m.number('opening');
@@ -217,6 +230,8 @@ function buildIndex(store: RecordStore): StockIndex {
       }
     }
     for (const q of orders.consumed.get(m.id) ?? []) stock -= q;
+    // Adjustments move stock at the average cost of the moment, so they leave the average as it is.
+    for (const q of adjustments.get(m.id) ?? []) stock += q;
     materials.set(m.id, {
       stock: settled(stock),
       quantity,
@@ -229,6 +244,7 @@ function buildIndex(store: RecordStore): StockIndex {
     let stock = p.number('opening');
     for (const made of orders.made.get(p.id) ?? []) stock += made;
     for (const qty of dispatches.get(p.id) ?? []) stock -= qty;
+    for (const q of adjustments.get(p.id) ?? []) stock += q;
     products.set(p.id, { stock: settled(stock) });
   }
   return { materials, recipes: recipeParts(store), products, unitCosts: new Map() };
@@ -256,7 +272,14 @@ export function materialStock(store: RecordStore, material: Record): number {
   let s = material.number('opening');
   for (const p of store.each('purchases')) if (p.get('material') === material.id) s += p.number('qty');
   for (const o of store.each('orders')) if (isCompleted(o)) s -= consumedOf(o).get(material.id) ?? 0;
-  return settled(s);
+  return settled(s + adjustedBy(store, material));
+}
+
+/** The sum of the item's stock adjustments (found quantities positive, lost ones negative). */
+function adjustedBy(store: RecordStore, item: Record): number {
+  let s = 0;
+  for (const a of store.each('adjustments')) if (a.get('item') === item.id) s += a.number('qty');
+  return s;
 }
 
 export function averageCost(store: RecordStore, material: Record): number {
@@ -299,7 +322,7 @@ export function productStock(store: RecordStore, product: Record): number {
     if (o.get('product') === product.id && isCompleted(o)) s += o.number('made');
   }
   for (const d of store.each('sales')) if (d.get('product') === product.id) s -= d.number('qty');
-  return settled(s);
+  return settled(s + adjustedBy(store, product));
 }
 
 /**

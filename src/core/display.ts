@@ -1,10 +1,7 @@
 // Stored values as the screens show them. The AppState wraps these with its own spec, store and money format.
 import { tr } from './i18n';
-
-/** How texts are translated: the interface's `tr`, or a document language's. */
-type Translate = (text: string) => string;
 import type { AppSpec, FieldSpec, PerFieldType } from './spec';
-import { collectionByKey, fieldByKey, titleKey } from './spec';
+import { collectionByKey, fieldByKey, refTargets, titleKey } from './spec';
 import type { JsonValue, Record, RecordStore } from './store';
 import { valueText } from './store';
 import type { MoneyFormat } from './values';
@@ -20,6 +17,9 @@ interface DisplayInput {
   readonly raw: JsonValue;
   readonly tr: Translate;
 }
+
+/** How texts are translated: the interface's `tr`, or a document language's. */
+type Translate = (text: string) => string;
 
 const YEAR_MIN = 1900;
 const YEAR_MAX = 2200;
@@ -43,10 +43,14 @@ const DISPLAY: PerFieldType<(input: DisplayInput) => string> = {
   percent: ({ record, field, money }) => money.formatPercent(record.number(field.key)),
   date: ({ record, field }) => formatDisplayDate(record.date(field.key)),
   choice: ({ raw, tr }) => tr(valueText(raw)),
-  ref: ({ spec, store, money, field, raw, tr }) =>
-    field.refCollection === undefined
-      ? ''
-      : recordTitle(spec, store, money, store.byId(field.refCollection, valueText(raw)), tr),
+  ref: ({ spec, store, money, field, raw, tr }) => {
+    const id = valueText(raw);
+    for (const target of refTargets(field)) {
+      const found = store.byId(target, id);
+      if (found) return recordTitle(spec, store, money, found, tr);
+    }
+    return '';
+  },
   toggle: ({ raw, tr }) => (raw === true ? tr('Yes') : tr('No')),
 };
 
