@@ -12,7 +12,7 @@ import { RecordStore } from '../core/store';
 import { MemoryKeptAssets } from '../platform/memory';
 import { SCRIPT_FONTS, scriptFontByKey, SCRIPT_FONT_FOLDER } from './font-assets';
 import { forgetDocumentFonts, keepFontsForLanguage, loadDocumentFonts, withScriptFaces } from './fonts';
-import { renderPdf, scriptFacesNeeded } from './pdf';
+import { MARGIN_SIDE, PAGE_WIDTH, renderPdf, scriptFacesNeeded } from './pdf';
 import {
   fontAssets,
   languageOf,
@@ -21,6 +21,7 @@ import {
   readPdf,
   requirePoppler,
   textLines,
+  type TextLineRead,
 } from './pdf-test-support';
 import { printablePdf } from './print';
 
@@ -302,5 +303,43 @@ describe('the whole document in the documents language', () => {
     } finally {
       setTranslateHook(fillPlaceholders);
     }
+  });
+
+  it('lays a document in a right-to-left language out mirrored, from the right edge', async () => {
+    const urdu = languageOf('ur');
+    const store = sample({ business: 'مخابز النور' });
+    const dispatch = store.records('sales')[0];
+    const document = collectionByKey(spec, 'sales').documents[0];
+    if (!dispatch || !document) throw new Error('sample missing');
+    const { bytes } = await printablePdf(
+      document.build(dispatch, store, urdu),
+      store,
+      { assets: fontAssets() },
+      urdu,
+    );
+    const lines = textLines((await readPdf(bytes)).pages[0] ?? []);
+    const right = PAGE_WIDTH - MARGIN_SIDE;
+    const edge = (p: { x: number; width: number } | undefined) => (p ? p.x + p.width : NaN);
+    const rightEnd = (line: TextLineRead | undefined) => Math.max(...(line?.pieces ?? []).map(edge));
+    const lineWith = (text: string) => {
+      const line = lines.find((l) => l.pieces.some((p) => p.text.includes(text)));
+      if (!line) throw new Error(`no line with ${text}`);
+      return line;
+    };
+    // Letterhead: the business at the right, the number at the left.
+    // (Arabic letters read back at slightly different heights: the name's pieces may fall into two lines.)
+    // pdf.js gives Arabic pieces' widths only roughly: within a few points.
+    expect(Math.abs(Math.max(rightEnd(lines[0]), rightEnd(lines[1])) - right)).toBeLessThan(5);
+    expect(lineWith('DN-0001').pieces[0]?.x).toBeCloseTo(MARGIN_SIDE, 0);
+    // The label at the right edge, its value to its left.
+    const customer = lineWith('Hyperstar');
+    expect(Math.abs(rightEnd(customer) - right)).toBeLessThan(5);
+    const value = customer.pieces.find((p) => p.text.includes('Hyperstar'));
+    const label = customer.pieces.filter((p) => p.font === 'NotoNaskhArabic-Regular');
+    expect(label.length).toBeGreaterThan(0);
+    for (const p of label) expect(p.x).toBeGreaterThan(edge(value));
+    // The first column (the product) at the right; the page count at the left of the footer.
+    expect(edge(lineWith('Butter cookies').pieces.at(-1))).toBeCloseTo(right - 5, 0);
+    expect(lines.at(-1)?.pieces[0]?.x).toBeCloseTo(MARGIN_SIDE, 0);
   });
 });
