@@ -6,7 +6,7 @@ import { UserError } from './errors';
 import type { Translator } from './i18n';
 import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
-import { collectionByKey, refTargets, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
+import { collectionByKey, refTargets, type ActionHost, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
@@ -53,7 +53,7 @@ export type Listener = () => void;
 export const PERIODIC_SYNC_MS = 600_000;
 export const PUSH_DELAY_MS = 8_000;
 
-export class AppState {
+export class AppState implements ActionHost {
   readonly spec: AppSpec;
   readonly localStore: LocalStore;
   store: RecordStore = new RecordStore();

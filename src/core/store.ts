@@ -1,30 +1,12 @@
 // Records, settings and number counters in memory, with the names of the documents changed since the last save.
-import type { AppSpec } from './spec';
+import { isJsonObject, parseJson, valueNumber, valueText, type JsonObject, type JsonValue } from './json';
 import { MoneyFormat, parseStoredDate } from './values';
 
-export type JsonValue = string | number | boolean | null | readonly JsonValue[] | JsonObject;
-export type JsonObject = { readonly [key: string]: JsonValue };
+export { isJsonObject, parseJson, valueNumber, valueText, type JsonObject, type JsonValue } from './json';
 
-/** The value's text: "" for none, numbers in their usual form, maps and lists as JSON. */
-export function valueText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-const STANDARD_NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A stored number unchanged; a text in standard notation parsed; 0 otherwise. */
-export function valueNumber(value: JsonValue | undefined): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || !STANDARD_NUMBER.test(value)) return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What the sync operations need of the description: its collections' keys. */
+interface CollectionKeys {
+  readonly collections: readonly { readonly key: string }[];
 }
 
 export class Record {
@@ -312,19 +294,20 @@ export class RecordStore {
    * A value computed from the named collections only, rebuilt after any change of one of them. The build
    * must read nothing else: a value it took from another collection would go stale.
    */
-  derivedFrom<T>(key: DerivedKey<T>, collections: readonly string[], build: (store: RecordStore) => T): T {
+  derivedFrom<T>(key: DerivedKey<T>, collections: readonly string[], build: (store: RecordStore, previous: T | undefined) => T): T {
     let stamp = 0;
     for (const c of collections) stamp = Math.max(stamp, this.revisionOf(c));
     const cached = this.partialCache.get(key);
     if (cached && cached.stamp === stamp) return cached.value as T;
     const before = this.rev;
-    const value = build(this);
+    // The value it replaces, for a build that can keep what did not change; it must not be altered.
+    const value = build(this, cached?.value as T | undefined);
     if (this.rev === before) this.partialCache.set(key, { stamp, value });
     return value;
   }
 
   /** Sync path → JSON text for every record, then the settings and the counters. */
-  syncDocuments(spec: AppSpec): Map<string, string> {
+  syncDocuments(spec: CollectionKeys): Map<string, string> {
     const docs = new Map<string, string>();
     for (const c of spec.collections) {
       for (const r of this.each(c.key)) docs.set(`${c.key}/${r.id}`, JSON.stringify(Object.fromEntries(r.values)));
@@ -337,12 +320,12 @@ export class RecordStore {
   }
 
   /** Applies one remote document; none (undefined) deletes. Unknown heads and malformed documents are ignored. */
-  applyRemoteDocument(spec: AppSpec, path: string, json: string | undefined): void {
+  applyRemoteDocument(spec: CollectionKeys, path: string, json: string | undefined): void {
     const slash = path.indexOf('/');
     if (slash <= 0) return;
     const head = path.slice(0, slash);
     const tail = path.slice(slash + 1);
-    const decoded = json === undefined ? undefined : decodeJson(json);
+    const decoded = json === undefined ? undefined : parseJson(json);
     if (head === '_settings') {
       if (isJsonObject(decoded)) this.replaceSettings(decoded);
       this.markDirty('_settings');
@@ -372,11 +355,3 @@ export class RecordStore {
 }
 
 const EMPTY_TABLE: ReadonlyMap<string, Record> = new Map();
-
-function decodeJson(text: string): JsonValue | undefined {
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    return undefined;
-  }
-}
