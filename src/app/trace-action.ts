@@ -25,9 +25,9 @@ async function traceRun({ ui, app, record }: ActionContext): Promise<void> {
         { title: /* l10n */ 'Dispatched (forward)', table: forwardTable(t) },
       ];
     },
-    print: (store) => {
+    print: (store, language) => {
       const t = trace(store) ?? traceBatch(store, record);
-      return recallSheet(t, store.moneyFormat(DEFAULT_CURRENCY));
+      return recallSheet(t, store.moneyFormat(DEFAULT_CURRENCY), language);
     },
     csv: (store) => {
       const t = trace(store) ?? traceBatch(store, record);

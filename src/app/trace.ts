@@ -3,6 +3,7 @@
 import type { DocumentContent, DocumentTable } from '../core/document-content';
 import type { CellValue, ReportTable } from '../core/spec';
 import { isJsonObject, type Record, type RecordStore } from '../core/store';
+import { ENGLISH_DOCUMENTS, type DocumentLanguage } from '../core/i18n';
 import { formatDisplayDate, today, type MoneyFormat } from '../core/values';
 import { batchesFrom } from './batches';
 import { movementsOf, movementsOfItems, type Movement } from './movements';
@@ -229,52 +230,72 @@ function qtyText(format: MoneyFormat, x: number): string {
   return format.formatQuantity(x);
 }
 
-function cell(format: MoneyFormat, value: CellValue): string {
-  if (value === null) return '';
-  if (value instanceof Date) return formatDisplayDate(value);
-  if (typeof value === 'number') return qtyText(format, value);
-  return value;
-}
-
-function documentTable(title: string, table: ReportTable, format: MoneyFormat, right: readonly number[]): DocumentTable {
-  const row = (r: readonly CellValue[]) => table.columns.map((_, i) => cell(format, r[i] ?? null));
+function documentTable(
+  title: string,
+  table: ReportTable,
+  format: MoneyFormat,
+  right: readonly number[],
+  language: DocumentLanguage,
+): DocumentTable {
+  // Texts of the table (sources, totals) are the system's own and printed in the documents' language.
+  const cell = (value: CellValue): string => {
+    if (value === null) return '';
+    if (value instanceof Date) return formatDisplayDate(value);
+    if (typeof value === 'number') return qtyText(format, value);
+    return value;
+  };
+  const row = (r: readonly CellValue[]) => table.columns.map((_, i) => cell(r[i] ?? null));
   return {
     title,
-    columns: table.columns,
+    columns: table.columns.map((c) => language.tr(c)),
     rows: table.rows.map(row),
     ...(table.totals ? { totals: row(table.totals) } : {}),
     rightAligned: new Set(right),
   };
 }
 
-/** The recall sheet: printed in English like every document. */
-export function recallSheet(trace: BatchTrace, format: MoneyFormat): DocumentContent {
+/** The table with the system's own texts (sources, totals) in the documents' language; names stay as typed. */
+function translatedCells(table: ReportTable, language: DocumentLanguage): ReportTable {
+  const own = new Set<string>(['Purchase', 'Opening stock', 'No recorded source', 'Dispatched']);
+  const cells = (row: readonly CellValue[]) => row.map((c) => (typeof c === 'string' && own.has(c) ? language.tr(c) : c));
+  return { ...table, rows: table.rows.map(cells), ...(table.totals ? { totals: cells(table.totals) } : {}) };
+}
+
+/** The recall sheet, in the documents' language (English unless chosen). */
+export function recallSheet(
+  trace: BatchTrace,
+  format: MoneyFormat,
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
+): DocumentContent {
   const product = trace.product;
   const unit = product?.text('unit') ?? '';
   const withUnit = (x: number) => `${qtyText(format, x)} ${unit}`.trim();
   const shared = trace.batchOrders.length > 1;
   return {
-    title: 'Recall sheet',
+    title: language.tr('Recall sheet'),
     numberText: trace.batch,
     dateText: formatDisplayDate(today()),
     infoRows: [
-      ['Product', product?.text('name') ?? ''],
-      ['Batch', trace.batch],
-      ['Production order', trace.batchOrders.map((o) => o.text('number')).join(', ')],
-      ['Completed', formatDisplayDate(trace.order.date('completed'))],
+      [language.tr('Product'), product?.text('name') ?? ''],
+      [language.tr('Batch'), trace.batch],
+      [language.tr('Production order'), trace.batchOrders.map((o) => o.text('number')).join(', ')],
+      [language.tr('Completed'), formatDisplayDate(trace.order.date('completed'))],
     ],
     bodyTables: [
-      documentTable('Materials used (backward)', backwardTable(trace), format, [1]),
-      documentTable('Dispatched (forward)', forwardTable(trace), format, [3]),
+      documentTable(language.tr('Materials used (backward)'), translatedCells(backwardTable(trace), language), format, [1], language),
+      documentTable(language.tr('Dispatched (forward)'), translatedCells(forwardTable(trace), language), format, [3], language),
     ],
     summaryRows: [
-      ['Made', withUnit(trace.made)],
-      ['Dispatched', withUnit(trace.dispatched)],
-      ['Still in stock', withUnit(trace.inStock)],
+      [language.tr('Made'), withUnit(trace.made)],
+      [language.tr('Dispatched'), withUnit(trace.dispatched)],
+      [language.tr('Still in stock'), withUnit(trace.inStock)],
     ],
     notes: shared
-      ? `Batch ${trace.batch} was made by ${trace.batchOrders.length} production orders; dispatches cannot tell them apart.`
+      ? language.tr('Batch {batch} was made by {n} production orders; dispatches cannot tell them apart.', {
+          batch: trace.batch,
+          n: trace.batchOrders.length,
+        })
       : '',
-    signatures: ['Prepared by', 'Quality check'],
+    signatures: [language.tr('Prepared by'), language.tr('Quality check')],
   };
 }

@@ -2,6 +2,7 @@
 import { messageParams, type MessageParams } from './errors';
 import { tr } from './i18n';
 import type { DocumentContent } from './document-content';
+import type { DocumentLanguage } from './i18n';
 import type { ActionHost, FieldSpec, ReportTable, ScreenContext } from './spec';
 import type { JsonValue, RecordStore } from './store';
 
@@ -48,7 +49,7 @@ export interface TablesView {
   readonly subtitle?: string;
   /** Rebuilt from the current store on every change; titles are translated by the screen. */
   readonly sections: (store: RecordStore) => readonly { readonly title: string; readonly table: ReportTable }[];
-  readonly print?: (store: RecordStore) => DocumentContent;
+  readonly print?: (store: RecordStore, language: DocumentLanguage) => DocumentContent;
   readonly csv?: (store: RecordStore) => { readonly name: string; readonly table: ReportTable };
 }
 

@@ -65,7 +65,7 @@ function TablesScreen({ view, onClose }: { view: TablesView; onClose: () => void
           {print && (
             <Tooltip title={tr('Print or save PDF')}>
               <IconButton
-                onClick={() => run(() => printDocument(app, print(app.store)))}
+                onClick={() => run(() => printDocument(app, print(app.store, app.translator.documentLanguage)))}
                 aria-label={tr('Print or save PDF')}
               >
                 <PrintOutlined />
@@ -79,7 +79,7 @@ function TablesScreen({ view, onClose }: { view: TablesView; onClose: () => void
                 onClick={() =>
                   run(() => {
                     const { name, table } = csv(app.store);
-                    return exportReportCsv(files, name, table);
+                    return exportReportCsv(files, name, table, app.translator.documentLanguage);
                   })
                 }
                 aria-label={tr('Export CSV')}

@@ -11,12 +11,13 @@ import { files, printDocument } from './print';
 
 /** Prints the report (or saves it as PDF) through the platform's print-or-save service. */
 export function printReport(_ui: UiContext, app: AppState, report: ReportSpec, parameter?: JsonValue): Promise<void> {
-  // Printed in the one fixed number form, whatever the interface language.
+  // Printed in the one fixed number form, whatever the interface language; texts in the documents' language.
+  const language = app.translator.documentLanguage;
   const moneyFormat = app.printMoneyFormat();
-  const format = (value: CellValue, money: boolean) => formatComputed(value, money, moneyFormat);
+  const format = (value: CellValue, money: boolean) => formatComputed(value, money, moneyFormat, language.tr);
   return printDocument(
     app,
-    reportDocument(report.title, report.build(app.store, parameter), format, formatDisplayDate(today())),
+    reportDocument(report.title, report.build(app.store, parameter), format, formatDisplayDate(today()), language),
   );
 }
 
@@ -27,5 +28,5 @@ export async function exportReportCsv(
   report: ReportSpec,
   parameter?: JsonValue,
 ): Promise<void> {
-  await saveReportCsv(files, report.title, report.build(app.store, parameter));
+  await saveReportCsv(files, report.title, report.build(app.store, parameter), app.translator.documentLanguage);
 }
