@@ -102,12 +102,13 @@ describe('batches', () => {
     // A new purchase and lot of flour, then an order that uses it.
     await page.getByRole('button', { name: /^Flour/ }).click();
     await top(page).getByRole('button', { name: 'Record purchase' }).click();
-    await top(page).locator('[data-field="qty"]').fill('5000');
-    await top(page).locator('[data-field="supplier"]').fill('Mill Co');
-    await top(page).locator('[data-field="invoice"]').fill('INV-77');
-    await top(page).locator('[data-field="lot"]').fill('LOT-2024-09');
-    await top(page).getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('dialog', { name: 'Record purchase' }).waitFor({ state: 'detached' });
+    const purchase = page.getByRole('dialog', { name: 'Record purchase' });
+    await purchase.locator('[data-field="qty"]').fill('5000');
+    await purchase.locator('[data-field="supplier"]').fill('Mill Co');
+    await purchase.locator('[data-field="invoice"]').fill('INV-77');
+    await purchase.locator('[data-field="lot"]').fill('LOT-2024-09');
+    await purchase.getByRole('button', { name: 'Save' }).click();
+    await purchase.waitFor({ state: 'detached' });
     await page.goBack();
 
     await nav(page, 'Production orders');
