@@ -63,6 +63,7 @@ export function descriptionTexts(spec: AppSpec): Set<string> {
     for (const col of c.computed) texts.add(col.label);
     for (const s of c.sections) texts.add(s.title);
     for (const a of c.actions) texts.add(a.label);
+    for (const a of c.listActions) texts.add(a.label);
     for (const d of c.documents) texts.add(d.title);
   }
   for (const t of spec.tiles) texts.add(t.title);

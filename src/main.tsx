@@ -10,7 +10,7 @@ import '@fontsource/noto-naskh-arabic/700.css';
 import { manufacturingApp } from './app/manufacturing';
 import { AppState } from './core/app-state';
 import { UserError } from './core/errors';
-import { setFormDialogHook, setTablesScreenHook } from './core/hooks';
+import { setEntrySheetHook, setFormDialogHook, setTablesScreenHook } from './core/hooks';
 import { SecureStore } from './core/persistence';
 import { Translator, setTranslateHook } from './core/i18n';
 import { createSyncController } from './exchange/sync';
@@ -69,6 +69,7 @@ setTranslateHook(translator.translate, translator.current);
 // The form loads when an action first asks for values, not at start.
 setFormDialogHook((...args) => import('./ui/form/RecordForm').then((m) => m.showFieldDialog(...args)));
 setTablesScreenHook((...args) => import('./ui/pages/TablesScreen').then((m) => m.showTablesScreen(...args)));
+setEntrySheetHook((...args) => import('./ui/pages/EntrySheetScreen').then((m) => m.showEntrySheetScreen(...args)));
 root.render(
   <StrictMode>
     <RootApp app={app} gate={gate} />

@@ -51,6 +51,7 @@ describe('the description', () => {
       ['purchases', undefined, 'material', true, true],
       ['sales', 'DN-', 'product', true, true],
       ['adjustments', 'ADJ-', 'item', true, true],
+      ['counts', 'CNT-', undefined, false, true],
     ]);
     expect(app.id).toBe('fabrimo-plant');
     expect(app.currency).toBe('Rs');

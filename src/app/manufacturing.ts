@@ -2,6 +2,7 @@
 import { ABOVE_ZERO, NOT_NEGATIVE, collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
 import { dispatchQuestion, materialActions, orderActions, productActions } from './actions';
 import { adjustmentComputed, ADJUSTMENT_REASONS } from './adjustments';
+import { COUNT_STATUSES, materialListActions, productListActions } from './counts';
 import { batchChoices } from './batches';
 import {
   dispatchComputed,
@@ -16,7 +17,7 @@ import { lists, reports, tiles } from './dashboard';
 import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
-import { ADJUSTMENT_PREFIX, Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
+import { ADJUSTMENT_PREFIX, COUNT_PREFIX, Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
 
 const orders: CollectionSpec = collection({
   key: Collections.orders,
@@ -61,6 +62,7 @@ const products: CollectionSpec = collection({
   computed: productComputed,
   sections: productSections,
   actions: productActions,
+  listActions: productListActions,
   inNavigation: true,
 });
 
@@ -96,6 +98,7 @@ const materials: CollectionSpec = collection({
   computed: materialComputed,
   badge: materialBadge,
   actions: materialActions,
+  listActions: materialListActions,
   inNavigation: true,
 });
 
@@ -173,6 +176,20 @@ const adjustments: CollectionSpec = collection({
   newestFirst: true,
 });
 
+/** Stock counts: a draft until posted; what was counted is kept in the record ("counted", "scope"). */
+const counts: CollectionSpec = collection({
+  key: Collections.counts,
+  plural: 'Stock counts',
+  singular: 'Stock count',
+  icon: 'clipboard-check',
+  fields: [
+    field({ key: 'date', label: 'Date', type: 'date', required: true, defaultValue: 'today' }),
+    field({ key: 'status', label: 'Status', type: 'choice', choices: COUNT_STATUSES }),
+  ],
+  numberPrefix: COUNT_PREFIX,
+  newestFirst: true,
+});
+
 export function manufacturingApp(): AppSpec {
   return Object.freeze({
     id: 'fabrimo-plant',
@@ -180,7 +197,7 @@ export function manufacturingApp(): AppSpec {
     tagline:
       'Run your factory floor: bills of materials, production orders, raw material stock, wastage, batch numbers and the true cost of every unit.',
     icon: 'robot-arm',
-    collections: [orders, products, bom, materials, purchases, sales, adjustments],
+    collections: [orders, products, bom, materials, purchases, sales, adjustments, counts],
     tiles,
     lists,
     reports,

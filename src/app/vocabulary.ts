@@ -10,6 +10,7 @@ export const Collections = {
   purchases: 'purchases',
   sales: 'sales',
   adjustments: 'adjustments',
+  counts: 'counts',
 } as const;
 
 export type CollectionKey = (typeof Collections)[keyof typeof Collections];
@@ -30,6 +31,8 @@ export const ORDER_PREFIX = 'PO-';
 export const DISPATCH_PREFIX = 'DN-';
 /** Stock adjustments are numbered ADJ-0001, … */
 export const ADJUSTMENT_PREFIX = 'ADJ-';
+/** Stock counts are numbered CNT-0001, … */
+export const COUNT_PREFIX = 'CNT-';
 
 /** The currency symbol shown while the settings name none. */
 export const DEFAULT_CURRENCY = 'Rs';

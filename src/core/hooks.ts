@@ -65,3 +65,52 @@ export function setTablesScreenHook(hook: TablesScreen): void {
 export function showTables(ui: ScreenContext, app: ActionHost, view: TablesView): Promise<void> {
   return tablesScreen(ui, app, view);
 }
+
+/** One row of an entry sheet: a record, what it should hold, and the quantity the user enters for it. */
+export interface EntryRow {
+  readonly key: string;
+  /** Shown as it is (a name). */
+  readonly label: string;
+  /** Shown as it is beside the label (a unit). */
+  readonly detail: string;
+  readonly expected: number;
+}
+
+/**
+ * A screen that asks for one number per row (a stock count): rows left empty are not entered. What is
+ * entered is handed to `onDraft` as it changes, so closing the screen loses nothing.
+ */
+export interface EntrySheet {
+  /** Texts translated by the screen. */
+  readonly title: string;
+  readonly expectedLabel: string;
+  readonly entryLabel: string;
+  readonly confirmLabel: string;
+  /** Shown as it is after the title. */
+  readonly subtitle?: string;
+  /** Shown as it is above the rows (a draft's date, say). */
+  readonly note?: string;
+  /** Rebuilt from the current store on every change. */
+  readonly rows: (store: RecordStore) => readonly EntryRow[];
+  readonly initial: { readonly [key: string]: number };
+  readonly onDraft: (entered: { readonly [key: string]: number }) => Promise<void>;
+  /** Printable versions of the sheet; labels translated by the screen. */
+  readonly print?: readonly { readonly label: string; readonly build: (store: RecordStore, language: DocumentLanguage) => DocumentContent }[];
+}
+
+/** Confirmed with the entered numbers, or discarded; none when the screen was closed (the draft stays). */
+export type EntrySheetResult =
+  | { readonly kind: 'confirm'; readonly values: { readonly [key: string]: number } }
+  | { readonly kind: 'discard' };
+
+export type EntrySheetScreen = (ui: ScreenContext, app: ActionHost, sheet: EntrySheet) => Promise<EntrySheetResult | undefined>;
+
+let entrySheetScreen: EntrySheetScreen = () => Promise.reject(new Error('No entry sheet is installed.'));
+
+export function setEntrySheetHook(hook: EntrySheetScreen): void {
+  entrySheetScreen = hook;
+}
+
+export function showEntrySheet(ui: ScreenContext, app: ActionHost, sheet: EntrySheet): Promise<EntrySheetResult | undefined> {
+  return entrySheetScreen(ui, app, sheet);
+}

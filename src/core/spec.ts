@@ -141,6 +141,9 @@ export interface ActionHost {
   moneyFormat(): MoneyFormat;
   addRecord(collection: CollectionSpec | string, values: Iterable<readonly [string, JsonValue]> | JsonObject): Promise<Record>;
   updateRecord(record: Record, changes: { readonly [key: string]: JsonValue | undefined }): Promise<Record>;
+  /** Adds records made aside with one save; all are checked before any is stored. */
+  addRecords(collection: CollectionSpec, records: readonly Record[]): Promise<void>;
+  deleteRecord(record: Record): Promise<void>;
 }
 
 export interface ActionContext {

@@ -146,3 +146,31 @@ describe('batches', () => {
     await page.context().close();
   });
 });
+
+describe('stock counts', () => {
+  it('counts from the list: a closed count stays a draft, Enter moves on, posting says what it corrected', async () => {
+    const page = await sampleBusiness();
+    await nav(page, 'Raw materials');
+    await page.getByRole('button', { name: 'Count stock' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Count stock · Raw materials' });
+    await sheet.getByText('Expected: 1,223.78 kg').waitFor();
+    await sheet.locator('[data-entry]').first().fill('1200');
+    await sheet.locator('[data-entry]').first().press('Enter');
+    // Enter moved to Sugar's input.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Counted: Sugar');
+    // Leaving keeps the count as a draft.
+    await page.waitForTimeout(800);
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Count stock' }).click();
+    await sheet.getByText(/^Draft count of/).waitFor();
+    expect(await sheet.locator('[data-entry]').first().inputValue()).toBe('1200');
+    await sheet.getByLabel('Counted: Eggs').fill('500');
+    await sheet.getByRole('button', { name: 'Post count' }).click();
+    await page.getByText(/^Stock count posted: 2 items corrected, variance -Rs\s4,639\.$/).waitFor();
+    await page.getByRole('button', { name: /^Flour/ }).getByText('In stock: 1,200').waitFor();
+    await page.getByRole('button', { name: /^Eggs/ }).getByText('In stock: 500').waitFor();
+    await page.context().close();
+  });
+});

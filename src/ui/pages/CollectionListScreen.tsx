@@ -21,6 +21,7 @@ import type { Record } from '../../core/store';
 import { openRecordForm } from '../form/RecordForm';
 import { exportCollectionCsv, importIntoCollection } from '../parts/exchange-actions';
 import { filterField, listOrder, searchTexts, visibleRecords } from '../parts/list-rows';
+import { AppIcon } from '../icons';
 import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
 import { useApp, useLanguage } from '../shell/app-context';
@@ -155,6 +156,16 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
         >
           {tr('New {what}', { what: trWhat(collection.singular) })}
         </Button>
+        {collection.listActions.map((a) => (
+          <Button
+            key={a.label}
+            variant="outlined"
+            startIcon={<AppIcon name={a.icon} />}
+            onClick={() => void attempt(ui, () => a.run({ ui, app }))}
+          >
+            {tr(a.label)}
+          </Button>
+        ))}
         <Tooltip title={tr('More')}>
           <IconButton aria-label={tr('More')} onClick={(e) => setMenuAnchor(e.currentTarget)}>
             <MoreVert />
