@@ -91,6 +91,8 @@ export async function importRows(
   const { store } = target;
   const language = target.numbers?.().decimal ?? '.';
   const messages: string[] = [];
+  // Said after what happened to the rows: how the numbers were read.
+  const notes: string[] = [];
   const columns = collection.fields.flatMap((field) => {
     const key = matchColumn(field, table);
     if (key === undefined) return [];
@@ -100,7 +102,7 @@ export async function importRows(
       const cells = table.rows.map((row) => row.at(index));
       decimal = columnDecimal(cells) ?? language;
       if (decimal === ',' && cells.some((c) => c.includes(','))) {
-        messages.push(tr(DECIMAL_COMMA, { field: tr(field.label) }));
+        notes.push(tr(DECIMAL_COMMA, { field: tr(field.label) }));
       }
     }
     return [{ field, index, decimal, convert: IMPORT[field.type] }];
@@ -156,7 +158,7 @@ export async function importRows(
   // The numbers were only for measuring: the application state numbers what it stores.
   if (prefix !== undefined) for (const record of accepted) record.delete('number');
   await target.addRecords(collection, accepted);
-  return { count: accepted.length, messages };
+  return { count: accepted.length, messages: [...messages, ...notes] };
 }
 
 const EMPTY: ReadonlyMap<string, string> = new Map();
