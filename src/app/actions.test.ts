@@ -94,9 +94,16 @@ describe('which order actions are offered', () => {
     expect(icons('orders').map(([l, i]) => [l, i])).toEqual([
       ['Start production', 'play'],
       ['Complete and post stock', 'check-circle'],
+      ['Trace batch', 'trace'],
     ]);
-    expect(icons('products')).toEqual([['Plan production', 'factory', undefined]]);
-    expect(icons('materials')).toEqual([['Record purchase', 'cart-plus', undefined]]);
+    expect(icons('products')).toEqual([
+      ['Plan production', 'factory', undefined],
+      ['Adjust stock', 'adjust', undefined],
+    ]);
+    expect(icons('materials')).toEqual([
+      ['Record purchase', 'cart-plus', undefined],
+      ['Adjust stock', 'adjust', undefined],
+    ]);
   });
 });
 
@@ -329,6 +336,7 @@ describe('Record purchase', () => {
       ['rate', 'Cost per unit', 'money', true],
       ['supplier', 'Supplier', 'text', false],
       ['invoice', 'Supplier invoice number', 'text', false],
+      ['lot', 'Supplier lot', 'text', false],
     ]);
     expect(call?.initial?.date).toBe(TODAY);
     expect(call?.initial?.supplier).toBe('Metro Wholesale');

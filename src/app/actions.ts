@@ -1,5 +1,7 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
 import { UserError } from '../core/errors';
+import { adjustAction } from './adjustments';
+import { traceAction } from './trace-action';
 import { showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
 import {
   ABOVE_ZERO,
@@ -160,12 +162,15 @@ export const orderActions: readonly RecordAction[] = [
     visibleWhen: (order) => hasStatus(order, 'Planned'),
   },
   { label: 'Complete and post stock', icon: 'check-circle', run: completeProduction, visibleWhen: isOpen },
+  traceAction,
 ];
 
 export const productActions: readonly RecordAction[] = [
   { label: 'Plan production', icon: 'factory', run: planProduction },
+  adjustAction,
 ];
 
 export const materialActions: readonly RecordAction[] = [
   { label: 'Record purchase', icon: 'cart-plus', run: recordPurchase },
+  adjustAction,
 ];

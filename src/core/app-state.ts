@@ -6,7 +6,7 @@ import { UserError } from './errors';
 import type { Translator } from './i18n';
 import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
-import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
+import { collectionByKey, refTargets, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
@@ -288,7 +288,7 @@ export class AppState {
     const out: [CollectionSpec, Record][] = [];
     for (const c of this.spec.collections) {
       for (const f of c.fields) {
-        if (f.type !== 'ref' || f.refCollection !== record.collection) continue;
+        if (!refTargets(f).includes(record.collection)) continue;
         for (const r of this.store.each(c.key)) if (r.get(f.key) === record.id) out.push([c, r]);
       }
     }
@@ -300,7 +300,7 @@ export class AppState {
     const blocking = refs.filter(([c]) => {
       if (c.parentField === undefined) return true;
       const parent = c.fields.find((f) => f.key === c.parentField);
-      return !parent || parent.refCollection !== record.collection;
+      return !parent || !refTargets(parent).includes(record.collection);
     });
     const first = blocking[0];
     if (first) {
