@@ -14,7 +14,6 @@ import { buildTable } from '../../exchange/import/table';
 import type { ReadTableAnswer, ReadTableRequest } from '../workers/read-table.worker';
 import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
-import { files } from './print';
 
 export const IMPORT_EXTENSIONS = ['csv', 'tsv', 'txt', 'xlsx'] as const;
 
@@ -60,7 +59,7 @@ async function withProgress<T>(ui: UiContext, text: string, step: () => Promise<
 /** Picks a file and adds its rows as new records; the outcome or the failure is shown for 4 seconds. */
 export async function importIntoCollection(ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
   await attempt(ui, async () => {
-    const file = await chooseFile(files, IMPORT_EXTENSIONS);
+    const file = await chooseFile(app.platform.files, IMPORT_EXTENSIONS);
     if (!file) return;
     const { count, messages } = await withProgress(ui, tr('Importing…'), async () => {
       const rows = await readRowsInWorker({ bytes: file.bytes, name: file.name });
@@ -72,5 +71,5 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
 
 /** Writes the collection's records as CSV and offers the file as "<key>.csv"; no message either way. */
 export async function exportCollectionCsv(_ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
-  await saveCollectionCsv(files, collection, app.store, (record, key) => app.displayValue(record, key));
+  await saveCollectionCsv(app.platform.files, collection, app.store, (record, key) => app.displayValue(record, key));
 }
