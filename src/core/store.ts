@@ -79,7 +79,10 @@ export class Record {
     const entries = this.map();
     if (value === undefined) entries.delete(key);
     else entries.set(key, value);
-    this.owner?.touch(this.collection);
+    if (this.owner) {
+      this.owner.touch(this.collection);
+      this.owner.noteChanged(this.collection, this.id);
+    }
   }
 
   delete(key: string): void {
@@ -131,6 +134,8 @@ export class RecordStore {
   private readonly counterMap = new Map<string, number>();
   idCounter = 0;
   readonly dirty = new Set<string>();
+  /** Ids of the records put, removed or edited since the last save, per collection: what a save rewrites. */
+  readonly changedRecords = new Map<string, Set<string>>();
   private rev = 0;
   /** The revision of the last change of each collection ("_settings" and "_counters" included). */
   private readonly changedAt = new Map<string, number>();
@@ -250,13 +255,25 @@ export class RecordStore {
     record.adopt(this);
     this.table(record.collection).set(record.id, record);
     this.markDirty(record.collection);
+    this.noteChanged(record.collection, record.id);
     this.touch(record.collection);
   }
 
   remove(record: Record): void {
     this.tablesByKey.get(record.collection)?.delete(record.id);
     this.markDirty(record.collection);
+    this.noteChanged(record.collection, record.id);
     this.touch(record.collection);
+  }
+
+  /** @internal Records that the record's stored form is out of date. */
+  noteChanged(collection: string, id: string): void {
+    let ids = this.changedRecords.get(collection);
+    if (!ids) {
+      ids = new Set();
+      this.changedRecords.set(collection, ids);
+    }
+    ids.add(id);
   }
 
   addRecord(key: string, values: Iterable<readonly [string, JsonValue]> | JsonObject, prefix?: string): Record {
