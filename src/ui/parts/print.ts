@@ -4,6 +4,11 @@ import type { DocumentContent } from '../../core/document-content';
 /** Renders the content in the page frame with the business's letterhead and hands it to the print service. */
 export async function printDocument(app: AppState, content: DocumentContent): Promise<void> {
   const { printablePdf } = await import('../../documents/print');
-  const { jobName, bytes } = await printablePdf(content, app.store, app.platform);
+  const { jobName, bytes } = await printablePdf(
+    content,
+    app.store,
+    app.platform,
+    app.translator.documentLanguage,
+  );
   await app.platform.files.printPdf(bytes, jobName);
 }
