@@ -39,7 +39,9 @@ describe('import and export', () => {
     const page = await open(false);
     await nav(page, 'Products');
     await pickFile(page, 'products.csv', Buffer.from('Product name;Selling price;Unit\nBolt;12,5;pcs\n;3;pcs\nNut;1.000,00;box\n'));
-    await expect(status(page).textContent()).resolves.toBe('Imported 2 products. Skipped a row with a missing required value.');
+    await expect(status(page).textContent()).resolves.toBe(
+      'Imported 2 products. Skipped a row with a missing required value. Numbers in “Selling price” were read with a decimal comma.',
+    );
     await page.getByText('Bolt').waitFor();
 
     const xlsx = await buildXlsx({

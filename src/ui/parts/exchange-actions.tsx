@@ -11,6 +11,7 @@ import type { Record } from '../../core/store';
 import { exportCollectionCsv as saveCollectionCsv } from '../../documents/csv';
 import { chooseFile } from '../../exchange/choose-file';
 import { importOutcomeMessage, importRows } from '../../exchange/import/import-rows';
+import { isWorkbook } from '../../exchange/import/read-table';
 import { buildTable } from '../../exchange/import/table';
 import type { ReadTableAnswer, ReadTableRequest } from '../workers/read-table.worker';
 import { attempt } from '../shell/failures';
@@ -63,8 +64,10 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
     const file = await chooseFile(app.platform.files, IMPORT_EXTENSIONS);
     if (!file) return;
     const { count, messages } = await withProgress(ui, tr('Importing…'), async () => {
+      // Decided before the bytes move to the worker.
+      const workbook = isWorkbook(file.bytes, file.name);
       const rows = await readRowsInWorker({ bytes: file.bytes, name: file.name });
-      return importRows(app, collection, buildTable(rows));
+      return importRows(app, collection, buildTable(rows, workbook));
     });
     ui.showMessage(importOutcomeMessage(count, messages, collection));
   });
