@@ -16,7 +16,6 @@ import { buildTable } from '../../exchange/import/table';
 import type { ReadTableAnswer, ReadTableRequest } from '../workers/read-table.worker';
 import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
-import { files } from './print';
 
 export const IMPORT_EXTENSIONS = ['csv', 'tsv', 'txt', 'xlsx'] as const;
 
@@ -62,7 +61,7 @@ async function withProgress<T>(ui: UiContext, text: string, step: () => Promise<
 /** Picks a file and adds its rows as new records; the outcome or the failure is shown for 4 seconds. */
 export async function importIntoCollection(ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
   await attempt(ui, async () => {
-    const file = await chooseFile(files, IMPORT_EXTENSIONS);
+    const file = await chooseFile(app.platform.files, IMPORT_EXTENSIONS);
     if (!file) return;
     const { count, messages } = await withProgress(ui, tr('Importing…'), async () => {
       // Decided before the bytes move to the worker.
@@ -78,5 +77,5 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
 export async function exportCollectionCsv(_ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
   const language = app.translator.documentLanguage;
   const shown = (record: Record, key: string) => app.documentValue(record, key, language.tr);
-  await saveCollectionCsv(files, collection, app.store, shown, language);
+  await saveCollectionCsv(app.platform.files, collection, app.store, shown, language);
 }
