@@ -9,6 +9,7 @@ import { runSyncBench } from './sync';
 import { runImportBench } from './import';
 import { runKdfBench } from './kdf';
 import { runFirstVisitBench } from './first-visit';
+import { runImportScreenBench } from './import-screen';
 
 const benches: { [name: string]: () => void | Promise<void> } = {
   stock: runStockBench,
@@ -19,6 +20,7 @@ const benches: { [name: string]: () => void | Promise<void> } = {
   import: () => runImportBench(),
   sync: runSyncBench,
   'first-visit': runFirstVisitBench,
+  'import-screen': runImportScreenBench,
   kdf: runKdfBench,
 };
 

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
 import type { AppState } from '../../core/app-state';
 import { UserError } from '../../core/errors';
 import { tr } from '../../core/i18n';
@@ -37,22 +38,48 @@ function readRowsInWorker(request: ReadTableRequest): Promise<string[][]> {
   });
 }
 
-/** A modal progress note while a long step runs; closed when the step ends. */
-async function withProgress<T>(ui: UiContext, text: string, step: () => Promise<T>): Promise<T> {
+/** How far a long step is, as a fraction, or undefined while it cannot tell. */
+interface Progress {
+  set(fraction: number | undefined): void;
+}
+
+function ProgressNote({ text, listen }: { text: string; listen: (show: (fraction: number | undefined) => void) => void }) {
+  const [fraction, setFraction] = useState<number | undefined>(undefined);
+  useEffect(() => listen(setFraction), [listen]);
+  return (
+    <Dialog open aria-label={text}>
+      <Box sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <CircularProgress
+          size={28}
+          variant={fraction === undefined ? 'indeterminate' : 'determinate'}
+          value={fraction === undefined ? undefined : Math.round(fraction * 100)}
+        />
+        <Typography>{text}</Typography>
+      </Box>
+    </Dialog>
+  );
+}
+
+/** A modal progress note while a long step runs, moving as the step reports; closed when the step ends. */
+async function withProgress<T>(ui: UiContext, text: string, step: (progress: Progress) => Promise<T>): Promise<T> {
   let close: (() => void) | undefined;
+  let show: ((fraction: number | undefined) => void) | undefined;
+  let latest: number | undefined;
+  const listen = (next: (fraction: number | undefined) => void) => {
+    show = next;
+    next(latest);
+  };
   void ui.push<void>((handle) => {
     close = () => handle.close();
-    return (
-      <Dialog open aria-label={text}>
-        <Box sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={28} />
-          <Typography>{text}</Typography>
-        </Box>
-      </Dialog>
-    );
+    return <ProgressNote text={text} listen={listen} />;
   });
   try {
-    return await step();
+    return await step({
+      set(fraction) {
+        latest = fraction;
+        show?.(fraction);
+      },
+    });
   } finally {
     close?.();
   }
@@ -63,9 +90,10 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
   await attempt(ui, async () => {
     const file = await chooseFile(files, IMPORT_EXTENSIONS);
     if (!file) return;
-    const { count, messages } = await withProgress(ui, tr('Importing…'), async () => {
+    const { count, messages } = await withProgress(ui, tr('Importing…'), async (progress) => {
+      // Reading the file cannot tell how far it is; turning rows into records can.
       const rows = await readRowsInWorker({ bytes: file.bytes, name: file.name });
-      return importRows(app, collection, buildTable(rows));
+      return importRows(app, collection, buildTable(rows), (done, total) => progress.set(done / total));
     });
     ui.showMessage(importOutcomeMessage(count, messages, collection));
   });
