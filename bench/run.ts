@@ -7,9 +7,10 @@ import { runCsvBench } from './csv';
 import { runBrowserStartupBench } from './browser-startup';
 import { runSyncBench } from './sync';
 import { runImportBench } from './import';
+import { runStorageBench } from './storage';
 import { runFirstVisitBench } from './first-visit';
 
-const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench, import: () => runImportBench(), sync: runSyncBench, 'first-visit': runFirstVisitBench };
+const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench, import: () => runImportBench(), sync: runSyncBench, 'first-visit': runFirstVisitBench, storage: runStorageBench };
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {
