@@ -206,19 +206,29 @@ async function countWrites(): Promise<void> {
   const app = window.fabrimoBench?.app;
   if (!app) throw new Error('Not a benchmark build');
   const folder = await app.localStore.directory();
-  const counter = { bytes: 0 };
+  const counter = { bytes: 0, storageMs: 0 };
   const write = folder.write.bind(folder);
   folder.write = (file, data) => {
     counter.bytes += data.length;
     return write(file, data);
   };
+  // The storage's own part of a save, apart from the screens' update that the save's notification starts.
+  const save = app.storage.save.bind(app.storage);
+  app.storage.save = async (current) => {
+    const start = performance.now();
+    try {
+      return await save(current);
+    } finally {
+      counter.storageMs = performance.now() - start;
+    }
+  };
   Object.assign(window, { fabrimoWritten: counter });
 }
 
 /** In the page: saves one changed order through the application state. */
-async function saveOrderInPage(run: number): Promise<{ ms: number; bytes: number }> {
+async function saveOrderInPage(run: number): Promise<{ ms: number; bytes: number; storageMs: number }> {
   const app = window.fabrimoBench?.app;
-  const counter = (window as unknown as { fabrimoWritten?: { bytes: number } }).fabrimoWritten;
+  const counter = (window as unknown as { fabrimoWritten?: { bytes: number; storageMs: number } }).fabrimoWritten;
   if (!app || !counter) throw new Error('Not a benchmark build');
   const ids = [...app.store.table('orders').keys()];
   const order = app.store.byId('orders', ids[(run * 7919) % ids.length])?.copy();
@@ -227,7 +237,7 @@ async function saveOrderInPage(run: number): Promise<{ ms: number; bytes: number
   counter.bytes = 0;
   const start = performance.now();
   await app.saveRecord(order);
-  return { ms: performance.now() - start, bytes: counter.bytes };
+  return { ms: performance.now() - start, bytes: counter.bytes, storageMs: counter.storageMs };
 }
 
 async function jsHeap(page: Page): Promise<number> {
@@ -289,13 +299,15 @@ async function runChromium(dirs: { typicalDir: string; tenDir: string }): Promis
     await typical.reload();
     await typical.evaluate(() => window.fabrimoProbe?.shown);
     for (const page of [typical, ten]) await page.evaluate(countWrites);
-    const saves = { typical: [] as { ms: number; bytes: number }[], ten: [] as { ms: number; bytes: number }[] };
+    const saves = { typical: [] as { ms: number; bytes: number; storageMs: number }[], ten: [] as { ms: number; bytes: number; storageMs: number }[] };
     for (let run = 0; run < SAVE_ROUNDS; run++) {
       saves.typical.push(await typical.evaluate(saveOrderInPage, run));
       saves.ten.push(await ten.evaluate(saveOrderInPage, run));
     }
-    console.log(`  (1) one-record save on OPFS, ${SAVE_ROUNDS} rounds each, interleaved:`);
-    saveFigures('a changed order', saves.typical.slice(1), saves.ten.slice(1));
+    console.log(`  (1) one-record save on OPFS, ${SAVE_ROUNDS} rounds each, interleaved, the dashboard on screen:`);
+    const storageOnly = (list: { storageMs: number; bytes: number }[]) => list.slice(1).map((x) => ({ ms: x.storageMs, bytes: x.bytes }));
+    saveFigures('a changed order, the storage’s part', storageOnly(saves.typical), storageOnly(saves.ten));
+    saveFigures('a changed order, the whole save with the screen’s update', saves.typical.slice(1), saves.ten.slice(1));
 
     // A search keystroke in the orders list.
     await ten.getByRole('button', { name: 'Production orders' }).or(ten.getByRole('link', { name: 'Production orders' })).first().click();

@@ -11,6 +11,8 @@ import { exportCollectionCsv as saveCollectionCsv } from '../../documents/csv';
 import { chooseFile } from '../../exchange/choose-file';
 import { importOutcomeMessage, importRows } from '../../exchange/import/import-rows';
 import { buildTable } from '../../exchange/import/table';
+import { checkRoom } from '../../exchange/room';
+import { storageEstimate } from '../../platform/storage-estimate';
 import type { ReadTableAnswer, ReadTableRequest } from '../workers/read-table.worker';
 import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
@@ -62,6 +64,8 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
   await attempt(ui, async () => {
     const file = await chooseFile(files, IMPORT_EXTENSIONS);
     if (!file) return;
+    // Stored as JSON records, a table takes about twice its file's bytes.
+    checkRoom(await storageEstimate(), file.bytes.length * 2, app.translator.current);
     const { count, messages } = await withProgress(ui, tr('Importing…'), async () => {
       const rows = await readRowsInWorker({ bytes: file.bytes, name: file.name });
       return importRows(app, collection, buildTable(rows));
