@@ -100,3 +100,44 @@ it(
     await context.close();
   },
 );
+
+it('tells at start which data could not be read and keeps the file', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  await stubPlatform(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Try with sample data' }).click();
+  await page.getByText('PO-0002').waitFor();
+  // Another program damages the stored orders.
+  const damaged = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('fabrimo-plant');
+    const manifest = JSON.parse(await (await (await dir.getFileHandle('manifest.json')).getFile()).text()) as {
+      collections: { [key: string]: { file: string }[] };
+    };
+    const file = manifest.collections.orders?.[0]?.file ?? '';
+    const writable = await (await dir.getFileHandle(file)).createWritable();
+    await writable.write('[{"id":');
+    await writable.close();
+    return file;
+  });
+  await page.reload();
+  const notice = page.getByTestId('unreadable-notice');
+  await notice.waitFor();
+  const kept = `${damaged.slice(0, -'.json'.length)}.unreadable-`;
+  expect(await notice.textContent()).toContain(`Data on this device could not be read: production orders. The file is kept as ${kept}`);
+  await page.screenshot({ path: join(folder, '..', 'fabrimo-unreadable-notice.png') });
+  const files = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('fabrimo-plant');
+    const names: string[] = [];
+    for await (const handle of dir.values()) names.push(handle.name);
+    return names;
+  });
+  expect(files.some((f) => f.startsWith(kept))).toBe(true);
+  await notice.getByRole('button', { name: 'Close' }).click();
+  await notice.waitFor({ state: 'detached' });
+  await page.reload();
+  await page.getByTestId('tile-value').first().waitFor();
+  expect(await page.getByTestId('unreadable-notice').count()).toBe(0);
+  await context.close();
+});
