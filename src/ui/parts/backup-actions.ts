@@ -9,13 +9,12 @@ import { checkRoom } from '../../exchange/room';
 import { storageEstimate } from '../../platform/storage-estimate';
 import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
-import { files } from './print';
 import { withProgressNote } from './progress';
 
 /** Offers the backup document for saving; no message whether saved or cancelled. */
 export async function saveBackupFile(app: AppState): Promise<void> {
   const bytes = new TextEncoder().encode(backupJson(app.spec, app.store));
-  await files.saveAs(backupFileName(app.spec, today()), 'application/json', bytes);
+  await app.platform.files.saveAs(backupFileName(app.spec, today()), 'application/json', bytes);
 }
 
 /**
@@ -24,7 +23,7 @@ export async function saveBackupFile(app: AppState): Promise<void> {
  */
 export async function restoreBackupFile(ui: UiContext, app: AppState): Promise<void> {
   await attempt(ui, async () => {
-    const file = await chooseBackupFile(files);
+    const file = await chooseBackupFile(app.platform.files);
     if (!file) return;
     // The restored business is written before the one it replaces is removed: both need room for a moment.
     if (file.size !== undefined) checkRoom(await storageEstimate(), file.size, app.translator.current);
