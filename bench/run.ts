@@ -7,9 +7,11 @@ import { runCsvBench } from './csv';
 import { runBrowserStartupBench } from './browser-startup';
 import { runSyncBench } from './sync';
 import { runImportBench } from './import';
+import { runStorageBench } from './storage';
 import { runKdfBench } from './kdf';
 import { runFirstVisitBench } from './first-visit';
 import { runTraceBench } from './trace';
+import { runImportScreenBench } from './import-screen';
 
 const benches: { [name: string]: () => void | Promise<void> } = {
   stock: runStockBench,
@@ -20,8 +22,10 @@ const benches: { [name: string]: () => void | Promise<void> } = {
   import: () => runImportBench(),
   sync: runSyncBench,
   'first-visit': runFirstVisitBench,
+  'import-screen': runImportScreenBench,
   kdf: runKdfBench,
   trace: runTraceBench,
+  storage: runStorageBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -7,7 +7,7 @@ import { formatDisplayDate, today } from '../../core/values';
 import { exportReportCsv as saveReportCsv } from '../../documents/csv';
 import { reportDocument } from '../../documents/report-document';
 import type { UiContext } from '../shell/screens';
-import { files, printDocument } from './print';
+import { printDocument } from './print';
 
 /** Prints the report (or saves it as PDF) through the platform's print-or-save service. */
 export function printReport(_ui: UiContext, app: AppState, report: ReportSpec, parameter?: JsonValue): Promise<void> {
@@ -28,5 +28,5 @@ export async function exportReportCsv(
   report: ReportSpec,
   parameter?: JsonValue,
 ): Promise<void> {
-  await saveReportCsv(files, report.title, report.build(app.store, parameter), app.translator.documentLanguage);
+  await saveReportCsv(app.platform.files, report.title, report.build(app.store, parameter), app.translator.documentLanguage);
 }
