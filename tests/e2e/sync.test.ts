@@ -21,15 +21,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openDevice(width = 1280): Promise<Page> {
-  if (!browser || !server) throw new Error('not started');
+async function openDevice(width = 1280, on = server): Promise<Page> {
+  if (!browser || !on) throw new Error('not started');
   const context = await browser.newContext({ viewport: { width, height: 800 } });
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(server.url).origin,
+    origin: new URL(on.url).origin,
   });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(on.url);
   await page.getByText('Welcome to', { exact: false }).first().waitFor();
   return page;
 }
@@ -109,7 +109,7 @@ describe('sync between two browsers', () => {
       .toMatch(/^Sync is on\. Last synced/);
 
     // A slow service: the card shows the run under way and offers no second one meanwhile.
-    await a.route('**/api/sync/pull', async (route) => {
+    await a.route('**/api/sync/v2/pull', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await route.continue();
     });
@@ -120,7 +120,7 @@ describe('sync between two browsers', () => {
     await expect
       .poll(() => status(a).textContent(), { timeout: 10_000 })
       .toMatch(/^Sync is on\. Last synced \d\d:\d\d\.$/);
-    await a.unroute('**/api/sync/pull');
+    await a.unroute('**/api/sync/v2/pull');
     await go(a, 'Products');
     await a.getByTestId('record-list').getByRole('button', { name: 'Made on B' }).first().waitFor();
 
@@ -155,5 +155,31 @@ describe('sync between two browsers', () => {
       'This password is too easy to guess. Add a few more words or unusual characters.',
     ).waitFor();
     await card(page).getByRole('button', { name: 'Turn on sync' }).waitFor();
+  });
+});
+
+describe('sync between two browsers on PostgreSQL', () => {
+  let postgres: AppServer | undefined;
+
+  beforeAll(async () => {
+    postgres = await startAppServer({ postgres: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await postgres?.close();
+  });
+
+  it('turns on, joins with the code and carries the business across', async () => {
+    const a = await openDevice(1280, postgres);
+    await a.getByRole('button', { name: 'Try with sample data' }).click();
+    await a.getByText('PO-0002').waitFor();
+    await turnOn(a, 'factory-floor-1');
+    await message(a, 'Sync is on.').waitFor();
+    const code = (await card(a).getByTestId('sync-code').textContent()) ?? '';
+    const b = await openDevice(400, postgres);
+    await turnOn(b, 'factory-floor-1', code);
+    await message(b, 'Sync is on.').waitFor();
+    await go(b, 'Production orders');
+    await b.getByText('PO-0002').first().waitFor();
   });
 });
