@@ -1,35 +1,19 @@
 // Two devices (two browser contexts, each with its own storage) syncing through the real server.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './support/app-server';
-import { launchBrowser } from './support/browser';
+import { browserSession } from './support/session';
 
-let server: AppServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
+const session = browserSession();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function openDevice(width = 1280, on = server): Promise<Page> {
-  if (!browser || !on) throw new Error('not started');
-  const context = await browser.newContext({ viewport: { width, height: 800 } });
-  contexts.push(context);
+async function openDevice(width = 1280, url?: string): Promise<Page> {
+  const address = url ?? session.url;
+  const context = await session.newContext({ viewport: { width, height: 800 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(on.url).origin,
+    origin: new URL(address).origin,
   });
   const page = await context.newPage();
-  await page.goto(on.url);
+  await page.goto(address);
   await page.getByText('Welcome to', { exact: false }).first().waitFor();
   return page;
 }
@@ -170,13 +154,13 @@ describe('sync between two browsers on PostgreSQL', () => {
   });
 
   it('turns on, joins with the code and carries the business across', async () => {
-    const a = await openDevice(1280, postgres);
+    const a = await openDevice(1280, postgres?.url);
     await a.getByRole('button', { name: 'Try with sample data' }).click();
     await a.getByText('PO-0002').waitFor();
     await turnOn(a, 'factory-floor-1');
     await message(a, 'Sync is on.').waitFor();
     const code = (await card(a).getByTestId('sync-code').textContent()) ?? '';
-    const b = await openDevice(400, postgres);
+    const b = await openDevice(400, postgres?.url);
     await turnOn(b, 'factory-floor-1', code);
     await message(b, 'Sync is on.').waitFor();
     await go(b, 'Production orders');
