@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app-state';
-import { UserError } from '../core/errors';
+import { FieldError, UserError } from '../core/errors';
 import { setFormDialogHook, type FieldValues } from '../core/hooks';
 import { Translator } from '../core/i18n';
 import { SecureStore } from '../core/persistence';
@@ -23,14 +23,29 @@ interface DialogCall {
   readonly fields: readonly FieldSpec[];
   readonly initial: FieldValues | undefined;
   readonly confirm: string | undefined;
+  /** What the dialog's own check refused, in order, while it stayed open. */
+  readonly refused: unknown[];
 }
 
-/** The form dialog as the user drives it: each call takes the next scripted answer. */
+/**
+ * The form dialog as the user drives it: each call takes the next scripted answer; an answer its check
+ * refuses keeps the dialog open, and the user's next answer is tried.
+ */
 function scriptDialog(...answers: (FieldValues | undefined)[]): DialogCall[] {
   const calls: DialogCall[] = [];
-  setFormDialogHook((_ui, _app, title, fields, initial, confirm) => {
-    calls.push({ title, fields, initial, confirm });
-    return Promise.resolve(answers.shift());
+  setFormDialogHook((_ui, _app, title, fields, initial, confirm, check) => {
+    const call = { title, fields, initial, confirm, refused: [] as unknown[] };
+    calls.push(call);
+    for (;;) {
+      const answer = answers.shift();
+      if (answer === undefined || !check) return Promise.resolve(answer);
+      try {
+        check(answer);
+        return Promise.resolve(answer);
+      } catch (error) {
+        call.refused.push(error);
+      }
+    }
   });
   return calls;
 }
@@ -283,15 +298,25 @@ describe('Complete and post stock', () => {
       [{ made: -3, batch: 'X' }],
       [{ batch: 'X' }],
       [{ made: Number.NaN }],
-    ])('refuses the quantity made in %j', async (answer) => {
+    ])('refuses the quantity made in %j at its input, with the dialog still open', async (answer) => {
       const { app, order, before, messages, run } = await openOrder(() => undefined);
-      scriptDialog(answer);
-      await expect(run('orders', 'Complete and post stock', order)).rejects.toThrow(
-        new UserError('Enter the quantity made.'),
-      );
+      const calls = scriptDialog(answer, undefined);
+      await run('orders', 'Complete and post stock', order);
+      expect(calls[0]?.refused).toEqual([new FieldError('made', 'Enter the quantity made.')]);
+      expect(calls[0]?.refused[0]).toMatchObject({ field: 'made' });
       expect(JSON.stringify(order.toJson())).toBe(before);
       expect(app.store.dirty.size).toBe(0);
       expect(messages).toEqual([]);
+    });
+
+    it('completes with the corrected quantity after a refused one', async () => {
+      const { order, run } = await openOrder(() => undefined);
+      const calls = scriptDialog({ made: 0, batch: 'X' }, { made: 7, batch: 'X' });
+      await run('orders', 'Complete and post stock', order);
+      expect(calls).toHaveLength(1);
+      expect(calls[0]?.refused).toHaveLength(1);
+      expect(order.get('made')).toBe(7);
+      expect(order.text('status')).toBe('Completed');
     });
 
     it('leaves the order as it was when the user backs out', async () => {

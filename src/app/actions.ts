@@ -1,5 +1,5 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
-import { UserError } from '../core/errors';
+import { FieldError, UserError } from '../core/errors';
 import { tr } from '../core/i18n';
 import { showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
 import { collectionByKey, field, type ActionContext, type RecordAction } from '../core/spec';
@@ -62,6 +62,11 @@ async function startProduction({ app, record: order }: ActionContext): Promise<v
   await app.saveDirty();
 }
 
+/** Written as a positive test so that a value that is not a number is refused as well. */
+function isMadeQuantity(made: number): boolean {
+  return Number.isFinite(made) && made > 0;
+}
+
 async function completeProduction({ ui, app, record: order }: ActionContext): Promise<void> {
   const product = productOf(app.store, order);
   if (!product) throw new UserError('Choose a product first.');
@@ -76,11 +81,14 @@ async function completeProduction({ ui, app, record: order }: ActionContext): Pr
     COMPLETE_FIELDS,
     { made: order.number('qty'), batch: batch !== '' ? batch : `B${todayText().replaceAll('-', '')}` },
     'Complete',
+    // Checked while the dialog is open, so a wrong quantity keeps what was typed.
+    (entered) => {
+      if (!isMadeQuantity(valueNumber(entered.made))) throw new FieldError('made', 'Enter the quantity made.');
+    },
   );
   if (!values) return;
   const made = valueNumber(values.made);
-  // Written as a negated test so that a value that is not a number is refused as well.
-  if (!(Number.isFinite(made) && made > 0)) throw new UserError('Enter the quantity made.');
+  if (!isMadeQuantity(made)) throw new UserError('Enter the quantity made.');
 
   // Before anything changes, so each stock figure is the stock without this order.
   const store = app.store;

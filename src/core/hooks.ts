@@ -7,6 +7,12 @@ import type { JsonValue } from './store';
 /** Values entered in a form, by field key; none for an empty date, choice or reference. */
 export type FieldValues = { readonly [key: string]: JsonValue | undefined };
 
+/**
+ * Checks the entered values before the dialog closes; a `UserError` (a `FieldError` names the input)
+ * keeps the dialog open with its message, so nothing typed is lost.
+ */
+export type FieldCheck = (values: FieldValues) => void;
+
 export type FormDialog = (
   ui: ScreenContext,
   app: AppState,
@@ -14,6 +20,7 @@ export type FormDialog = (
   fields: readonly FieldSpec[],
   initialValues?: FieldValues,
   confirmLabel?: string,
+  check?: FieldCheck,
 ) => Promise<FieldValues | undefined>;
 
 let formDialog: FormDialog = () => Promise.reject(new Error('No form dialog is installed.'));
@@ -30,8 +37,9 @@ export function showFieldDialog(
   fields: readonly FieldSpec[],
   initialValues: FieldValues = {},
   confirmLabel = 'Save',
+  check?: FieldCheck,
 ): Promise<FieldValues | undefined> {
-  return formDialog(ui, app, title, fields, initialValues, confirmLabel);
+  return formDialog(ui, app, title, fields, initialValues, confirmLabel, check);
 }
 
 /** A short message at the bottom of the screen, translated. */

@@ -52,15 +52,16 @@ function message(page: Page, text: string): Locator {
   return page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
 }
 
-async function turnOn(page: Page, password: string, code = ''): Promise<void> {
+/** Opens "Turn on sync" and fills it; the dialog is left open to confirm. */
+async function fillTurnOn(page: Page, password: string, code = ''): Promise<Locator> {
   await go(page, 'Settings');
   await card(page).getByRole('button', { name: 'Turn on sync' }).click();
   const dialog = page.getByRole('dialog', { name: 'Turn on sync' });
   await dialog.getByLabel('Sync password').fill(password);
   if (code !== '') await dialog.getByLabel('Sync code').fill(code);
-  await dialog.getByRole('button', { name: 'Turn on' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  return dialog;
 }
+
 
 const status = (page: Page) => card(page).getByTestId('sync-status');
 
@@ -70,12 +71,14 @@ describe('sync between two browsers', () => {
     await a.getByRole('button', { name: 'Try with sample data' }).click();
     await a.getByText('PO-0002').waitFor();
 
-    // Too short: refused with the message, nothing turned on.
-    await turnOn(a, 'short');
-    await message(a, 'Use at least 8 characters.').waitFor();
-    await card(a).getByRole('button', { name: 'Turn on sync' }).waitFor();
-
-    await turnOn(a, 'factory-floor-1');
+    // Too short: refused at the password, the dialog still open with what was typed; then corrected there.
+    const first = await fillTurnOn(a, 'short');
+    await first.getByRole('button', { name: 'Turn on' }).click();
+    await first.getByText('Use at least 8 characters.').waitFor();
+    expect(await first.getByLabel('Sync password').inputValue()).toBe('short');
+    await first.getByLabel('Sync password').fill('factory-floor-1');
+    await first.getByRole('button', { name: 'Turn on' }).click();
+    await first.waitFor({ state: 'detached' });
     await message(a, 'Sync is on.').waitFor();
     await expect
       .poll(() => status(a).textContent(), { timeout: 10_000 })
@@ -87,9 +90,13 @@ describe('sync between two browsers', () => {
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
     const b = await openDevice(400);
-    await turnOn(b, 'not the password', code);
-    await message(b, 'That is not the sync password set on your other device.').waitFor();
-    await turnOn(b, 'factory-floor-1', code);
+    const join = await fillTurnOn(b, 'not the password', code);
+    await join.getByRole('button', { name: 'Turn on' }).click();
+    await join.getByText('That is not the sync password set on your other device.').waitFor();
+    expect(await join.getByLabel('Sync code').inputValue()).toBe(code);
+    await join.getByLabel('Sync password').fill('factory-floor-1');
+    await join.getByRole('button', { name: 'Turn on' }).click();
+    await join.waitFor({ state: 'detached' });
     await message(b, 'Sync is on.').waitFor();
     expect(await card(b).getByTestId('sync-code').textContent()).toBe(code);
     await go(b, 'Production orders');

@@ -46,19 +46,18 @@ async function askSyncPassword(
   reset: boolean,
   onBusy: (busy: boolean) => void,
 ): Promise<void> {
-  const entry = await ui.push<SyncPasswordEntry>((handle) => (
-    <SyncPasswordDialog reset={reset} onClose={(result) => handle.close(result)} />
+  const setUp = async (entry: SyncPasswordEntry) => {
+    onBusy(true);
+    try {
+      await app.enableSync(entry.password, reset, entry.code);
+    } finally {
+      onBusy(false);
+    }
+  };
+  const done = await ui.push<true>((handle) => (
+    <SyncPasswordDialog reset={reset} onConfirm={setUp} onClose={(result) => handle.close(result)} />
   ));
-  if (!entry) return;
-  onBusy(true);
-  try {
-    await app.enableSync(entry.password, reset, entry.code);
-    ui.showMessage(tr('Sync is on.'));
-  } catch (error) {
-    ui.showMessage(failureText(error));
-  } finally {
-    onBusy(false);
-  }
+  if (done) ui.showMessage(tr('Sync is on.'));
 }
 
 export function SyncCard() {

@@ -7,8 +7,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useId, useState, type FormEvent } from 'react';
+import Typography from '@mui/material/Typography';
+import { useId, useRef, useState, type FormEvent } from 'react';
+import { UserError } from '../../../core/errors';
 import { tr } from '../../../core/i18n';
+import { INVALID_CODE, SHORT_PASSWORD, UNKNOWN_CODE, WRONG_PASSWORD } from '../../../exchange/sync';
 
 export interface SyncPasswordEntry {
   readonly password: string;
@@ -29,31 +32,69 @@ const TEXTS = {
   },
 } as const;
 
+/** Where a failed set-up's message belongs: under the password, under the code, or above both. */
+function placeOf(message: string): 'password' | 'code' | 'dialog' {
+  if (message === SHORT_PASSWORD || message === WRONG_PASSWORD) return 'password';
+  if (message === INVALID_CODE || message === UNKNOWN_CODE) return 'code';
+  return 'dialog';
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof UserError) return error.message;
+  console.error(error);
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The dialog stays open while the set-up runs, and after a failure with its message at the input it is
+ * about: what was typed is kept for the next try. It closes with true once sync is on.
+ */
 export function SyncPasswordDialog({
   reset,
+  onConfirm,
   onClose,
 }: {
   reset: boolean;
-  onClose: (entry?: SyncPasswordEntry) => void;
+  onConfirm: (entry: SyncPasswordEntry) => Promise<void>;
+  onClose: (done?: true) => void;
 }) {
   const texts = reset ? TEXTS.reset : TEXTS.turnOn;
   const titleId = useId();
   const textId = useId();
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<{ place: 'password' | 'code' | 'dialog'; text: string }>();
+  const running = useRef(false);
 
   // The length rule is checked by the set-up itself, so confirming is always possible.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    onClose({ password, code: reset ? '' : code });
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setFailure(undefined);
+    onConfirm({ password, code: reset ? '' : code }).then(
+      () => onClose(true),
+      (error: unknown) => {
+        running.current = false;
+        setBusy(false);
+        const message = messageOf(error);
+        setFailure({ place: placeOf(message), text: tr(message) });
+      },
+    );
   };
+  const cancel = () => {
+    if (!running.current) onClose();
+  };
+  const at = (place: 'password' | 'code') => (failure?.place === place ? failure.text : undefined);
 
   return (
     <Dialog
       open
       fullWidth
       maxWidth="xs"
-      onClose={() => onClose()}
+      onClose={cancel}
       slotProps={{
         paper: {
           component: 'form',
@@ -68,12 +109,18 @@ export function SyncPasswordDialog({
         <DialogContentText id={textId} sx={{ mb: '20px' }}>
           {tr(texts.text)}
         </DialogContentText>
+        {failure?.place === 'dialog' && (
+          <Typography role="alert" variant="body2" sx={{ mb: '16px', color: 'error.main' }}>
+            {failure.text}
+          </Typography>
+        )}
         <TextField
           autoFocus
           fullWidth
           type="password"
           label={tr('Sync password')}
-          helperText={tr('At least 8 characters. Write it down: it cannot be recovered.')}
+          error={at('password') !== undefined}
+          helperText={at('password') ?? tr('At least 8 characters. Write it down: it cannot be recovered.')}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           slotProps={{
@@ -84,9 +131,13 @@ export function SyncPasswordDialog({
           <TextField
             fullWidth
             label={tr('Sync code')}
-            helperText={tr(
-              'Leave it empty on your first device. On another device, copy it from the sync card of a device where sync is on.',
-            )}
+            error={at('code') !== undefined}
+            helperText={
+              at('code') ??
+              tr(
+                'Leave it empty on your first device. On another device, copy it from the sync card of a device where sync is on.',
+              )
+            }
             value={code}
             onChange={(e) => setCode(e.target.value)}
             sx={{ mt: '16px' }}
@@ -103,8 +154,10 @@ export function SyncPasswordDialog({
         )}
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px' }}>
-        <Button onClick={() => onClose()}>{tr('Cancel')}</Button>
-        <Button type="submit" variant="contained" disableElevation>
+        <Button onClick={cancel} disabled={busy}>
+          {tr('Cancel')}
+        </Button>
+        <Button type="submit" variant="contained" disableElevation loading={busy}>
           {tr(texts.confirm)}
         </Button>
       </DialogActions>
