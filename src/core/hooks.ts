@@ -46,3 +46,22 @@ export function showFieldDialog(
 export function showMessage(ui: ScreenContext, text: string): void {
   ui.showMessage(tr(text));
 }
+
+/** A yes/no question before something that changes much; true only when the user confirmed. */
+export type ConfirmDialog = (
+  ui: ScreenContext,
+  title: string,
+  text: string,
+  confirmLabel: string,
+) => Promise<boolean>;
+
+let confirmHook: ConfirmDialog = () => Promise.reject(new Error('No confirm dialog is installed.'));
+
+export function setConfirmHook(hook: ConfirmDialog): void {
+  confirmHook = hook;
+}
+
+/** Asks through the installed confirm dialog; texts are already translated. */
+export function askConfirm(ui: ScreenContext, title: string, text: string, confirmLabel: string): Promise<boolean> {
+  return confirmHook(ui, title, text, confirmLabel);
+}

@@ -1,6 +1,6 @@
 // The vocabulary of app descriptions: an app is data plus callbacks, and every screen,
 // the store, import, export, backup and sync are driven by it.
-import type { Record, RecordStore } from './store';
+import type { JsonValue, Record, RecordStore } from './store';
 import type { MoneyFormat } from './values';
 import type { AppState } from './app-state';
 import type { DocumentContent } from './document-content';
@@ -59,6 +59,11 @@ export interface FieldSpec {
   readonly inList: boolean;
   readonly hint?: string;
   readonly defaultValue?: string;
+  /**
+   * The choices a form offers, given the record's values when the form opens; all `choices` when absent.
+   * Lets a description keep a state that only an action may reach out of the drop-down.
+   */
+  readonly choicesFor?: (values: { readonly [key: string]: JsonValue | undefined }) => readonly string[];
 }
 
 export interface ComputedColumn {

@@ -63,6 +63,19 @@ async function expectInStep(page: Page, expected: number, note: string): Promise
   expect(await page.locator('#root header').count(), note).toBeGreaterThan(0);
 }
 
+/** Two taps at the same spot as a person makes them: the second comes `gap` ms after the first. */
+async function doubleTap(page: Page, target: Locator, gap = 120): Promise<void> {
+  // Waits until it stands still and takes taps (a screen sliding in, the tap shield).
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(gap);
+  await page.mouse.click(x, y);
+}
+
 /** The user's back button. */
 async function back(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
@@ -114,7 +127,7 @@ describe('screens and the browser history', () => {
         case 'double-edit':
           // A double tap on Edit opens one form: its second tap lands on the shield or the form.
           if (move === 'edit') await screen.getByRole('button', { name: 'Edit' }).click();
-          else await screen.getByRole('button', { name: 'Edit' }).dblclick();
+          else await doubleTap(page, screen.getByRole('button', { name: 'Edit' }));
           stack.push('form');
           break;
         case 'delete':
@@ -130,7 +143,7 @@ describe('screens and the browser history', () => {
           const name = kind === 'detail' ? 'Back' : 'Close';
           const control = screen.getByRole('button', { name, exact: true });
           if (move === 'close') await control.click();
-          else await control.dblclick();
+          else await doubleTap(page, control);
           if (kind === 'dirty-form') stack.push('discard');
           else stack.pop();
           break;
@@ -145,7 +158,7 @@ describe('screens and the browser history', () => {
         case 'keep':
         case 'double-keep': {
           const control = screen.getByRole('button', { name: kind === 'discard' ? 'Keep editing' : 'Cancel' });
-          if (move.startsWith('double')) await control.dblclick();
+          if (move.startsWith('double')) await doubleTap(page, control);
           else await control.click();
           stack.pop();
           break;
@@ -188,7 +201,8 @@ describe('screens and the browser history', () => {
     await order.getByRole('button', { name: 'Complete and post stock' }).click();
     const form = top(page);
     await form.getByRole('heading', { name: 'Complete production' }).waitFor();
-    await form.getByRole('button', { name: 'Complete', exact: true }).dblclick();
+    // A slower double tap: the second lands after the order was written and the form has gone.
+    await doubleTap(page, form.getByRole('button', { name: 'Complete', exact: true }), 250);
     await page.locator('.MuiSnackbar-root').getByText(/^Stock posted/).waitFor();
     await expectInStep(page, 1, 'only the order is open');
     await order.getByText('Completed').first().waitFor();

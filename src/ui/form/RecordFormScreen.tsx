@@ -86,13 +86,15 @@ export function RecordFormScreen({
   title,
   confirmLabel,
   app,
-  fields,
   initialValues,
   onSubmit,
   onClose,
   screen,
+  fields: described,
 }: RecordFormScreenProps) {
   useAppChanges(app);
+  // The drop-downs offer what the record's state allows when the form opens.
+  const [fields] = useState(() => offeredFields(described, initialValues));
   const language = useLanguage(app);
   const ui = useUi();
   const windowWidth = useWindowWidth();
@@ -209,6 +211,10 @@ export function RecordFormScreen({
       </Box>
     </Dialog>
   );
+}
+
+function offeredFields(fields: readonly FieldSpec[], initial: FieldValues): readonly FieldSpec[] {
+  return fields.map((f) => (f.choicesFor ? { ...f, choices: f.choicesFor(initial) } : f));
 }
 
 /** The values of the form's fields as one comparable text. */
