@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../core/app-state';
 import { FieldError, UserError } from '../core/errors';
-import { setFormDialogHook, type FieldValues } from '../core/hooks';
+import { setConfirmHook, setFormDialogHook, type FieldValues } from '../core/hooks';
 import { Translator } from '../core/i18n';
 import { SecureStore } from '../core/persistence';
 import { collectionByKey, type FieldSpec, type RecordAction } from '../core/spec';
 import { RecordStore, type JsonObject, type Record } from '../core/store';
 import { memoryPlatform, type MemoryFolder } from '../platform/memory';
 import { manufacturingApp } from './manufacturing';
-import { averageCost, materialStock } from './stock';
+import { averageCost, materialStock, productStock } from './stock';
 
 const spec = manufacturingApp();
 
@@ -89,6 +89,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setFormDialogHook(() => Promise.reject(new Error('No form dialog is installed.')));
+  setConfirmHook(() => Promise.reject(new Error('No confirm dialog is installed.')));
 });
 
 describe('which order actions are offered', () => {
@@ -112,6 +113,7 @@ describe('which order actions are offered', () => {
     expect(icons('orders').map(([l, i]) => [l, i])).toEqual([
       ['Start production', 'play'],
       ['Complete and post stock', 'check-circle'],
+      ['Reopen', 'reopen'],
     ]);
     expect(icons('products')).toEqual([['Plan production', 'factory', undefined]]);
     expect(icons('materials')).toEqual([['Record purchase', 'cart-plus', undefined]]);
@@ -327,6 +329,82 @@ describe('Complete and post stock', () => {
       expect(app.store.dirty.size).toBe(0);
       expect(messages).toEqual([]);
     });
+  });
+});
+
+describe('Reopen', () => {
+  /** The confirm dialog as the user answers it; each question asked is kept. */
+  function scriptConfirm(answer: boolean): string[][] {
+    const asked: string[][] = [];
+    setConfirmHook((_ui, title, text, confirm) => {
+      asked.push([title, text, confirm]);
+      return Promise.resolve(answer);
+    });
+    return asked;
+  }
+
+  async function completedOrder() {
+    const context = await setUp();
+    const { app, run } = context;
+    const cookies = named(app, 'products', 'Butter cookies (box of 12)');
+    const flour = named(app, 'materials', 'Flour');
+    const order = app.store.addRecord('orders', { product: cookies.id, qty: 40, status: 'Planned' }, 'PO-');
+    await app.saveDirty();
+    const before = { flour: materialStock(app.store, flour), cookies: productStock(app.store, cookies), json: order.toJson() };
+    scriptDialog({ made: 40, batch: 'B1' });
+    await run('orders', 'Complete and post stock', order);
+    expect(materialStock(app.store, flour)).toBeLessThan(before.flour);
+    expect(productStock(app.store, cookies)).toBe(before.cookies + 40);
+    context.messages.length = 0;
+    return { ...context, order, cookies, flour, before };
+  }
+
+  it('is offered only on a completed order', () => {
+    const store = new RecordStore();
+    const reopen = action('orders', 'Reopen');
+    for (const [status, offered] of [['Completed', true], ['In progress', false], ['Planned', false], ['Cancelled', false]] as const) {
+      expect(reopen.visibleWhen?.(store.addRecord('orders', { status }), store), status).toBe(offered);
+    }
+  });
+
+  it('after confirming, reverses the stock posting and clears the frozen cost, on the device too', async () => {
+    const { app, folder, messages, run, order, cookies, flour, before } = await completedOrder();
+    const asked = scriptConfirm(true);
+    await run('orders', 'Reopen', order);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.[0]).toBe(`Reopen ${order.text('number')}?`);
+    const reopened = app.store.byId('orders', order.id);
+    expect(reopened?.text('status')).toBe('In progress');
+    for (const key of ['made', 'completed', 'unitcost', 'consumed']) expect(reopened?.has(key), key).toBe(false);
+    expect(reopened?.text('batch')).toBe('B1');
+    expect(materialStock(app.store, flour)).toBeCloseTo(before.flour, 9);
+    expect(productStock(app.store, cookies)).toBe(before.cookies);
+    expect((await storedList(folder, 'orders')).find((o) => o.id === order.id)).toEqual(reopened?.toJson());
+    expect(messages).toEqual([`${order.text('number')} is in progress again.`]);
+    // It can be completed again, through the action only.
+    expect(action('orders', 'Complete and post stock').visibleWhen?.(reopened as Record, app.store)).toBe(true);
+  });
+
+  it('changes nothing when the question is declined', async () => {
+    const { app, run, order } = await completedOrder();
+    const stored = JSON.stringify(app.store.byId('orders', order.id)?.toJson());
+    scriptConfirm(false);
+    await run('orders', 'Reopen', order);
+    expect(JSON.stringify(app.store.byId('orders', order.id)?.toJson())).toBe(stored);
+    expect(app.store.dirty.size).toBe(0);
+  });
+});
+
+describe('the status an order form offers', () => {
+  const status = collectionByKey(spec, 'orders').fields.find((f) => f.key === 'status');
+  it.each([
+    ['Planned', ['Planned', 'In progress', 'Cancelled']],
+    ['In progress', ['Planned', 'In progress', 'Cancelled']],
+    ['Cancelled', ['Planned', 'In progress', 'Cancelled']],
+    [undefined, ['Planned', 'In progress', 'Cancelled']],
+    ['Completed', ['Completed']],
+  ])('for an order %j: %j', (current, offered) => {
+    expect(status?.choicesFor?.({ status: current })).toEqual(offered);
   });
 });
 

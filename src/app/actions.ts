@@ -1,13 +1,14 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
 import { FieldError, UserError } from '../core/errors';
 import { tr } from '../core/i18n';
-import { showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
+import { askConfirm, showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
 import { collectionByKey, field, type ActionContext, type RecordAction } from '../core/spec';
 import { valueNumber, valueText, type JsonValue } from '../core/store';
 import { formatStorageDate, today } from '../core/values';
 import {
   averageCost,
   consumption,
+  isCompleted,
   isOpen,
   isShort,
   materialNeeds,
@@ -113,6 +114,35 @@ async function completeProduction({ ui, app, record: order }: ActionContext): Pr
   );
 }
 
+/** What completing wrote into an order, all taken back by reopening it. */
+const POSTING_KEYS = ['made', 'completed', 'unitcost', 'consumed'] as const;
+
+/**
+ * Takes a completed order back to "In progress" after asking: what it consumed and made no longer counts
+ * in stock, and its frozen cost is cleared until it is completed again.
+ */
+async function reopenOrder({ ui, app, record: order }: ActionContext): Promise<void> {
+  const number = order.text('number');
+  const yes = await askConfirm(
+    ui,
+    tr('Reopen {name}?', { name: number }),
+    tr(
+      'It goes back to "In progress". The materials it used and the quantity made no longer count in stock, and its cost is cleared until it is completed again.',
+    ),
+    tr('Reopen'),
+  );
+  if (!yes) return;
+  // Looked up again: the store may have changed while the question was open.
+  const current = app.store.byId('orders', order.id);
+  if (!current || !isCompleted(current)) return;
+  const reopened = current.copy();
+  for (const key of POSTING_KEYS) reopened.delete(key);
+  reopened.set('status', 'In progress');
+  app.store.put(reopened);
+  await app.saveDirty();
+  showMessage(ui, tr('{name} is in progress again.', { name: number }));
+}
+
 async function recordPurchase({ ui, app, record: material }: ActionContext): Promise<void> {
   // Read from the description rather than imported, which would make a cycle with it.
   const fields = collectionByKey(app.spec, 'purchases').fields.filter((f) => f.key !== 'material');
@@ -135,6 +165,7 @@ export const orderActions: readonly RecordAction[] = [
     visibleWhen: (order) => order.text('status') === 'Planned',
   },
   { label: 'Complete and post stock', icon: 'check-circle', run: completeProduction, visibleWhen: isOpen },
+  { label: 'Reopen', icon: 'reopen', run: reopenOrder, visibleWhen: isCompleted },
 ];
 
 export const productActions: readonly RecordAction[] = [

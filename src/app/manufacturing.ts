@@ -17,6 +17,15 @@ import { orderSections, productSections } from './sections';
 
 export const ORDER_STATUSES = ['Planned', 'In progress', 'Completed', 'Cancelled'] as const;
 
+/**
+ * A form never completes an order (that is "Complete and post stock", which consumes and freezes the cost)
+ * and never takes a completed one back (that is "Reopen", which reverses its posting).
+ */
+function statusChoices(values: { readonly [key: string]: unknown }): readonly string[] {
+  if (values.status === 'Completed') return ['Completed'];
+  return ORDER_STATUSES.filter((s) => s !== 'Completed');
+}
+
 const orders: CollectionSpec = collection({
   key: 'orders',
   plural: 'Production orders',
@@ -28,7 +37,7 @@ const orders: CollectionSpec = collection({
     field({ key: 'date', label: 'Planned date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'text', inList: true }),
     field({ key: 'line', label: 'Line / machine', type: 'text' }),
-    field({ key: 'status', label: 'Status', type: 'choice', choices: ORDER_STATUSES }),
+    field({ key: 'status', label: 'Status', type: 'choice', choices: ORDER_STATUSES, choicesFor: statusChoices }),
     field({ key: 'made', label: 'Quantity actually made', type: 'number' }),
     field({ key: 'notes', label: 'Notes', type: 'multiline' }),
   ],

@@ -41,6 +41,7 @@ export type IconName =
   | 'play'
   | 'check-circle'
   | 'cart-plus'
+  | 'reopen'
   | 'record';
 
 /** A computed value: a number, a text, a date, or none. */

@@ -12,6 +12,7 @@ import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
+import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
 import type { IconName } from '../core/spec';
 
 const ICONS: { readonly [K in IconName]: ComponentType<SvgIconProps> } = {
@@ -26,6 +27,7 @@ const ICONS: { readonly [K in IconName]: ComponentType<SvgIconProps> } = {
   'check-circle': CheckCircle,
   'cart-plus': AddShoppingCart,
   record: ArticleOutlined,
+  reopen: ReplayOutlined,
 };
 
 export function AppIcon({ name, ...props }: { name: IconName } & SvgIconProps) {

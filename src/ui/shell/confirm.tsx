@@ -6,6 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId, useRef, type ReactNode } from 'react';
+import { tr } from '../../core/i18n';
+import type { ScreenContext } from '../../core/spec';
 
 /** What the question needs of the screen stack (kept structural, so the stack can ask questions too). */
 export interface Pusher {
@@ -62,4 +64,14 @@ function ConfirmDialog({ options, onAnswer }: { options: ConfirmOptions; onAnswe
       </DialogActions>
     </Dialog>
   );
+}
+
+/** The app-wide confirm hook: the domain's questions, asked in the screen its action runs in. */
+export function askConfirm(ui: ScreenContext, title: string, text: string, confirmLabel: string): Promise<boolean> {
+  if (!isPusher(ui)) return Promise.reject(new Error('A question needs the screen context of the interface.'));
+  return confirmDialog(ui, { title, text, confirm: confirmLabel, cancel: tr('Cancel') });
+}
+
+function isPusher(ui: ScreenContext): ui is ScreenContext & Pusher {
+  return 'push' in ui && typeof ui.push === 'function';
 }
