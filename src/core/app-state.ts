@@ -4,6 +4,7 @@ import type { Platform, TimerHandle } from '../platform/contracts';
 import { displayValue, formatComputed, recordTitle } from './display';
 import { UserError } from './errors';
 import { tr, trWhat, type Translator } from './i18n';
+import { LocalKeptBusiness, type KeptBusiness, type KeptInfo } from './kept-business';
 import { LocalStore, SecureStore } from './persistence';
 import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue } from './spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonValue } from './store';
@@ -45,6 +46,8 @@ export interface AppStateOptions {
   readonly translator: Translator;
   /** Makes the sync controller on first use; without it sync stays off. */
   readonly createSync?: (app: AppState) => SyncService;
+  /** Where the business before a restore is kept; by default documents beside the live ones. */
+  readonly kept?: KeptBusiness;
 }
 
 export type Listener = () => void;
@@ -64,6 +67,9 @@ export class AppState {
   readonly platform: Platform;
   readonly translator: Translator;
   readonly secureStore: SecureStore;
+  /** The business as it was before the last restore, until the next one or an undo. */
+  readonly kept: KeptBusiness;
+  keptInfo: KeptInfo | undefined;
   private syncService: SyncService | undefined;
   /** The run in progress, settled either way; a run after set-up waits for it. */
   private runInProgress: Promise<void> | undefined;
@@ -78,6 +84,7 @@ export class AppState {
     this.createSync = options.createSync;
     this.localStore = new LocalStore(spec.id, options.platform.documents);
     this.secureStore = new SecureStore(options.platform.secure);
+    this.kept = options.kept ?? new LocalKeptBusiness(spec, this.localStore);
   }
 
   /** The sync controller, made on first use; none when this build has no sync. */
@@ -141,6 +148,7 @@ export class AppState {
     const names = ['settings.json', 'counters.json', ...this.spec.collections.map((c) => `${c.key}.json`)];
     const reads = names.map((name) => this.readJsonDocument(name));
     const language = this.translator.init();
+    const kept = this.kept.info();
     const store = new RecordStore();
     const settings = await reads[0];
     if (isJsonObject(settings)) store.replaceSettings(settings);
@@ -164,6 +172,7 @@ export class AppState {
     }
     store.dirty.clear();
     this.store = store;
+    this.keptInfo = await kept;
     await language;
     this.loaded = true;
     this.notify();
@@ -202,6 +211,31 @@ export class AppState {
   async replaceStore(store: RecordStore): Promise<void> {
     this.store = store;
     await this.saveDirty();
+  }
+
+  /**
+   * Restores a business read aside: the current one is kept on the device first (so the restore can be
+   * undone until the next one), then the new one replaces it. When keeping fails nothing is replaced.
+   */
+  async restoreStore(store: RecordStore): Promise<void> {
+    const at = this.platform.clock.now();
+    await this.kept.keep(this.store, at);
+    this.keptInfo = { at };
+    await this.replaceStore(store);
+  }
+
+  /** Brings back the business as it was just before the last restore. */
+  async undoRestore(): Promise<void> {
+    const previous = await this.kept.read();
+    if (!previous) {
+      this.keptInfo = undefined;
+      this.notify();
+      throw new UserError(tr('The business from before the restore is no longer on this device.'));
+    }
+    await this.replaceStore(previous);
+    await this.kept.drop();
+    this.keptInfo = undefined;
+    this.notify();
   }
 
   // Records ----------------------------------------------------------------------------------------

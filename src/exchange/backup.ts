@@ -77,8 +77,8 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
   return store;
 }
 
-/** Replaces the device's data by the backup, then writes everything. */
+/** Replaces the device's data by the backup, keeping the business as it was for an undo, then writes everything. */
 export async function restoreBackup(app: AppState, text: string): Promise<void> {
   const store = readBackup(app.spec, text);
-  await app.replaceStore(store);
+  await app.restoreStore(store);
 }

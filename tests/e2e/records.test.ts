@@ -497,6 +497,7 @@ describe('record detail screen', () => {
     await screen.getByRole('button', { name: 'Edit' }).click();
     await page.getByRole('textbox', { name: /^Line/ }).fill('Oven 2');
     await page.goBack();
+    await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Discard' }).click();
     await expect
       .poll(() => detail(page).getByRole('heading', { level: 1 }).innerText())
       .toBe('Production order · PO-0002');

@@ -65,6 +65,7 @@ const DEPTH_KEY = 'fabrimoDepth';
  * neither on the screen beneath one that closed nor on one that just opened.
  */
 export const TAP_SHIELD_MS = 400;
+const TAP_EVENTS = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'] as const;
 /** A traversal whose popstate never came (a browser that dropped it) stops holding the history after this. */
 const TRAVERSAL_TIMEOUT_MS = 1500;
 
@@ -99,6 +100,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   /** The depth our own `history.go` is heading for, until its popstate arrives. */
   const traversal = useRef<{ target: number; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
   const shieldTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const shieldEnds = useRef(0);
   const showMessage = useShowMessage();
   const stackRef = useRef<Stack | undefined>(undefined);
 
@@ -136,6 +138,9 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
 
   const shieldTaps = useCallback(() => {
     if (shieldTimer.current !== undefined) clearTimeout(shieldTimer.current);
+    // At once for the events themselves (the page may take a while to draw the shield), drawn as well so
+    // that what is under it cannot be tapped while it lasts.
+    shieldEnds.current = performance.now() + TAP_SHIELD_MS;
     setShielded(true);
     shieldTimer.current = setTimeout(() => {
       shieldTimer.current = undefined;
@@ -217,13 +222,21 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
       // Older engines show the prompt only when a return value is set.
       event.returnValue = '';
     };
+    const onTap = (event: Event) => {
+      if (event.timeStamp < shieldEnds.current) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+    };
     window.addEventListener('popstate', onPop);
     window.addEventListener('beforeunload', onBeforeUnload);
+    for (const type of TAP_EVENTS) window.addEventListener(type, onTap, { capture: true });
     // Entries left from before a reload belong to screens that are gone.
     reconcile();
     return () => {
       window.removeEventListener('popstate', onPop);
       window.removeEventListener('beforeunload', onBeforeUnload);
+      for (const type of TAP_EVENTS) window.removeEventListener(type, onTap, { capture: true });
     };
   }, [leaveFrom, reconcile]);
 
