@@ -76,6 +76,7 @@ const bom: CollectionSpec = collection({
   key: 'bom',
   plural: 'Bill of materials',
   singular: 'Material line',
+  countedAs: /* l10n */ 'Material lines',
   icon: 'tree',
   fields: [
     field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products' }),

@@ -281,13 +281,28 @@ export class AppState {
     return out;
   }
 
+  /** Whether a record pointing to `record` from collection `c` is its child, deleted with it. */
+  private isChildOf(c: CollectionSpec, record: Record): boolean {
+    if (c.parentField === undefined) return false;
+    const parent = c.fields.find((f) => f.key === c.parentField);
+    return parent !== undefined && parent.refCollection === record.collection;
+  }
+
+  /** What deleting the record takes with it: the number of its children per collection, in spec order. */
+  deletedWith(record: Record): [CollectionSpec, number][] {
+    const counts = new Map<CollectionSpec, number>();
+    for (const [c] of this.referencesTo(record)) {
+      if (this.isChildOf(c, record)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    }
+    return this.spec.collections.flatMap((c): [CollectionSpec, number][] => {
+      const n = counts.get(c);
+      return n === undefined ? [] : [[c, n]];
+    });
+  }
+
   async deleteRecord(record: Record): Promise<void> {
     const refs = this.referencesTo(record);
-    const blocking = refs.filter(([c]) => {
-      if (c.parentField === undefined) return true;
-      const parent = c.fields.find((f) => f.key === c.parentField);
-      return !parent || parent.refCollection !== record.collection;
-    });
+    const blocking = refs.filter(([c]) => !this.isChildOf(c, record));
     const first = blocking[0];
     if (first) {
       throw new UserError(
@@ -309,7 +324,38 @@ export class AppState {
     await this.saveDirty();
   }
 
+  /** Writes only the given settings over the stored ones, so settings changed elsewhere meanwhile stay. */
+  async changeSettings(changes: { readonly [key: string]: JsonValue }): Promise<void> {
+    const next = new Map(this.store.settings);
+    for (const [key, value] of Object.entries(changes)) next.set(key, value);
+    this.store.replaceSettings(next);
+    this.store.markDirty('_settings');
+    await this.saveDirty();
+  }
+
+  hasRecords(): boolean {
+    return this.spec.collections.some((c) => this.store.count(c.key) > 0);
+  }
+
+  /**
+   * Whether the sample business is here already: a titled record of the sample (by its title text, in its
+   * collection) exists. Adding it again would only give every name twice.
+   */
+  sampleDataPresent(): boolean {
+    const sample = new RecordStore();
+    this.spec.sampleData(sample);
+    for (const c of this.spec.collections) {
+      const key = c.titleField;
+      if (key === undefined || c.fields.find((f) => f.key === key)?.type === 'ref') continue;
+      const here = new Set(this.store.records(c.key).map((r) => r.text(key)));
+      if (sample.records(c.key).some((r) => here.has(r.text(key)))) return true;
+    }
+    return false;
+  }
+
+  /** Adds the sample business; refused when it is here already. */
   async loadSampleData(): Promise<void> {
+    if (this.sampleDataPresent()) throw new UserError(tr('The sample data is already here. Nothing was added.'));
     this.spec.sampleData(this.store);
     for (const c of this.spec.collections) this.store.markDirty(c.key);
     await this.saveDirty();

@@ -133,6 +133,8 @@ export interface CollectionSpec {
   readonly key: string;
   readonly plural: string;
   readonly singular: string;
+  /** How several records are counted ("6 material lines") where the plural is a title; the plural by default. */
+  readonly countedAs?: string;
   readonly icon: IconName;
   readonly fields: readonly FieldSpec[];
   readonly titleField?: string;

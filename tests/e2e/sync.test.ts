@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchBrowser } from './support/browser';
+import { savedFiles, stubPlatform } from './support/stubs';
 
 let server: AppServer | undefined;
 let browser: Browser | undefined;
@@ -28,6 +29,7 @@ async function openDevice(width = 1280): Promise<Page> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(server.url).origin,
   });
+  await stubPlatform(context);
   const page = await context.newPage();
   await page.goto(server.url);
   await page.getByText('Welcome to', { exact: false }).first().waitFor();
@@ -85,6 +87,25 @@ describe('sync between two browsers', () => {
       .toMatch(/^Sync is on\. Last synced \d\d:\d\d\.$/);
     const code = (await card(a).getByTestId('sync-code').textContent()) ?? '';
     expect(code).toMatch(/^([0-9A-Z]{4}-){6}[0-9A-Z]{2}$/);
+    // With sync on, the questions before a delete and a restore say that every synced device is affected.
+    await go(a, 'Raw materials');
+    await a.getByTestId('record-list').getByRole('button', { name: /^Cocoa powder/ }).click();
+    await a.getByRole('dialog').last().getByRole('button', { name: 'Delete' }).click();
+    const ask = a.getByRole('dialog', { name: 'Delete this material?' });
+    await ask.getByText('Cocoa powder will be removed from this device and from every synced device. This cannot be undone.').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await a.getByRole('dialog').last().getByRole('button', { name: 'Back' }).click();
+    await go(a, 'Settings');
+    await a.getByRole('button', { name: 'Save backup' }).click();
+    await expect.poll(async () => (await savedFiles(a)).length).toBe(1);
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: 'Restore backup' }).click();
+    await (await chooser).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from((await savedFiles(a))[0]?.text ?? '') });
+    const restoring = a.getByRole('dialog', { name: 'Restore this backup?' });
+    await restoring.getByText(/^Everything on this device and on every synced device is replaced by the backup\./).waitFor();
+    await restoring.getByRole('button', { name: 'Cancel' }).click();
+    await restoring.waitFor({ state: 'detached' });
+
     await card(a).getByRole('button', { name: 'Copy sync code' }).click();
     await message(a, 'Sync code copied.').waitFor();
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(code);

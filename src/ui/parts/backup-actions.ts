@@ -3,10 +3,15 @@ import type { AppState } from '../../core/app-state';
 import { UserError } from '../../core/errors';
 import { tr } from '../../core/i18n';
 import { today } from '../../core/values';
-import { backupFileName, backupJson, restoreBackup } from '../../exchange/backup';
+import { backupFileName, backupJson, readBackup } from '../../exchange/backup';
 import { chooseFile } from '../../exchange/choose-file';
+import type { MessageAction } from '../shell/messages';
 import type { UiContext } from '../shell/screens';
 import { files } from './print';
+import { confirmRestore } from './restore-confirm';
+
+/** Shows a translated text at the bottom of the screen, with a button when given one. */
+export type ShowMessage = (text: string, action?: MessageAction) => void;
 
 /** Offers the backup document for saving; no message whether saved or cancelled. */
 export async function saveBackupFile(app: AppState): Promise<void> {
@@ -14,8 +19,11 @@ export async function saveBackupFile(app: AppState): Promise<void> {
   await files.saveAs(backupFileName(app.spec, today()), 'application/json', bytes);
 }
 
-/** Picks a backup and replaces all data with it, then says how it went. */
-export async function restoreBackupFile(ui: UiContext, app: AppState): Promise<void> {
+/**
+ * Picks a backup, shows what it holds against what is here and, once the user agrees, replaces all data
+ * with it; then says how it went, with an "Undo" that brings back the business as it was.
+ */
+export async function restoreBackupFile(ui: UiContext, app: AppState, show: ShowMessage): Promise<void> {
   try {
     const file = await chooseFile(files, ['json']);
     if (!file) return;
@@ -25,9 +33,21 @@ export async function restoreBackupFile(ui: UiContext, app: AppState): Promise<v
     } catch {
       throw new UserError('The file is not valid UTF-8 text.');
     }
-    await restoreBackup(app, text);
-    ui.showMessage(tr('Backup restored.'));
+    const backup = readBackup(app.spec, text);
+    if (!(await confirmRestore(ui, app, backup))) return;
+    await app.restoreStore(backup);
+    show(tr('Backup restored.'), { label: tr('Undo'), run: () => void undoRestore(app, show) });
   } catch (error) {
-    ui.showMessage(tr(error instanceof Error ? error.message : String(error)));
+    show(tr(error instanceof Error ? error.message : String(error)));
+  }
+}
+
+/** Brings back the business from before the last restore, and says so. */
+export async function undoRestore(app: AppState, show: ShowMessage): Promise<void> {
+  try {
+    await app.undoRestore();
+    show(tr('The business from before the restore is back.'));
+  } catch (error) {
+    show(tr(error instanceof Error ? error.message : String(error)));
   }
 }
