@@ -12,6 +12,8 @@ import {
   productOf,
   productStock,
   productUnitCost,
+  settled,
+  shortfall,
 } from './stock';
 
 function reorderMaterials(store: RecordStore): Record[] {
@@ -50,12 +52,12 @@ function madeThisMonth(store: RecordStore, now: Date): number {
   for (const { order, date } of completions(store)) {
     if (date && date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth()) sum += order.number('made');
   }
-  return sum;
+  return settled(sum);
 }
 
 export const tiles: readonly DashboardTile[] = [
   { title: 'Open production orders', compute: (store) => String(openOrders(store).length) },
-  { title: 'Made this month', compute: (store, money) => money.formatNumber(madeThisMonth(store, today())) },
+  { title: 'Made this month', compute: (store, money) => money.formatQuantity(madeThisMonth(store, today())) },
   { title: 'Materials to reorder', compute: (store) => String(reorderMaterials(store).length), color: RED },
   {
     title: 'Raw material value',
@@ -102,9 +104,10 @@ function materialRequirements(store: RecordStore): ReportTable {
   }
   const rows: CellValue[][] = [];
   let sum = 0;
-  for (const { material, need } of totals.values()) {
+  for (const { material, need: total } of totals.values()) {
     const s = materialStock(store, material);
-    const toBuy = need > s ? need - s : 0;
+    const need = settled(total);
+    const toBuy = shortfall({ material, needed: need, inStock: s });
     const cost = toBuy * averageCost(store, material);
     sum += cost;
     rows.push([material.text('name'), material.text('unit'), need, s, toBuy, cost]);

@@ -224,7 +224,8 @@ describe('dashboard over time and on an empty store', () => {
     }
     store.addRecord('orders', { status: 'Planned', completed: '2025-06-02', made: 5 });
     expect(tile(store, 'Made this month')).toBe('1');
-    expect(tile(store, 'Made this month', new MoneyFormat('Rs', 2))).toBe('1.00');
+    // A quantity, so the money decimals do not apply.
+    expect(tile(store, 'Made this month', new MoneyFormat('Rs', 2))).toBe('1');
   });
 
   it('shows zeros, empty lists and empty reports on an empty store', () => {

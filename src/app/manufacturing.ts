@@ -1,6 +1,6 @@
 // The manufacturing app: six collections tied together by the stock and cost arithmetic.
-import { collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
-import { materialActions, orderActions, productActions } from './actions';
+import { ABOVE_ZERO, NOT_NEGATIVE, collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
+import { dispatchQuestion, materialActions, orderActions, productActions } from './actions';
 import {
   dispatchComputed,
   materialBadge,
@@ -14,8 +14,7 @@ import { lists, reports, tiles } from './dashboard';
 import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
-
-export const ORDER_STATUSES = ['Planned', 'In progress', 'Completed', 'Cancelled'] as const;
+import { Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
 
 /**
  * A form never completes an order (that is "Complete and post stock", which consumes and freezes the cost)
@@ -27,21 +26,21 @@ function statusChoices(values: { readonly [key: string]: unknown }): readonly st
 }
 
 const orders: CollectionSpec = collection({
-  key: 'orders',
+  key: Collections.orders,
   plural: 'Production orders',
   singular: 'Production order',
   icon: 'factory',
   fields: [
-    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products', inList: true }),
-    field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, inList: true }),
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
+    field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
     field({ key: 'date', label: 'Planned date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'text', inList: true }),
     field({ key: 'line', label: 'Line / machine', type: 'text' }),
     field({ key: 'status', label: 'Status', type: 'choice', choices: ORDER_STATUSES, choicesFor: statusChoices }),
-    field({ key: 'made', label: 'Quantity actually made', type: 'number' }),
+    field({ key: 'made', label: 'Quantity actually made', type: 'number', ...ABOVE_ZERO }),
     field({ key: 'notes', label: 'Notes', type: 'multiline' }),
   ],
-  numberPrefix: 'PO-',
+  numberPrefix: ORDER_PREFIX,
   computed: orderComputed,
   sections: orderSections,
   actions: orderActions,
@@ -52,7 +51,7 @@ const orders: CollectionSpec = collection({
 });
 
 const products: CollectionSpec = collection({
-  key: 'products',
+  key: Collections.products,
   plural: 'Products',
   singular: 'Product',
   icon: 'box',
@@ -62,7 +61,7 @@ const products: CollectionSpec = collection({
     field({ key: 'unit', label: 'Unit', type: 'text', hint: 'pcs, kg, cartons, litres', defaultValue: 'pcs' }),
     field({ key: 'price', label: 'Selling price', type: 'money' }),
     field({ key: 'overhead', label: 'Labour + overhead per unit', type: 'money' }),
-    field({ key: 'opening', label: 'Opening stock', type: 'number' }),
+    field({ key: 'opening', label: 'Opening stock', type: 'number', ...NOT_NEGATIVE }),
     field({ key: 'min', label: 'Minimum stock', type: 'number' }),
   ],
   titleField: 'name',
@@ -73,23 +72,23 @@ const products: CollectionSpec = collection({
 });
 
 const bom: CollectionSpec = collection({
-  key: 'bom',
+  key: Collections.bom,
   plural: 'Bill of materials',
   singular: 'Material line',
   countedAs: /* l10n */ 'Material lines',
   icon: 'tree',
   fields: [
-    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products' }),
-    field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: 'materials' }),
-    field({ key: 'qty', label: 'Quantity per unit of product', type: 'number', required: true, inList: true }),
-    field({ key: 'wastage', label: 'Wastage', type: 'percent', inList: true }),
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products }),
+    field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials }),
+    field({ key: 'qty', label: 'Quantity per unit of product', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
+    field({ key: 'wastage', label: 'Wastage', type: 'percent', inList: true, min: 0, max: 100 }),
   ],
   titleField: 'material',
   parentField: 'product',
 });
 
 const materials: CollectionSpec = collection({
-  key: 'materials',
+  key: Collections.materials,
   plural: 'Raw materials',
   singular: 'Material',
   icon: 'shapes',
@@ -97,7 +96,7 @@ const materials: CollectionSpec = collection({
     field({ key: 'name', label: 'Material name', type: 'text', required: true }),
     field({ key: 'unit', label: 'Unit', type: 'text', required: true, inList: true, hint: 'kg, m, litres, pcs' }),
     field({ key: 'cost', label: 'Cost per unit (opening)', type: 'money' }),
-    field({ key: 'opening', label: 'Opening stock', type: 'number' }),
+    field({ key: 'opening', label: 'Opening stock', type: 'number', ...NOT_NEGATIVE }),
     field({ key: 'reorder', label: 'Reorder level', type: 'number' }),
     field({ key: 'supplier', label: 'Main supplier', type: 'text' }),
   ],
@@ -109,16 +108,16 @@ const materials: CollectionSpec = collection({
 });
 
 export const PURCHASE_FIELDS = [
-  field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: 'materials', inList: true }),
+  field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials, inList: true }),
   field({ key: 'date', label: 'Date', type: 'date', required: true, inList: true, defaultValue: 'today' }),
-  field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
+  field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
   field({ key: 'rate', label: 'Cost per unit', type: 'money', required: true }),
   field({ key: 'supplier', label: 'Supplier', type: 'text' }),
   field({ key: 'invoice', label: 'Supplier invoice number', type: 'text' }),
 ];
 
 const purchases: CollectionSpec = collection({
-  key: 'purchases',
+  key: Collections.purchases,
   plural: 'Purchases',
   singular: 'Purchase',
   icon: 'truck',
@@ -131,20 +130,21 @@ const purchases: CollectionSpec = collection({
 });
 
 const sales: CollectionSpec = collection({
-  key: 'sales',
+  key: Collections.sales,
   plural: 'Dispatches',
   singular: 'Dispatch',
   icon: 'outbox',
   fields: [
-    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products', inList: true }),
-    field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
+    field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
     field({ key: 'date', label: 'Date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'customer', label: 'Customer', type: 'text', inList: true }),
     field({ key: 'rate', label: 'Price per unit', type: 'money' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'text' }),
   ],
-  numberPrefix: 'DN-',
+  numberPrefix: DISPATCH_PREFIX,
   computed: dispatchComputed,
+  askBeforeSave: dispatchQuestion,
   documents: [deliveryNote],
   inNavigation: true,
   parentField: 'product',
@@ -163,6 +163,6 @@ export function manufacturingApp(): AppSpec {
     lists,
     reports,
     sampleData,
-    currency: 'Rs',
+    currency: DEFAULT_CURRENCY,
   });
 }

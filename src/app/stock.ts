@@ -1,10 +1,30 @@
-// Stock and cost arithmetic. Every figure is derived from the store; the per-collection indexes below are
-// rebuilt after any change of the store (its revision), so a stale figure is impossible. Sums run in the
+// Stock and cost arithmetic. Every figure is derived from the store; each index below is rebuilt after a change
+// of the collections it reads (their revisions), so a stale figure is impossible. Sums run in the
 // same order as a record-by-record scan would, so the results are identical to the straightforward algorithm.
 import { DerivedKey, isJsonObject, valueNumber, type JsonObject, type Record, type RecordStore } from '../core/store';
+import { hasStatus } from './vocabulary';
 
 /** A need counts as short only beyond this, so a need equal to the stock is not short. */
 export const SHORTAGE_TOLERANCE = 1e-9;
+
+/** Within this of zero a stock figure is the residue of decimal fractions in binary (1 − 10 × 0.1), not stock. */
+export const NEAR_ZERO = 1e-9;
+
+/**
+ * A stock figure or a sum of quantities as it is meant: within 1e-9 of zero it is 0, and otherwise it is
+ * rounded to 12 significant digits, so 756.0000000000001 is 756. Every comparison, tone, badge and
+ * shown figure of stock goes through this.
+ */
+export function settled(x: number): number {
+  if (!Number.isFinite(x)) return x;
+  if (Math.abs(x) <= NEAR_ZERO) return 0;
+  return Math.abs(x) < 1e12 ? Number(x.toPrecision(12)) : x;
+}
+
+/** Whether a stock figure counts as zero. */
+export function isNearZero(x: number): boolean {
+  return Math.abs(x) <= NEAR_ZERO;
+}
 
 export interface MaterialNeed {
   readonly material: Record;
@@ -13,16 +33,20 @@ export interface MaterialNeed {
 }
 
 export function isCompleted(order: Record): boolean {
-  return order.text('status') === 'Completed';
+  return hasStatus(order, 'Completed');
 }
 
 export function isOpen(order: Record): boolean {
-  const status = order.text('status');
-  return status === 'Planned' || status === 'In progress';
+  return hasStatus(order, 'Planned') || hasStatus(order, 'In progress');
 }
 
 export function isShort(need: MaterialNeed): boolean {
   return need.needed > need.inStock + SHORTAGE_TOLERANCE;
+}
+
+/** How much of the need the stock does not cover; 0 when it is not short. */
+export function shortfall(need: MaterialNeed): number {
+  return isShort(need) ? settled(need.needed - need.inStock) : 0;
 }
 
 /** The order's "consumed" map (material id → quantity), or an empty one. */
@@ -193,14 +217,19 @@ function buildIndex(store: RecordStore): StockIndex {
       }
     }
     for (const q of orders.consumed.get(m.id) ?? []) stock -= q;
-    materials.set(m.id, { stock, quantity, value, average: quantity > 0 ? value / quantity : m.number('cost') });
+    materials.set(m.id, {
+      stock: settled(stock),
+      quantity,
+      value,
+      average: quantity > 0 ? value / quantity : m.number('cost'),
+    });
   }
   const products = new Map<string, { stock: number }>();
   for (const p of store.each('products')) {
     let stock = p.number('opening');
     for (const made of orders.made.get(p.id) ?? []) stock += made;
     for (const qty of dispatches.get(p.id) ?? []) stock -= qty;
-    products.set(p.id, { stock });
+    products.set(p.id, { stock: settled(stock) });
   }
   return { materials, recipes: recipeParts(store), products, unitCosts: new Map() };
 }
@@ -227,7 +256,7 @@ export function materialStock(store: RecordStore, material: Record): number {
   let s = material.number('opening');
   for (const p of store.each('purchases')) if (p.get('material') === material.id) s += p.number('qty');
   for (const o of store.each('orders')) if (isCompleted(o)) s -= consumedOf(o).get(material.id) ?? 0;
-  return s;
+  return settled(s);
 }
 
 export function averageCost(store: RecordStore, material: Record): number {
@@ -270,18 +299,29 @@ export function productStock(store: RecordStore, product: Record): number {
     if (o.get('product') === product.id && isCompleted(o)) s += o.number('made');
   }
   for (const d of store.each('sales')) if (d.get('product') === product.id) s -= d.number('qty');
-  return s;
+  return settled(s);
 }
 
+/**
+ * What making `quantity` of the product takes: one need per material, in the order the materials first
+ * occur in the recipe, summed over every line that uses it — a material on two lines is short when both
+ * together exceed its stock, even if each alone does not.
+ */
 export function materialNeeds(store: RecordStore, product: Record, quantity: number): MaterialNeed[] {
-  const needs: MaterialNeed[] = [];
+  const sums = new Map<string, { material: Record; needed: number }>();
   for (const line of recipeLines(store, product)) {
     const material = store.byId('materials', refId(line, 'material'));
     if (!material) continue;
     const needed = line.number('qty') * (line.number('wastage') / 100 + 1) * quantity;
-    needs.push({ material, needed, inStock: materialStock(store, material) });
+    const sum = sums.get(material.id);
+    if (sum) sum.needed += needed;
+    else sums.set(material.id, { material, needed });
   }
-  return needs;
+  return [...sums.values()].map(({ material, needed }) => ({
+    material,
+    needed: settled(needed),
+    inStock: materialStock(store, material),
+  }));
 }
 
 /** Needs summed per material, in the order the materials first occur. */

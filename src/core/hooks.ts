@@ -1,5 +1,6 @@
 // The app-wide hooks the entry point installs, so the engine and the domain never depend on the screens.
 import type { AppState } from './app-state';
+import { messageParams, type MessageParams } from './errors';
 import { tr } from './i18n';
 import type { FieldSpec, ScreenContext } from './spec';
 import type { JsonValue } from './store';
@@ -42,18 +43,21 @@ export function showFieldDialog(
   return formDialog(ui, app, title, fields, initialValues, confirmLabel, check);
 }
 
-/** A short message at the bottom of the screen, translated. */
-export function showMessage(ui: ScreenContext, text: string): void {
-  ui.showMessage(tr(text));
+/** A short message at the bottom of the screen: an English text and its placeholder values, translated here. */
+export function showMessage(ui: ScreenContext, text: string, params: MessageParams = {}): void {
+  ui.showMessage(tr(text, messageParams(params)));
 }
 
-/** A yes/no question before something that changes much; true only when the user confirmed. */
-export type ConfirmDialog = (
-  ui: ScreenContext,
-  title: string,
-  text: string,
-  confirmLabel: string,
-) => Promise<boolean>;
+/** A yes/no question before something that changes much: English texts with their placeholder values. */
+export interface Confirmation {
+  readonly title: string;
+  readonly text: string;
+  readonly confirm: string;
+  readonly params?: MessageParams;
+}
+
+/** Shows a question whose texts come translated; true only when the user confirmed. */
+export type ConfirmDialog = (ui: ScreenContext, title: string, text: string, confirmLabel: string) => Promise<boolean>;
 
 let confirmHook: ConfirmDialog = () => Promise.reject(new Error('No confirm dialog is installed.'));
 
@@ -61,7 +65,8 @@ export function setConfirmHook(hook: ConfirmDialog): void {
   confirmHook = hook;
 }
 
-/** Asks through the installed confirm dialog; texts are already translated. */
-export function askConfirm(ui: ScreenContext, title: string, text: string, confirmLabel: string): Promise<boolean> {
-  return confirmHook(ui, title, text, confirmLabel);
+/** Asks through the installed confirm dialog, in the interface language. */
+export function askConfirm(ui: ScreenContext, question: Confirmation): Promise<boolean> {
+  const params = messageParams(question.params ?? {});
+  return confirmHook(ui, tr(question.title, params), tr(question.text, params), tr(question.confirm, params));
 }

@@ -65,6 +65,20 @@ export interface FieldSpec {
    * Lets a description keep a state that only an action may reach out of the drop-down.
    */
   readonly choicesFor?: (values: { readonly [key: string]: JsonValue | undefined }) => readonly string[];
+  /** Bounds of a numeric field: at least `min` (above it when `exclusiveMin`), at most `max`. */
+  readonly min?: number;
+  readonly exclusiveMin?: boolean;
+  readonly max?: number;
+}
+
+/** Bounds for quantities that are made, bought, dispatched or used: only above zero makes sense. */
+export const ABOVE_ZERO = Object.freeze({ min: 0, exclusiveMin: true });
+export const NOT_NEGATIVE = Object.freeze({ min: 0 });
+
+/** Whether a number lies outside the field's bounds. */
+export function outOfBounds(field: FieldSpec, value: number): boolean {
+  if (field.min !== undefined && (field.exclusiveMin ? value <= field.min : value < field.min)) return true;
+  return field.max !== undefined && value > field.max;
 }
 
 export interface ComputedColumn {
@@ -129,6 +143,14 @@ export interface ReportSpec {
   readonly build: (store: RecordStore) => ReportTable;
 }
 
+/** A question the form asks before it saves a record; saving goes ahead only when the user confirms. */
+export interface SaveQuestion {
+  /** An interface text with "{name}" placeholders; number parameters are shown as quantities. */
+  readonly text: string;
+  readonly params: { readonly [name: string]: string | number };
+  readonly confirmLabel: string;
+}
+
 export interface CollectionSpec {
   readonly key: string;
   readonly plural: string;
@@ -144,6 +166,8 @@ export interface CollectionSpec {
   readonly actions: readonly RecordAction[];
   readonly documents: readonly DocumentSpec[];
   readonly badge?: (record: Record, store: RecordStore) => readonly [label: string, colour: Colour] | undefined;
+  /** Asked before a new or changed record is saved through the form (the record holds the entered values). */
+  readonly askBeforeSave?: (record: Record, store: RecordStore) => SaveQuestion | undefined;
   readonly inNavigation: boolean;
   readonly parentField?: string;
   readonly newestFirst: boolean;

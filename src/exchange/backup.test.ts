@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { manufacturingApp } from '../app/manufacturing';
-import { AppState } from '../core/app-state';
 import { UserError } from '../core/errors';
-import { Translator } from '../core/i18n';
-import { SecureStore } from '../core/persistence';
 import { RecordStore } from '../core/store';
-import { MemoryFolder, memoryPlatform } from '../platform/memory';
+import { memoryPlatform } from '../platform/memory';
+import { testApp } from '../../tests/support/app-fixture';
 import { backupFileName, backupJson, readBackup, restoreBackup } from './backup';
 
 const spec = manufacturingApp();
 
-async function makeApp(platform = memoryPlatform()) {
-  const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });
-  const app = new AppState(spec, { platform, translator });
-  await app.loadAll();
-  return { app, platform };
-}
+const makeApp = (platform = memoryPlatform()) => testApp({ spec, platform });
 
 describe('backup and restore', () => {
   it('restores what it saved: settings, counters and records in order, on the device too', async () => {
@@ -120,7 +113,6 @@ describe('undoing a restore', () => {
     await app.loadSampleData();
     const before = backupJson(spec, app.store);
     const folder = await platform.documents.folder('fabrimo-plant');
-    if (!(folder instanceof MemoryFolder)) throw new Error('memory folder expected');
     folder.failNextWrite();
     await expect(restoreBackup(app, backupJson(spec, new RecordStore()))).rejects.toThrow(/Injected write failure: kept-/);
     expect(backupJson(spec, app.store)).toBe(before);

@@ -1,9 +1,9 @@
 // Light and dark themes generated from the seed colour, with the fixed colours laid over them.
-import { Scheme, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Direction, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { Localization } from '@mui/material/locale';
+import { SEED_SCHEME } from './seed-scheme';
 
-export const SEED = '#099FD5';
+export { SEED } from './seed-scheme';
 
 interface Fixed {
   primary: string;
@@ -38,25 +38,23 @@ declare module '@mui/material/styles' {
 
 /** `locale`: MUI's own texts in the interface language (none: English). */
 export function appTheme(mode: 'light' | 'dark', direction: Direction, locale?: Localization): Theme {
-  const seed = argbFromHex(SEED);
-  const scheme = mode === 'light' ? Scheme.light(seed) : Scheme.dark(seed);
-  const hex = (argb: number): string => hexFromArgb(argb);
+  const scheme = SEED_SCHEME[mode];
   const fixed = FIXED[mode];
-  const text = fixed.text ?? hex(scheme.onSurface);
+  const text = fixed.text ?? scheme.onSurface;
   const options = {
     direction,
     palette: {
       mode,
-      primary: { main: fixed.primary, contrastText: hex(scheme.onPrimary) },
-      secondary: { main: hex(scheme.secondary) },
+      primary: { main: fixed.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary },
       error: { main: fixed.error },
-      background: { default: fixed.background, paper: mode === 'light' ? '#FFFFFF' : hex(scheme.surface) },
-      text: { primary: text, secondary: hex(scheme.onSurfaceVariant) },
-      divider: hex(scheme.outlineVariant),
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
-      outlineVariant: hex(scheme.outlineVariant),
-      muted: hex(scheme.onSurfaceVariant),
+      background: { default: fixed.background, paper: mode === 'light' ? '#FFFFFF' : scheme.surface },
+      text: { primary: text, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+      primaryContainer: scheme.primaryContainer,
+      onPrimaryContainer: scheme.onPrimaryContainer,
+      outlineVariant: scheme.outlineVariant,
+      muted: scheme.onSurfaceVariant,
       banner: fixed.banner,
     },
     shape: { borderRadius: 12 },

@@ -23,7 +23,7 @@ import {
   type Ref,
 } from 'react';
 import type { AppState } from '../../core/app-state';
-import { FieldError, UserError } from '../../core/errors';
+import { FieldError, UserError, userMessage } from '../../core/errors';
 import type { FieldValues } from '../../core/hooks';
 import { tr } from '../../core/i18n';
 import type { FieldSpec } from '../../core/spec';
@@ -34,10 +34,13 @@ import {
   checkInputs,
   enteredValues,
   fieldLabel,
+  initialChoices,
   initialTexts,
   inputWidth,
   isOneLine,
+  type ChosenNumbers,
   type FormTexts,
+  type InputProblem,
 } from './form-model';
 import { INPUTS } from './inputs';
 
@@ -49,8 +52,8 @@ export interface RecordFormScreenProps {
   readonly app: AppState;
   readonly fields: readonly FieldSpec[];
   readonly initialValues: FieldValues;
-  /** May fail with a `UserError`, whose message the form shows and stays open. */
-  readonly onSubmit: (entered: FieldValues) => Promise<void>;
+  /** May fail with a `UserError`, whose message the form shows and stays open; false keeps it open silently. */
+  readonly onSubmit: (entered: FieldValues) => Promise<void | false>;
   /** Closes the pushed screen: with true after a successful submit, with nothing otherwise. */
   readonly onClose: (submitted?: true) => void;
   /** The pushed screen, told when the form holds changes; closing by the user then asks first. */
@@ -101,9 +104,10 @@ export function RecordFormScreen({
   const titleId = useId();
   // Made once when the form opens; redraws (a language change among them) keep what was typed.
   const [values, setValues] = useState<FieldValues>(() => ({ ...initialValues }));
-  const [texts, setTexts] = useState<FormTexts>(() => initialTexts(fields, initialValues));
-  const [checks, setChecks] = useState<ReadonlyMap<string, string>>(() => new Map());
-  const [error, setError] = useState<{ message: string; count: number } | undefined>(undefined);
+  const [texts, setTexts] = useState<FormTexts>(() => initialTexts(fields, initialValues, app.numbers()));
+  const [chosen, setChosen] = useState<ChosenNumbers>(() => initialChoices(fields, initialValues, texts));
+  const [checks, setChecks] = useState<ReadonlyMap<string, InputProblem>>(() => new Map());
+  const [error, setError] = useState<{ failure: unknown; count: number } | undefined>(undefined);
   const busy = useRef(false);
   const done = useRef(false);
   const body = useRef<HTMLDivElement>(null);
@@ -131,19 +135,21 @@ export function RecordFormScreen({
   const submit = async (): Promise<void> => {
     // One submit at a time, and none after the one that closes the form.
     if (busy.current || done.current) return;
-    const failed = checkInputs(app, fields, texts, values);
+    const failed = checkInputs(app, fields, texts, values, chosen);
     setChecks(failed);
     if (failed.size > 0) return;
     busy.current = true;
     try {
-      await onSubmit(enteredValues(fields, texts, values));
+      if ((await onSubmit(enteredValues(app, fields, texts, values, chosen))) === false) return;
     } catch (failure) {
+      // A user error is shown in the form, at the input it names or beside the values it is about; any
+      // other failure goes on to the app-wide handler, which says that something went wrong.
       if (failure instanceof FieldError && fields.some((f) => f.key === failure.field)) {
-        setChecks(new Map([[failure.field, tr(failure.message)]]));
+        setChecks(new Map([[failure.field, { message: userMessage(failure) }]]));
         return;
       }
       if (!(failure instanceof UserError)) throw failure;
-      setError((previous) => ({ message: failure.message, count: (previous?.count ?? 0) + 1 }));
+      setError((previous) => ({ failure, count: (previous?.count ?? 0) + 1 }));
       return;
     } finally {
       busy.current = false;
@@ -183,7 +189,7 @@ export function RecordFormScreen({
         </Toolbar>
       </AppBar>
       <Box ref={body} sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: '20px' }}>
-        {error && <ErrorBanner message={tr(error.message)} />}
+        {error && <ErrorBanner message={userMessage(error.failure)} />}
         <Box data-inputs sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'flex-start' }}>
           {fields.map((field, index) => {
             const Input = INPUTS[field.type];
@@ -194,7 +200,17 @@ export function RecordFormScreen({
                 field={field}
                 label={fieldLabel(field)}
                 width={inputWidth(windowWidth, field.type)}
-                error={checks.get(field.key)}
+                error={checks.get(field.key)?.message}
+                readings={checks.get(field.key)?.readings}
+                chooseReading={(value) => {
+                  // The text stays as typed and now means the chosen reading.
+                  setChosen((previous) => ({ ...previous, [field.key]: { text: texts[field.key] ?? '', value } }));
+                  setChecks((previous) => {
+                    const next = new Map(previous);
+                    next.delete(field.key);
+                    return next;
+                  });
+                }}
                 autoFocus={index === 0}
                 language={language}
                 text={texts[field.key] ?? ''}

@@ -1,5 +1,6 @@
 // One input component per field type; the table makes a missing type a compile error.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -29,6 +30,9 @@ export interface InputProps {
   readonly width: number;
   /** The message of a failed check, until the next confirm. */
   readonly error: string | undefined;
+  /** The two readings of a number that reads two ways, offered to choose from. */
+  readonly readings?: readonly [number, number] | undefined;
+  readonly chooseReading?: (value: number) => void;
   readonly autoFocus: boolean;
   readonly language: string;
   /** The typed text (text inputs). */
@@ -61,6 +65,31 @@ interface Adornment {
   readonly endAdornment?: ReactNode;
 }
 
+/** The check's message, with a button per reading when the typed number reads two ways. */
+function problemText(props: InputProps): ReactNode {
+  const { readings, chooseReading } = props;
+  if (props.error === undefined || readings === undefined || chooseReading === undefined) return props.error;
+  const numbers = props.app.numbers();
+  return (
+    <>
+      <span style={{ display: 'block' }}>{props.error}</span>
+      <Box component="span" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '4px' }}>
+        {readings.map((value) => (
+          <Button
+            key={value}
+            size="small"
+            variant="outlined"
+            data-reading={value}
+            onClick={() => chooseReading(value)}
+          >
+            {numbers.editText(value)}
+          </Button>
+        ))}
+      </Box>
+    </>
+  );
+}
+
 function TextInput({ kind, props, adornment }: { kind: TextKind; props: InputProps; adornment?: Adornment }) {
   const multiline = kind === 'multiline';
   const numeric = kind === 'number';
@@ -71,7 +100,7 @@ function TextInput({ kind, props, adornment }: { kind: TextKind; props: InputPro
       onChange={(event) => props.setText(event.target.value)}
       placeholder={hint(props.field)}
       error={props.error !== undefined}
-      helperText={props.error}
+      helperText={problemText(props)}
       autoFocus={props.autoFocus}
       sx={{ width: props.width, maxWidth: '100%' }}
       {...(multiline ? { multiline: true, rows: 4 } : { onKeyDown: enterSubmits(props.submit) })}

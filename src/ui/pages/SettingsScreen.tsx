@@ -15,11 +15,11 @@ import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import UndoOutlined from '@mui/icons-material/UndoOutlined';
 import { useId, useState, type ReactNode } from 'react';
 import type { AppState } from '../../core/app-state';
-import { UserError } from '../../core/errors';
 import { LANGUAGE_OPTIONS, tr } from '../../core/i18n';
 import { valueText, type JsonValue } from '../../core/store';
 import { formatDisplayDate } from '../../core/values';
 import { useApp, useLanguage } from '../shell/app-context';
+import { attempt } from '../shell/failures';
 import { useShowMessage } from '../shell/messages';
 import { useUi } from '../shell/screens';
 import { restoreBackupFile, saveBackupFile, undoRestore } from '../parts/backup-actions';
@@ -96,17 +96,18 @@ export function SettingsScreen() {
     void app.translator.chooseLanguage(code).then(() => app.notify());
   };
 
-  const save = async () => {
-    const changes = changedSettings(edits);
-    if (Object.keys(changes).length > 0) await app.changeSettings(changes);
-    // Only what was saved is forgotten: typing during the save stays an edit.
-    setEdits((current) => {
-      const left: { -readonly [K in keyof Edits]: Edits[K] } = { ...current };
-      for (const key of Object.keys(changes) as (keyof Edits)[]) if (current[key] === edits[key]) delete left[key];
-      return left;
+  const save = () =>
+    attempt(ui, async () => {
+      const changes = changedSettings(edits);
+      if (Object.keys(changes).length > 0) await app.changeSettings(changes);
+      // Only what was saved is forgotten: typing during the save stays an edit.
+      setEdits((current) => {
+        const left: { -readonly [K in keyof Edits]: Edits[K] } = { ...current };
+        for (const key of Object.keys(changes) as (keyof Edits)[]) if (current[key] === edits[key]) delete left[key];
+        return left;
+      });
+      showMessage(tr('Saved.'));
     });
-    showMessage(tr('Saved.'));
-  };
 
   const addSample = async () => {
     if (app.sampleDataPresent()) {
@@ -122,17 +123,12 @@ export function SettingsScreen() {
       });
       if (!yes) return;
     }
-    try {
-      await app.loadSampleData();
-    } catch (error) {
-      if (!(error instanceof UserError)) throw error;
-      showMessage(tr(error.message));
-    }
+    await app.loadSampleData();
   };
 
   const backupButtons: ReactNode = (
     <>
-      <Button variant="outlined" startIcon={<SaveOutlined />} onClick={() => void saveBackupFile(app)}>
+      <Button variant="outlined" startIcon={<SaveOutlined />} onClick={() => void attempt(ui, () => saveBackupFile(app))}>
         {tr('Save backup')}
       </Button>
       <Button
@@ -208,7 +204,7 @@ export function SettingsScreen() {
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
           {backupButtons}
-          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void addSample()}>
+          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void attempt(ui, addSample)}>
             {tr('Add sample data')}
           </Button>
         </Box>
@@ -219,7 +215,7 @@ export function SettingsScreen() {
                 time: formatKeptTime(app.keptInfo.at),
               })}
             </Typography>
-            <Button variant="outlined" startIcon={<UndoOutlined />} onClick={() => void undoRestore(app, showMessage)}>
+            <Button variant="outlined" startIcon={<UndoOutlined />} onClick={() => void undoRestore(ui, app, showMessage)}>
               {tr('Undo the restore')}
             </Button>
           </Box>

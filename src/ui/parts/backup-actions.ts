@@ -5,6 +5,7 @@ import { tr } from '../../core/i18n';
 import { today } from '../../core/values';
 import { backupFileName, backupJson, readBackup } from '../../exchange/backup';
 import { chooseFile } from '../../exchange/choose-file';
+import { attempt } from '../shell/failures';
 import type { MessageAction } from '../shell/messages';
 import type { UiContext } from '../shell/screens';
 import { files } from './print';
@@ -24,7 +25,7 @@ export async function saveBackupFile(app: AppState): Promise<void> {
  * with it; then says how it went, with an "Undo" that brings back the business as it was.
  */
 export async function restoreBackupFile(ui: UiContext, app: AppState, show: ShowMessage): Promise<void> {
-  try {
+  await attempt(ui, async () => {
     const file = await chooseFile(files, ['json']);
     if (!file) return;
     let text: string;
@@ -36,18 +37,14 @@ export async function restoreBackupFile(ui: UiContext, app: AppState, show: Show
     const backup = readBackup(app.spec, text);
     if (!(await confirmRestore(ui, app, backup))) return;
     await app.restoreStore(backup);
-    show(tr('Backup restored.'), { label: tr('Undo'), run: () => void undoRestore(app, show) });
-  } catch (error) {
-    show(tr(error instanceof Error ? error.message : String(error)));
-  }
+    show(tr('Backup restored.'), { label: tr('Undo'), run: () => void undoRestore(ui, app, show) });
+  });
 }
 
 /** Brings back the business from before the last restore, and says so. */
-export async function undoRestore(app: AppState, show: ShowMessage): Promise<void> {
-  try {
+export async function undoRestore(ui: UiContext, app: AppState, show: ShowMessage): Promise<void> {
+  await attempt(ui, async () => {
     await app.undoRestore();
     show(tr('The business from before the restore is back.'));
-  } catch (error) {
-    show(tr(error instanceof Error ? error.message : String(error)));
-  }
+  });
 }

@@ -15,8 +15,8 @@ export interface Pusher {
 }
 
 export interface ConfirmOptions {
-  /** Already translated, as are the other texts. */
-  readonly title: string;
+  /** Already translated, as are the other texts; a question may have only its text. */
+  readonly title?: string;
   readonly text?: ReactNode;
   readonly confirm: string;
   readonly cancel: string;
@@ -45,10 +45,10 @@ function ConfirmDialog({ options, onAnswer }: { options: ConfirmOptions; onAnswe
       open
       maxWidth="xs"
       onClose={() => answer(false)}
-      aria-labelledby={titleId}
+      aria-labelledby={options.title === undefined ? undefined : titleId}
       aria-describedby={options.text === undefined ? undefined : textId}
     >
-      <DialogTitle id={titleId}>{options.title}</DialogTitle>
+      {options.title !== undefined && <DialogTitle id={titleId}>{options.title}</DialogTitle>}
       {options.text !== undefined && (
         <DialogContent>
           <DialogContentText id={textId} component="div">

@@ -9,8 +9,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState, type FormEvent } from 'react';
-import { UserError } from '../../../core/errors';
+import { UserError, userMessage } from '../../../core/errors';
 import { tr } from '../../../core/i18n';
+import { logUnexpected } from '../../shell/failures';
 import { INVALID_CODE, SHORT_PASSWORD, UNKNOWN_CODE, WRONG_PASSWORD } from '../../../exchange/sync';
 
 export interface SyncPasswordEntry {
@@ -39,11 +40,6 @@ function placeOf(message: string): 'password' | 'code' | 'dialog' {
   return 'dialog';
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof UserError) return error.message;
-  console.error(error);
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The dialog stays open while the set-up runs, and after a failure with its message at the input it is
@@ -79,8 +75,8 @@ export function SyncPasswordDialog({
       (error: unknown) => {
         running.current = false;
         setBusy(false);
-        const message = messageOf(error);
-        setFailure({ place: placeOf(message), text: tr(message) });
+        logUnexpected(error);
+        setFailure({ place: error instanceof UserError ? placeOf(error.text) : 'dialog', text: userMessage(error) });
       },
     );
   };
