@@ -313,13 +313,14 @@ describe('Complete and post stock', () => {
     });
 
     it('completes with the corrected quantity after a refused one', async () => {
-      const { order, run } = await openOrder(() => undefined);
+      const { app, order, run } = await openOrder(() => undefined);
       const calls = scriptDialog({ made: 0, batch: 'X' }, { made: 7, batch: 'X' });
       await run('orders', 'Complete and post stock', order);
       expect(calls).toHaveLength(1);
       expect(calls[0]?.refused).toHaveLength(1);
-      expect(order.get('made')).toBe(7);
-      expect(order.text('status')).toBe('Completed');
+      const stored = app.store.byId('orders', order.id);
+      expect(stored?.get('made')).toBe(7);
+      expect(stored?.text('status')).toBe('Completed');
     });
 
     it('leaves the order as it was when the user backs out', async () => {
