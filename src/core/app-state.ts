@@ -8,13 +8,22 @@ import { LocalKeptBusiness, type KeptBusiness, type KeptInfo } from './kept-busi
 import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
 import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
-import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
+import { Record, RecordStore, isJsonObject, recordSyncText, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
 /** What a sync run is given: the current store's sync operations. */
 export interface SyncAdapter {
   syncDocuments(): Map<string, string>;
-  applyRemoteDocument(path: string, json: string | undefined): void;
+  /**
+   * Puts a remote version into the store. `reachedService` tells whether a local document is on the service
+   * already; a local record that is not, and that holds the number the pulled one brings, is renumbered.
+   * Returns the local documents changed that way (path → new text), to be pushed in the same run.
+   */
+  applyRemoteDocument(
+    path: string,
+    json: string | undefined,
+    reachedService?: (path: string) => boolean,
+  ): ReadonlyMap<string, string> | void;
   /**
    * Writes the documents applied so far. The run calls it before it records its progress past them,
    * so a device never remembers having pulled a change that it has not written.
@@ -76,6 +85,8 @@ export class AppState {
   private runInProgress: Promise<void> | undefined;
   private readonly createSync: ((app: AppState) => SyncService) | undefined;
   private readonly listeners: Listener[] = [];
+  /** Records of this device renumbered by sync since the screens last asked, by path: first and last number. */
+  private readonly renumbered = new Map<string, { from: string; to: string }>();
   private changes = 0;
   private conventions: NumberConventions | undefined;
 
@@ -464,7 +475,7 @@ export class AppState {
     try {
       const applied = await sync.runSync({
         syncDocuments: () => this.store.syncDocuments(this.spec),
-        applyRemoteDocument: (path, json) => this.store.applyRemoteDocument(this.spec, path, json),
+        applyRemoteDocument: (path, json, reachedService) => this.applyRemote(path, json, reachedService),
         saveApplied: () => this.saveRemote(),
       });
       if (applied > 0) await this.saveRemote();
@@ -475,6 +486,48 @@ export class AppState {
       this.syncing = false;
       this.notify();
     }
+  }
+
+  /**
+   * Applies a pulled document. Two devices apart may give the same number to different records; the one
+   * still only here gives way: it takes the next free number, and the user is told (its number may be on
+   * a printed job card already). A record on the service already keeps its number, so only one side moves.
+   */
+  applyRemote(path: string, json: string | undefined, reachedService?: (path: string) => boolean): Map<string, string> {
+    const store = this.store;
+    store.applyRemoteDocument(this.spec, path, json);
+    const changed = new Map<string, string>();
+    const slash = path.indexOf('/');
+    const key = path.slice(0, slash);
+    const collection = this.spec.collections.find((c) => c.key === key);
+    const prefix = collection?.numberPrefix;
+    if (json === undefined || !reachedService || prefix === undefined) return changed;
+    const pulled = store.byId(key, path.slice(slash + 1));
+    const number = pulled?.text('number') ?? '';
+    if (!pulled || number === '') return changed;
+    for (const local of store.records(key)) {
+      if (local.id === pulled.id || local.text('number') !== number) continue;
+      const localPath = `${key}/${local.id}`;
+      if (reachedService(localPath)) continue;
+      const renumbered = local.copy();
+      renumbered.set('number', store.freeNumber(key, prefix));
+      store.put(renumbered);
+      const earlier = this.renumbered.get(localPath);
+      this.renumbered.set(localPath, { from: earlier?.from ?? number, to: renumbered.text('number') });
+      changed.set(localPath, recordSyncText(renumbered));
+      changed.set('_counters/all', store.countersSyncText());
+    }
+    return changed;
+  }
+
+  /** The notices sync left for the user (records renumbered), each once; the screens show them. */
+  takeNotices(): { text: string; params: { [name: string]: string } }[] {
+    const notices = [...this.renumbered.values()].map(({ from, to }) => ({
+      text: /* l10n */ '{from} made on this device is now {to}.',
+      params: { from, to },
+    }));
+    this.renumbered.clear();
+    return notices;
   }
 
   /** Saves what a sync run pulled, without scheduling a push for it. */

@@ -14,6 +14,7 @@ import type { AppState } from '../core/app-state';
 import { AppProvider, useApp, useLanguage } from './shell/app-context';
 import { MessageProvider } from './shell/messages';
 import { OneTab, type OneTabGate } from './shell/OneTab';
+import { SyncNotices } from './shell/notices';
 import { ScreenStackProvider } from './shell/screens';
 import { HomeShell } from './shell/HomeShell';
 import { appTheme } from './theme';
@@ -55,6 +56,7 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
         <OneTab gate={gate}>
           <MessageProvider>
             <ScreenStackProvider>
+              <SyncNotices app={app} />
               {app.loaded ? (
                 <HomeShell />
               ) : (

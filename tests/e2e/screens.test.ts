@@ -220,7 +220,7 @@ describe('screens and the browser history', () => {
     await made.fill('0');
     await form.getByRole('textbox', { name: /Batch/ }).fill('LOT-9');
     await form.getByRole('button', { name: 'Complete', exact: true }).click();
-    await form.getByText('Enter the quantity made.').waitFor();
+    await form.getByText('Enter a number above 0').waitFor();
     expect(await made.inputValue()).toBe('0');
     expect(await form.getByRole('textbox', { name: /Batch/ }).inputValue()).toBe('LOT-9');
     expect(await made.getAttribute('aria-invalid')).toBe('true');
