@@ -111,9 +111,16 @@ describe('which order actions are offered', () => {
       ['Start production', 'play'],
       ['Complete and post stock', 'check-circle'],
       ['Reopen', 'reopen'],
+      ['Trace batch', 'trace'],
     ]);
-    expect(icons('products')).toEqual([['Plan production', 'factory', undefined]]);
-    expect(icons('materials')).toEqual([['Record purchase', 'cart-plus', undefined]]);
+    expect(icons('products')).toEqual([
+      ['Plan production', 'factory', undefined],
+      ['Adjust stock', 'adjust', undefined],
+    ]);
+    expect(icons('materials')).toEqual([
+      ['Record purchase', 'cart-plus', undefined],
+      ['Adjust stock', 'adjust', undefined],
+    ]);
   });
 });
 
@@ -433,6 +440,7 @@ describe('Record purchase', () => {
       ['rate', 'Cost per unit', 'money', true],
       ['supplier', 'Supplier', 'text', false],
       ['invoice', 'Supplier invoice number', 'text', false],
+      ['lot', 'Supplier lot', 'text', false],
     ]);
     expect(call?.initial?.date).toBe(TODAY);
     expect(call?.initial?.supplier).toBe('Metro Wholesale');

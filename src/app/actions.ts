@@ -1,5 +1,7 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
 import { FieldError, UserError } from '../core/errors';
+import { adjustAction } from './adjustments';
+import { traceAction } from './trace-action';
 import { askConfirm, showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
 import {
   ABOVE_ZERO,
@@ -195,12 +197,15 @@ export const orderActions: readonly RecordAction[] = [
   },
   { label: 'Complete and post stock', icon: 'check-circle', run: completeProduction, visibleWhen: isOpen },
   { label: 'Reopen', icon: 'reopen', run: reopenOrder, visibleWhen: isCompleted },
+  traceAction,
 ];
 
 export const productActions: readonly RecordAction[] = [
   { label: 'Plan production', icon: 'factory', run: planProduction },
+  adjustAction,
 ];
 
 export const materialActions: readonly RecordAction[] = [
   { label: 'Record purchase', icon: 'cart-plus', run: recordPurchase },
+  adjustAction,
 ];

@@ -1,6 +1,8 @@
-// The manufacturing app: six collections tied together by the stock and cost arithmetic.
+// The manufacturing app: seven collections tied together by the stock and cost arithmetic.
 import { ABOVE_ZERO, NOT_NEGATIVE, collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
 import { dispatchQuestion, materialActions, orderActions, productActions } from './actions';
+import { adjustmentComputed, ADJUSTMENT_REASONS } from './adjustments';
+import { batchChoices } from './batches';
 import {
   dispatchComputed,
   materialBadge,
@@ -14,7 +16,7 @@ import { lists, reports, tiles } from './dashboard';
 import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
-import { Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
+import { ADJUSTMENT_PREFIX, Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
 
 /**
  * A form never completes an order (that is "Complete and post stock", which consumes and freezes the cost)
@@ -114,6 +116,7 @@ export const PURCHASE_FIELDS = [
   field({ key: 'rate', label: 'Cost per unit', type: 'money', required: true }),
   field({ key: 'supplier', label: 'Supplier', type: 'text' }),
   field({ key: 'invoice', label: 'Supplier invoice number', type: 'text' }),
+  field({ key: 'lot', label: 'Supplier lot', type: 'text' }),
 ];
 
 const purchases: CollectionSpec = collection({
@@ -140,7 +143,7 @@ const sales: CollectionSpec = collection({
     field({ key: 'date', label: 'Date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'customer', label: 'Customer', type: 'text', inList: true }),
     field({ key: 'rate', label: 'Price per unit', type: 'money' }),
-    field({ key: 'batch', label: 'Batch / lot number', type: 'text' }),
+    field({ key: 'batch', label: 'Batch / lot number', type: 'choice', choicesFrom: batchChoices }),
   ],
   numberPrefix: DISPATCH_PREFIX,
   computed: dispatchComputed,
@@ -151,6 +154,35 @@ const sales: CollectionSpec = collection({
   newestFirst: true,
 });
 
+export const ADJUSTMENT_FIELDS = [
+  field({ key: 'date', label: 'Date', type: 'date', required: true, inList: true, defaultValue: 'today' }),
+  field({
+    key: 'item',
+    label: 'Item',
+    type: 'ref',
+    required: true,
+    refCollection: Collections.materials,
+    refCollections: [Collections.materials, Collections.products],
+    inList: true,
+  }),
+  field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true, hint: '+ found, − lost' }),
+  field({ key: 'reason', label: 'Reason', type: 'choice', choices: ADJUSTMENT_REASONS, inList: true }),
+  field({ key: 'note', label: 'Note', type: 'text' }),
+];
+
+const adjustments: CollectionSpec = collection({
+  key: Collections.adjustments,
+  plural: 'Stock adjustments',
+  singular: 'Stock adjustment',
+  icon: 'adjust',
+  fields: ADJUSTMENT_FIELDS,
+  numberPrefix: ADJUSTMENT_PREFIX,
+  computed: adjustmentComputed,
+  inNavigation: true,
+  parentField: 'item',
+  newestFirst: true,
+});
+
 export function manufacturingApp(): AppSpec {
   return Object.freeze({
     id: 'fabrimo-plant',
@@ -158,7 +190,7 @@ export function manufacturingApp(): AppSpec {
     tagline:
       'Run your factory floor: bills of materials, production orders, raw material stock, wastage, batch numbers and the true cost of every unit.',
     icon: 'robot-arm',
-    collections: [orders, products, bom, materials, purchases, sales],
+    collections: [orders, products, bom, materials, purchases, sales, adjustments],
     tiles,
     lists,
     reports,

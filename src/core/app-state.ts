@@ -7,7 +7,7 @@ import type { Translator } from './i18n';
 import { LocalKeptBusiness, type KeptBusiness, type KeptInfo } from './kept-business';
 import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
-import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
+import { collectionByKey, refTargets, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
 import { Record, RecordStore, isJsonObject, recordSyncText, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
@@ -333,7 +333,7 @@ export class AppState {
     const out: [CollectionSpec, Record][] = [];
     for (const c of this.spec.collections) {
       for (const f of c.fields) {
-        if (f.type !== 'ref' || f.refCollection !== record.collection) continue;
+        if (!refTargets(f).includes(record.collection)) continue;
         for (const r of this.store.each(c.key)) if (r.get(f.key) === record.id) out.push([c, r]);
       }
     }
@@ -344,7 +344,7 @@ export class AppState {
   private isChildOf(c: CollectionSpec, record: Record): boolean {
     if (c.parentField === undefined) return false;
     const parent = c.fields.find((f) => f.key === c.parentField);
-    return parent !== undefined && parent.refCollection === record.collection;
+    return parent !== undefined && refTargets(parent).includes(record.collection);
   }
 
   /** What deleting the record takes with it: the number of its children per collection, in spec order. */

@@ -1,7 +1,7 @@
 // Stored values as the screens show them. The AppState wraps these with its own spec, store and money format.
 import { tr } from './i18n';
 import type { AppSpec, FieldSpec, PerFieldType } from './spec';
-import { collectionByKey, fieldByKey, titleKey } from './spec';
+import { collectionByKey, fieldByKey, refTargets, titleKey } from './spec';
 import type { JsonValue, Record, RecordStore } from './store';
 import { valueText } from './store';
 import type { MoneyFormat } from './values';
@@ -39,10 +39,14 @@ const DISPLAY: PerFieldType<(input: DisplayInput) => string> = {
   percent: ({ record, field, money }) => money.formatPercent(record.number(field.key)),
   date: ({ record, field }) => formatDisplayDate(record.date(field.key)),
   choice: ({ raw }) => tr(valueText(raw)),
-  ref: ({ spec, store, money, field, raw }) =>
-    field.refCollection === undefined
-      ? ''
-      : recordTitle(spec, store, money, store.byId(field.refCollection, valueText(raw))),
+  ref: ({ spec, store, money, field, raw }) => {
+    const id = valueText(raw);
+    for (const target of refTargets(field)) {
+      const found = store.byId(target, id);
+      if (found) return recordTitle(spec, store, money, found);
+    }
+    return '';
+  },
   toggle: ({ raw }) => (raw === true ? tr('Yes') : tr('No')),
 };
 

@@ -2,8 +2,9 @@
 import type { AppState } from './app-state';
 import { messageParams, type MessageParams } from './errors';
 import { tr } from './i18n';
-import type { FieldSpec, ScreenContext } from './spec';
-import type { JsonValue } from './store';
+import type { DocumentContent } from './document-content';
+import type { FieldSpec, ReportTable, ScreenContext } from './spec';
+import type { JsonValue, RecordStore } from './store';
 
 /** Values entered in a form, by field key; none for an empty date, choice or reference. */
 export type FieldValues = { readonly [key: string]: JsonValue | undefined };
@@ -69,4 +70,29 @@ export function setConfirmHook(hook: ConfirmDialog): void {
 export function askConfirm(ui: ScreenContext, question: Confirmation): Promise<boolean> {
   const params = messageParams(question.params ?? {});
   return confirmHook(ui, tr(question.title, params), tr(question.text, params), tr(question.confirm, params));
+}
+
+/** A read-only screen of titled tables computed from the store, with optional print and CSV commands. */
+export interface TablesView {
+  /** Translated by the screen. */
+  readonly title: string;
+  /** Shown after the title as it is (a number, a batch). */
+  readonly subtitle?: string;
+  /** Rebuilt from the current store on every change; titles are translated by the screen. */
+  readonly sections: (store: RecordStore) => readonly { readonly title: string; readonly table: ReportTable }[];
+  readonly print?: (store: RecordStore) => DocumentContent;
+  readonly csv?: (store: RecordStore) => { readonly name: string; readonly table: ReportTable };
+}
+
+export type TablesScreen = (ui: ScreenContext, app: AppState, view: TablesView) => Promise<void>;
+
+let tablesScreen: TablesScreen = () => Promise.reject(new Error('No tables screen is installed.'));
+
+export function setTablesScreenHook(hook: TablesScreen): void {
+  tablesScreen = hook;
+}
+
+/** Shows the tables until the user closes the screen. */
+export function showTables(ui: ScreenContext, app: AppState, view: TablesView): Promise<void> {
+  return tablesScreen(ui, app, view);
 }

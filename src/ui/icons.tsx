@@ -13,6 +13,9 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import ManageSearchOutlined from '@mui/icons-material/ManageSearchOutlined';
 import type { IconName } from '../core/spec';
 
 const ICONS: { readonly [K in IconName]: ComponentType<SvgIconProps> } = {
@@ -28,6 +31,9 @@ const ICONS: { readonly [K in IconName]: ComponentType<SvgIconProps> } = {
   'cart-plus': AddShoppingCart,
   record: ArticleOutlined,
   reopen: ReplayOutlined,
+  adjust: TuneOutlined,
+  'clipboard-check': FactCheckOutlined,
+  trace: ManageSearchOutlined,
 };
 
 export function AppIcon({ name, ...props }: { name: IconName } & SvgIconProps) {

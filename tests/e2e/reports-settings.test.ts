@@ -104,6 +104,7 @@ describe('reports', () => {
       'Product cost and margin',
       'Stock valuation',
       'Production log',
+      'Stock movements',
     ]);
     await page.getByText('Raw materials and finished goods in stock, at average cost.').waitFor();
 

@@ -67,6 +67,7 @@ export async function openRecordForm(ui: UiContext, app: AppState, record: Recor
       app={app}
       fields={collection.fields}
       initialValues={initialValues}
+      recordId={app.isNewRecord(record) ? undefined : record.id}
       onSubmit={async (entered) => {
         for (const [key, value] of Object.entries(entered)) record.set(key, value);
         const question = collection.askBeforeSave?.(record, app.store);

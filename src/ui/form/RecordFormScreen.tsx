@@ -52,6 +52,8 @@ export interface RecordFormScreenProps {
   readonly app: AppState;
   readonly fields: readonly FieldSpec[];
   readonly initialValues: FieldValues;
+  /** The stored record being edited, if any: computed entries may leave it out. */
+  readonly recordId?: string | undefined;
   /** May fail with a `UserError`, whose message the form shows and stays open; false keeps it open silently. */
   readonly onSubmit: (entered: FieldValues) => Promise<void | false>;
   /** Closes the pushed screen: with true after a successful submit, with nothing otherwise. */
@@ -90,6 +92,7 @@ export function RecordFormScreen({
   confirmLabel,
   app,
   initialValues,
+  recordId,
   onSubmit,
   onClose,
   screen,
@@ -135,7 +138,7 @@ export function RecordFormScreen({
   const submit = async (): Promise<void> => {
     // One submit at a time, and none after the one that closes the form.
     if (busy.current || done.current) return;
-    const failed = checkInputs(app, fields, texts, values, chosen);
+    const failed = checkInputs(app, fields, texts, values, chosen, recordId);
     setChecks(failed);
     if (failed.size > 0) return;
     busy.current = true;
@@ -220,6 +223,8 @@ export function RecordFormScreen({
                   setValues((previous) => ({ ...previous, [field.key]: value }))
                 }
                 submit={isOneLine(field.type) ? confirm : () => undefined}
+                formValues={values}
+                recordId={recordId}
               />
             );
           })}

@@ -3,7 +3,7 @@ import type { AppState } from '../../core/app-state';
 import type { FieldValues } from '../../core/hooks';
 import { tr } from '../../core/i18n';
 import type { NumberConventions, TypedNumber } from '../../core/numbers';
-import { NUMERIC_TYPES, collectionByKey, outOfBounds, type FieldSpec, type FieldType } from '../../core/spec';
+import { NUMERIC_TYPES, collectionByKey, outOfBounds, refTargets, type FieldSpec, type FieldType } from '../../core/spec';
 import { valueText, type JsonValue, type Record } from '../../core/store';
 
 /** Window width from which inputs get fixed widths instead of spanning the window. */
@@ -142,19 +142,25 @@ export interface RefOption {
 
 /** The records a `ref` field can point to, by lower-cased title in plain character-code order. */
 export function refOptions(app: AppState, field: FieldSpec): RefOption[] {
-  if (field.refCollection === undefined) return [];
-  const options = app.store.records(field.refCollection).map((r: Record) => {
-    const title = app.recordTitle(r);
-    return { id: r.id, title, order: title.toLowerCase() };
-  });
-  options.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
-  return options.map(({ id, title }) => ({ id, title }));
+  const targets = refTargets(field);
+  const out: RefOption[] = [];
+  for (const target of targets) {
+    // A field that points into several collections names each record's collection after its title.
+    const kind = targets.length > 1 ? tr(collectionByKey(app.spec, target).singular) : undefined;
+    const options = app.store.records(target).map((r: Record) => {
+      const title = kind === undefined ? app.recordTitle(r) : `${app.recordTitle(r)} · ${kind}`;
+      return { id: r.id, title, order: title.toLowerCase() };
+    });
+    options.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+    for (const { id, title } of options) out.push({ id, title });
+  }
+  return out;
 }
 
 /** The "Add {what} first." note of a `ref` input whose collection is empty; none otherwise. */
 export function emptyRefNote(app: AppState, field: FieldSpec): string | undefined {
-  if (field.type !== 'ref' || field.refCollection === undefined) return undefined;
-  if (app.store.count(field.refCollection) > 0) return undefined;
+  const targets = refTargets(field);
+  if (field.type !== 'ref' || field.refCollection === undefined || targets.some((t) => app.store.count(t) > 0)) return undefined;
   const target = collectionByKey(app.spec, field.refCollection);
   return tr('Add {what} first.', { what: tr(target.plural).toLowerCase() });
 }
@@ -168,9 +174,39 @@ export function selectedEntry(value: JsonValue | undefined, entries: readonly st
   return entries.includes(text) ? text : undefined;
 }
 
+/** One entry of a `choice` drop-down: the stored value ("" for none) and its shown text. */
+export interface ChoiceEntry {
+  readonly value: string;
+  readonly label: string;
+}
+
+/**
+ * The entries of a `choice` drop-down. Computed choices get a "None" entry unless required, and keep a
+ * current value that is no longer offered, so opening a form never drops what is stored.
+ */
+export function choiceEntries(
+  app: AppState,
+  field: FieldSpec,
+  values: FieldValues,
+  recordId: string | undefined,
+): ChoiceEntry[] {
+  if (!field.choicesFrom) return field.choices.map((c) => ({ value: c, label: tr(c) }));
+  const entries: ChoiceEntry[] = field.required ? [] : [{ value: '', label: tr('None') }];
+  const offered = field.choicesFrom(values, app.store, recordId);
+  entries.push(...offered);
+  const current = valueText(values[field.key]);
+  if (current !== '' && !offered.some((o) => o.value === current)) entries.push({ value: current, label: current });
+  return entries;
+}
+
 /** The values a field's drop-down offers; none for inputs that are not drop-downs. */
-export function dropDownEntries(app: AppState, field: FieldSpec): string[] | undefined {
-  if (field.type === 'choice') return [...field.choices];
+export function dropDownEntries(
+  app: AppState,
+  field: FieldSpec,
+  values: FieldValues = {},
+  recordId?: string,
+): string[] | undefined {
+  if (field.type === 'choice') return choiceEntries(app, field, values, recordId).map((e) => e.value);
   if (field.type === 'ref')
     return [...(field.required ? [] : ['']), ...refOptions(app, field).map((o) => o.id)];
   return undefined;
@@ -183,6 +219,7 @@ export function checkInputs(
   texts: FormTexts,
   values: FieldValues,
   chosen: ChosenNumbers = {},
+  recordId?: string,
 ): Map<string, InputProblem> {
   const errors = new Map<string, InputProblem>();
   for (const f of fields) {
@@ -190,7 +227,7 @@ export function checkInputs(
     let tested: string;
     if (isTextType(f.type)) tested = texts[f.key] ?? '';
     else {
-      const entries = dropDownEntries(app, f);
+      const entries = dropDownEntries(app, f, values, recordId);
       tested =
         entries === undefined ? valueText(values[f.key]) : (selectedEntry(values[f.key], entries) ?? '');
     }

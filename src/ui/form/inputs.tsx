@@ -14,7 +14,8 @@ import type { FieldSpec, PerFieldType } from '../../core/spec';
 import type { JsonValue } from '../../core/store';
 import { formatDisplayDate, parseStoredDate } from '../../core/values';
 import { DateBox, type DateBoxProps } from './DateBox';
-import { emptyRefNote, refOptions, selectedEntry } from './form-model';
+import { choiceEntries, emptyRefNote, refOptions, selectedEntry } from './form-model';
+import type { FieldValues } from '../../core/hooks';
 
 const DatePickerInput = lazy(() => import('./DatePickerInput'));
 
@@ -43,6 +44,10 @@ export interface InputProps {
   readonly setValue: (value: JsonValue | undefined) => void;
   /** Confirms the form (Enter in a one-line input). */
   readonly submit: () => void;
+  /** Every value of the form so far, for entries computed from the others. */
+  readonly formValues: FieldValues;
+  /** The id of the stored record being edited; none for a new one. */
+  readonly recordId: string | undefined;
 }
 
 function enterSubmits(submit: () => void) {
@@ -209,13 +214,21 @@ function DropDown({
 }
 
 function ChoiceInput(props: InputProps) {
-  const choices = props.field.choices;
+  const entries = choiceEntries(props.app, props.field, props.formValues, props.recordId).map((e) =>
+    e.value === '' ? { value: NONE_ENTRY, label: e.label } : e,
+  );
+  const current = selectedEntry(
+    props.value,
+    entries.map((e) => e.value),
+  );
+  const none = props.value === undefined || props.value === '';
+  const selected = current ?? (none && entries.some((e) => e.value === NONE_ENTRY) ? NONE_ENTRY : '');
   return (
     <DropDown
       props={props}
-      entries={choices.map((c) => ({ value: c, label: tr(c) }))}
-      selected={selectedEntry(props.value, choices) ?? ''}
-      onChoose={(choice) => props.setValue(choice)}
+      entries={entries}
+      selected={selected}
+      onChoose={(choice) => props.setValue(choice === NONE_ENTRY ? undefined : choice)}
     />
   );
 }
