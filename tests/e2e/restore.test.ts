@@ -103,7 +103,8 @@ describe('restore', () => {
 
     let ask = await restore(page, backup);
     expect(await ask.innerText()).toContain('Everything on this device is replaced by the backup.');
-    expect(await summary(ask)).toEqual([
+    const rows = await summary(ask);
+    expect(rows.slice(0, 8)).toEqual([
       ['', 'Now', 'In the backup'],
       ['Business name', 'Here Works', 'Backup Bakery'],
       ['Production orders', '2', '0'],
@@ -113,6 +114,8 @@ describe('restore', () => {
       ['Purchases', '2', '0'],
       ['Dispatches', '1', '0'],
     ]);
+    // Every other collection too, each empty in the backup.
+    for (const row of rows.slice(8)) expect(row[2]).toBe('0');
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await ask.waitFor({ state: 'detached' });
     expect(await input(page, 'business').inputValue()).toBe('Here Works');
