@@ -94,42 +94,74 @@ function cells(card: Locator): Promise<string[]> {
     );
 }
 
+/** Whether the device's manifest names stored records of the collection. */
 function hasDocument(page: Page, name: string): Promise<boolean> {
-  return page.evaluate(async (file) => {
+  return page.evaluate(async (key) => {
     const root = await navigator.storage.getDirectory();
     try {
-      await (await root.getDirectoryHandle('fabrimo-plant')).getFileHandle(file);
-      return true;
+      const folder = await root.getDirectoryHandle('fabrimo-plant');
+      const manifest = JSON.parse(await (await (await folder.getFileHandle('manifest.json')).getFile()).text()) as {
+        collections: { [key: string]: unknown[] };
+      };
+      return (manifest.collections[key]?.length ?? 0) > 0;
     } catch {
       return false;
     }
-  }, `${name}.json.json`);
+  }, name);
 }
 
+/** A collection's stored records, the settings ("settings") or the counters ("counters"), as a start reads them. */
 async function readDocument(page: Page, name: string): Promise<unknown> {
-  const text = await page.evaluate(async (file) => {
+  return page.evaluate(async (key) => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('fabrimo-plant');
-    return (await (await folder.getFileHandle(file)).getFile()).text();
-  }, `${name}.json.json`);
-  return JSON.parse(text) as unknown;
+    const read = async (file: string) => (await (await folder.getFileHandle(file)).getFile()).text();
+    const manifest = JSON.parse(await read('manifest.json')) as {
+      settings?: unknown;
+      counters?: unknown;
+      collections: { [key: string]: { file: string }[] };
+    };
+    if (key === 'settings') return manifest.settings;
+    if (key === 'counters') return manifest.counters;
+    const out: unknown[] = [];
+    for (const chunk of manifest.collections[key] ?? []) out.push(...(JSON.parse(await read(chunk.file)) as unknown[]));
+    return out;
+  }, name);
 }
 
-/** Replaces stored documents as another copy of the app would, then reloads so they are read. */
+/** Replaces stored data as another copy of the app would (new chunks, then the manifest), then reloads so it is read. */
 async function writeDocumentsAndReload(page: Page, documents: { [name: string]: unknown }): Promise<void> {
-  const files = Object.entries(documents).map(([name, value]) => [
-    `${name}.json.json`,
-    JSON.stringify(value),
-  ]);
-  await page.evaluate(async (list) => {
+  await page.evaluate(async (docs) => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('fabrimo-plant', { create: true });
-    for (const [file, text] of list) {
-      const writable = await (await folder.getFileHandle(file ?? '', { create: true })).createWritable();
-      await writable.write(text ?? '');
+    const write = async (file: string, text: string) => {
+      const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(text);
       await writable.close();
+    };
+    const manifest = JSON.parse(await (await (await folder.getFileHandle('manifest.json')).getFile()).text()) as {
+      next: number;
+      settings?: unknown;
+      counters?: unknown;
+      collections: { [key: string]: { file: string; records: number; bytes: number }[] };
+    };
+    for (const [key, value] of Object.entries(docs)) {
+      if (key === 'settings' || key === 'counters') {
+        manifest[key] = value;
+        continue;
+      }
+      const list = value as unknown[];
+      const chunks: { file: string; records: number; bytes: number }[] = [];
+      for (let i = 0; i < list.length; i += 2000) {
+        const text = JSON.stringify(list.slice(i, i + 2000));
+        const file = `${key}.c${manifest.next++}.json`;
+        await write(file, text);
+        chunks.push({ file, records: Math.min(2000, list.length - i), bytes: new TextEncoder().encode(text).length });
+      }
+      manifest.collections[key] = chunks;
     }
-  }, files);
+    await write('manifest.json', JSON.stringify(manifest));
+  }, documents);
   await page.reload();
   await page.getByRole('navigation').waitFor();
 }
@@ -304,6 +336,39 @@ describe('collection lists', () => {
     await expect
       .poll(() => rowTitles(page))
       .toEqual(['PO-12349', 'PO-12346', 'PO-12343', 'PO-12340', 'PO-1234']);
+  });
+
+  it('open the production log of 30,000 orders a page at a time, first row to last', async () => {
+    const page = await withSampleData();
+    const products = await stored(page, 'products');
+    const count = 30_000;
+    // Completed one day apart, newest last: the log shows PO-30000 first and PO-0001 last.
+    const day = (i: number) => new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10);
+    const orders = Array.from({ length: count }, (_, i) => ({
+      id: `seed${i}`,
+      number: `PO-${String(i + 1).padStart(4, '0')}`,
+      product: products[i % products.length]?.id ?? '',
+      qty: 10,
+      made: 10,
+      unitcost: 5,
+      date: day(i),
+      completed: day(i),
+      batch: `B${i + 1}`,
+      status: 'Completed',
+    }));
+    const counters = await readDocument(page, 'counters');
+    await writeDocumentsAndReload(page, { orders, counters: { ...(counters as object), orders: count } });
+    await page.getByRole('navigation').getByRole('button', { name: 'Reports' }).click();
+    await page.getByRole('button', { name: 'Production log' }).click();
+    const view = page.getByRole('dialog', { name: 'Production log' });
+    const firstCells = () => view.locator('tbody tr').first().locator('td').allInnerTexts();
+    const lastCells = () => view.locator('tbody tr').last().locator('td').allInnerTexts();
+    await expect.poll(async () => (await firstCells())[1]).toBe('PO-30000');
+    expect(await view.locator('tbody tr').count()).toBeLessThanOrEqual(100);
+    await view.getByRole('button', { name: 'Go to last page' }).click();
+    await expect.poll(async () => (await lastCells())[1]).toBe('PO-0001');
+    await view.getByRole('button', { name: 'Go to first page' }).click();
+    await expect.poll(async () => (await firstCells())[1]).toBe('PO-30000');
   });
 });
 

@@ -175,7 +175,7 @@ function RecordBody({
             key={d.title}
             variant="outlined"
             startIcon={<PrintOutlined />}
-            onClick={() => void attempt(ui, () => printRecordDocument(ui, app, d.build(record, store)))}
+            onClick={() => void attempt(ui, () => printRecordDocument(ui, app, d.build(record, store, app.translator.documentLanguage)))}
           >
             {tr(d.title)}
           </Button>

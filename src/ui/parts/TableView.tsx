@@ -1,4 +1,5 @@
 // A report table: "Nothing to show yet." when it has no rows, else a sideways-scrolling table in a card.
+// Long tables show a page of rows at a time, so a ten-year log opens at once; print and CSV take them all.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Table from '@mui/material/Table';
@@ -6,13 +7,23 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
+import TablePagination from '@mui/material/TablePagination';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
 import type { CellValue, ReportTable } from '../../core/spec';
 import { numericColumns } from './list-rows';
 
+/** Rows on one page of a long table. */
+export const TABLE_PAGE_ROWS = 100;
+
 export function TableView({ app, table }: { app: AppState; table: ReportTable }) {
+  const [wantedPage, setPage] = useState(0);
+  const pages = Math.max(1, Math.ceil(table.rows.length / TABLE_PAGE_ROWS));
+  // The table may shrink underneath (a change elsewhere): stay on the last page there is.
+  const page = Math.min(wantedPage, pages - 1);
+  const shown = pages > 1 ? table.rows.slice(page * TABLE_PAGE_ROWS, (page + 1) * TABLE_PAGE_ROWS) : table.rows;
   if (table.rows.length === 0) {
     return (
       <Typography variant="body2" sx={{ color: 'muted', m: '8px' }}>
@@ -42,7 +53,7 @@ export function TableView({ app, table }: { app: AppState; table: ReportTable })
             </TableRow>
           </TableHead>
           <TableBody>
-            {table.rows.map((row, r) => (
+            {shown.map((row, r) => (
               <TableRow key={r}>
                 {cells(row).map((text, i) => (
                   <TableCell key={i} align={align(i)}>
@@ -63,6 +74,18 @@ export function TableView({ app, table }: { app: AppState; table: ReportTable })
           </TableBody>
         </Table>
       </Box>
+      {pages > 1 && (
+        <TablePagination
+          component="div"
+          count={table.rows.length}
+          page={page}
+          onPageChange={(_, next) => setPage(next)}
+          rowsPerPage={TABLE_PAGE_ROWS}
+          rowsPerPageOptions={[]}
+          showFirstButton
+          showLastButton
+        />
+      )}
     </Card>
   );
 }
