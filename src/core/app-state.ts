@@ -4,7 +4,7 @@ import type { Platform, TimerHandle } from '../platform/contracts';
 import { displayValue, formatComputed, recordTitle } from './display';
 import { UserError } from './errors';
 import type { Translator } from './i18n';
-import { LocalKeptBusiness, type KeptBusiness, type KeptInfo } from './kept-business';
+import { StoredKeptBusiness, type KeptBusiness, type KeptInfo } from './kept-business';
 import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
 import { BusinessStorage, saveFailureError, unreadableMessage } from './storage-layout';
@@ -57,7 +57,7 @@ export interface AppStateOptions {
   readonly translator: Translator;
   /** Makes the sync controller on first use; without it sync stays off. */
   readonly createSync?: (app: AppState) => SyncService;
-  /** Where the business before a restore is kept; by default documents beside the live ones. */
+  /** Where the business before a restore is kept; by default a folder beside the app's own. */
   readonly kept?: KeptBusiness;
 }
 
@@ -104,7 +104,7 @@ export class AppState implements ActionHost {
     this.localStore = new LocalStore(spec.id, options.platform.documents);
     this.storage = new BusinessStorage(spec, this.localStore, () => options.platform.clock.now());
     this.secureStore = new SecureStore(options.platform.secure);
-    this.kept = options.kept ?? new LocalKeptBusiness(spec, this.localStore);
+    this.kept = options.kept ?? new StoredKeptBusiness(spec, options.platform.documents, () => options.platform.clock.now());
   }
 
   /** The sync controller, made on first use; none when this build has no sync. */

@@ -1,9 +1,12 @@
 // The business as it was just before the last restore, kept on the device so the restore can be undone.
-// Its documents mirror the live ones under their own names; a small index written last commits them,
-// so a crash while keeping leaves either the earlier kept business or none, never a mix.
-import type { LocalStore } from './persistence';
+// It is stored as the live business is (in chunks, any size), in a folder of its own; a small index written
+// last commits it, so a crash while keeping leaves either no kept business or a whole one.
+import type { DocumentStorage } from '../platform/contracts';
+import { LocalStore } from './persistence';
 import type { AppSpec } from './spec';
-import { Record, RecordStore, isJsonObject, valueText } from './store';
+import { BusinessStorage } from './storage-layout';
+import { Record, RecordStore, isJsonObject } from './store';
+import { UserError } from './errors';
 
 /** What a kept business is, without reading it whole. */
 export interface KeptInfo {
@@ -11,7 +14,7 @@ export interface KeptInfo {
   readonly at: number;
 }
 
-/** Where the business before a restore is kept; the storage may keep it however it keeps documents. */
+/** Where the business before a restore is kept. */
 export interface KeptBusiness {
   /** Replaces what was kept by a copy of the store's content. */
   keep(store: RecordStore, at: number): Promise<void>;
@@ -23,76 +26,70 @@ export interface KeptBusiness {
 }
 
 const INDEX = 'kept-index';
-const SETTINGS = 'kept-settings';
-const COUNTERS = 'kept-counters';
-const collectionDocument = (key: string) => `kept-${key}`;
 
-/** The kept business as documents of the app's own folder. */
-export class LocalKeptBusiness implements KeptBusiness {
+/** A detached copy of the store's settings, counters and records, every document marked changed. */
+function copyOf(spec: AppSpec, store: RecordStore): RecordStore {
+  const copy = new RecordStore();
+  copy.replaceSettings(store.settings);
+  for (const [key, value] of store.counters) copy.setCounter(key, value);
+  for (const c of spec.collections) {
+    for (const r of store.each(c.key)) copy.put(Record.fromStored(c.key, r.id, r.toJson()));
+    copy.markDirty(c.key);
+  }
+  copy.markDirty('_settings');
+  copy.markDirty('_counters');
+  return copy;
+}
+
+/** The kept business in the folder `<app id>-kept`, beside the app's own. */
+export class StoredKeptBusiness implements KeptBusiness {
+  private readonly local: LocalStore;
+  private readonly storage: BusinessStorage;
+
   constructor(
     private readonly spec: AppSpec,
-    private readonly local: LocalStore,
-  ) {}
+    documents: DocumentStorage,
+    now: () => number,
+  ) {
+    this.local = new LocalStore(`${spec.id}-kept`, documents);
+    this.storage = new BusinessStorage(spec, this.local, now);
+  }
 
   async keep(store: RecordStore, at: number): Promise<void> {
-    // The old index goes first: from here until the new one is written nothing half-kept can be read.
-    await this.local.remove(INDEX);
-    await this.local.writeText(SETTINGS, JSON.stringify(store.settingsJson()));
-    await this.local.writeText(COUNTERS, JSON.stringify(store.countersJson()));
-    for (const c of this.spec.collections) {
-      await this.local.writeText(collectionDocument(c.key), JSON.stringify(store.records(c.key).map((r) => r.toJson())));
+    await this.drop();
+    const failures = await this.storage.save(() => copyOf(this.spec, store));
+    if (failures.length > 0) {
+      throw new UserError('The business on this device could not be kept aside, so nothing was restored. Free some space and try again.');
     }
-    await this.local.writeText(INDEX, JSON.stringify({ at, collections: this.spec.collections.map((c) => c.key) }));
+    await this.local.writeText(INDEX, JSON.stringify({ at }));
   }
 
   async info(): Promise<KeptInfo | undefined> {
-    const index = await this.readJson(INDEX);
-    if (!isJsonObject(index) || typeof index.at !== 'number') return undefined;
-    return { at: index.at };
+    const text = await this.local.readText(INDEX);
+    if (text === undefined) return undefined;
+    try {
+      const index: unknown = JSON.parse(text);
+      return isJsonObject(index) && typeof index.at === 'number' ? { at: index.at } : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async read(): Promise<RecordStore | undefined> {
     if (!(await this.info())) return undefined;
-    const store = new RecordStore();
-    const settings = await this.readJson(SETTINGS);
-    const counters = await this.readJson(COUNTERS);
-    // Every part was written before the index: a part that is gone means the kept business is damaged.
-    if (!isJsonObject(settings) || !isJsonObject(counters)) return undefined;
-    store.replaceSettings(settings);
-    for (const [key, value] of Object.entries(counters)) {
-      if (typeof value === 'number' && Number.isFinite(value)) store.setCounter(key, Math.trunc(value));
-    }
-    for (const c of this.spec.collections) {
-      const list = await this.readJson(collectionDocument(c.key));
-      if (!Array.isArray(list)) return undefined;
-      const table = store.table(c.key);
-      for (const element of list as unknown[]) {
-        if (!isJsonObject(element)) continue;
-        const record = Record.fromStored(c.key, valueText(element.id), element);
-        record.adopt(store);
-        table.set(record.id, record);
-      }
-      store.markDirty(c.key);
-    }
+    const { store, unreadable } = await this.storage.load();
+    // Part of it damaged: bringing back half a business would lose the rest without a word.
+    if (unreadable.length > 0) return undefined;
+    for (const c of this.spec.collections) store.markDirty(c.key);
     store.markDirty('_settings');
     store.markDirty('_counters');
     return store;
   }
 
   async drop(): Promise<void> {
+    // The index first: from here on nothing half-removed can be read as kept.
     await this.local.remove(INDEX);
-    for (const c of this.spec.collections) await this.local.remove(collectionDocument(c.key));
-    await this.local.remove(SETTINGS);
-    await this.local.remove(COUNTERS);
-  }
-
-  private async readJson(name: string): Promise<unknown> {
-    const text = await this.local.readText(name);
-    if (text === undefined || text === '') return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
+    const folder = await this.local.directory();
+    for (const file of await folder.list()) await folder.remove(file);
   }
 }

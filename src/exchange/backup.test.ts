@@ -115,9 +115,11 @@ describe('undoing a restore', () => {
     const { app, platform } = await makeApp();
     await app.loadSampleData();
     const before = backupJson(spec, app.store);
-    const folder = await platform.documents.folder('fabrimo-plant');
+    const folder = await platform.documents.folder('fabrimo-plant-kept');
     folder.failNextWrite();
-    await expect(restoreBackup(app, backupJson(spec, new RecordStore()))).rejects.toThrow(/Injected write failure: kept-/);
+    await expect(restoreBackup(app, backupJson(spec, new RecordStore()))).rejects.toThrow(
+      new UserError('The business on this device could not be kept aside, so nothing was restored. Free some space and try again.'),
+    );
     expect(backupJson(spec, app.store)).toBe(before);
     await app.loadAll();
     expect(backupJson(spec, app.store)).toBe(before);
