@@ -40,8 +40,16 @@ export interface SyncService {
   runSync(adapter: SyncAdapter): Promise<number>;
   /** Whether a failure is a sync error the controller has already recorded for its screen. */
   isSyncError(error: unknown): boolean;
-  /** Sets sync up with the password: as the first device (no code), joining the space of a code, or resetting. */
-  enable(password: string, reset: boolean, syncCode?: string): Promise<void>;
+  /**
+   * Sets sync up with the password: as the first device (no code), joining the space of a code, or resetting.
+   * `adapter` takes what a space made by an earlier version holds while it is moved over.
+   */
+  enable(password: string, reset: boolean, syncCode?: string, adapter?: SyncAdapter): Promise<void>;
+  /** Sync is on but waits for the password to be entered once more (keys of an earlier version). */
+  needsPassword(): boolean;
+  /** A message for the sync card that stays until it is dismissed. */
+  notice(): { readonly text: string; readonly params: { readonly [name: string]: string | number } } | undefined;
+  dismissNotice(): Promise<void>;
   /** Switches sync off on this device: the state, the keys and the code are dropped. */
   forget(): Promise<void>;
   /** End of the last complete run. */
@@ -453,11 +461,7 @@ export class AppState implements ActionHost {
 
   private async runSyncOnce(sync: SyncService): Promise<void> {
     try {
-      const applied = await sync.runSync({
-        syncDocuments: () => this.store.syncDocuments(this.spec),
-        applyRemoteDocument: (path, json, reachedService) => this.applyRemote(path, json, reachedService),
-        saveApplied: () => this.saveRemote(),
-      });
+      const applied = await sync.runSync(this.syncAdapter());
       if (applied > 0) await this.saveRemote();
     } catch (error) {
       if (!sync.isSyncError(error)) throw error;
@@ -510,6 +514,14 @@ export class AppState implements ActionHost {
     return notices;
   }
 
+  private syncAdapter(): SyncAdapter {
+    return {
+      syncDocuments: () => this.store.syncDocuments(this.spec),
+      applyRemoteDocument: (path, json, reachedService) => this.applyRemote(path, json, reachedService),
+      saveApplied: () => this.saveRemote(),
+    };
+  }
+
   /** Saves what a sync run pulled, without scheduling a push for it. */
   private async saveRemote(): Promise<void> {
     this.applyingRemote = true;
@@ -524,7 +536,7 @@ export class AppState implements ActionHost {
   async enableSync(password: string, reset: boolean, syncCode?: string): Promise<void> {
     const sync = this.sync;
     if (!sync) throw new Error('This build has no sync');
-    await sync.enable(password, reset, syncCode);
+    await sync.enable(password, reset, syncCode, this.syncAdapter());
     this.startPeriodicSync();
     // A run of the previous set-up may still be ending; the first run of this one must not be skipped.
     await this.runInProgress;

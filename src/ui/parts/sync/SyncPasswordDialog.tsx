@@ -6,13 +6,15 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { UserError, userMessage } from '../../../core/errors';
 import { tr } from '../../../core/i18n';
-import { logUnexpected } from '../../shell/failures';
 import { INVALID_CODE, SHORT_PASSWORD, UNKNOWN_CODE, WRONG_PASSWORD } from '../../../exchange/sync';
+import { MIN_SCORE, passwordScore, STRENGTH_LABELS } from '../../../exchange/sync/password';
+import { logUnexpected } from '../../shell/failures';
 
 export interface SyncPasswordEntry {
   readonly password: string;
@@ -31,15 +33,69 @@ const TEXTS = {
     text: /* l10n */ 'The copy in the cloud is replaced with the records on this device. Your other devices will ask for the new password.',
     confirm: /* l10n */ 'Set new password',
   },
+  again: {
+    title: /* l10n */ 'Enter the sync password',
+    text: /* l10n */ 'Sync now also protects your records against anyone who has only the sync code. Enter the sync password once on this device to keep syncing.',
+    confirm: /* l10n */ 'Continue',
+  },
 } as const;
 
-/** Where a failed set-up's message belongs: under the password, under the code, or above both. */
-function placeOf(message: string): 'password' | 'code' | 'dialog' {
-  if (message === SHORT_PASSWORD || message === WRONG_PASSWORD) return 'password';
-  if (message === INVALID_CODE || message === UNKNOWN_CODE) return 'code';
-  return 'dialog';
+export type SyncPasswordMode = keyof typeof TEXTS;
+
+/** How hard the password is to guess, shown while it is typed; undefined until the estimator has loaded. */
+function useStrength(password: string, wanted: boolean): number | undefined {
+  const [score, setScore] = useState<{ password: string; score: number }>();
+  useEffect(() => {
+    if (!wanted) return;
+    let current = true;
+    // A short pause so that fast typing is not measured at every key.
+    const timer = setTimeout(() => {
+      passwordScore(password).then(
+        (value) => {
+          if (current) setScore({ password, score: value });
+        },
+        (error: unknown) => console.error('password strength', error),
+      );
+    }, 150);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [password, wanted]);
+  return score?.password === password ? score.score : undefined;
 }
 
+const METER_COLOURS = ['error', 'error', 'warning', 'success', 'success'] as const;
+
+function StrengthMeter({ score }: { score: number | undefined }) {
+  const level = score ?? 0;
+  const label = tr('Password strength: {level}', { level: tr(STRENGTH_LABELS[level] ?? STRENGTH_LABELS[0]) });
+  return (
+    <div data-testid="password-strength" data-score={score ?? ''}>
+      <LinearProgress
+        variant="determinate"
+        value={score === undefined ? 0 : ((level + 1) / STRENGTH_LABELS.length) * 100}
+        color={METER_COLOURS[level] ?? 'error'}
+        aria-label={label}
+        sx={{ mt: '12px', height: 6, borderRadius: 3 }}
+      />
+      <Typography variant="caption" component="div" role="status" sx={{ mt: '4px', color: 'muted' }}>
+        {score === undefined ? '\u00a0' : label}
+        {score !== undefined && level < MIN_SCORE && ` ${tr('Add a few more words or unusual characters.')}`}
+      </Typography>
+    </div>
+  );
+}
+
+type Place = 'password' | 'code' | 'dialog';
+
+/** Where a failed set-up's message belongs: under the password, under the code, or above both. */
+function placeOf(error: unknown): Place {
+  if (!(error instanceof UserError)) return 'dialog';
+  if (error.text === SHORT_PASSWORD || error.text === WRONG_PASSWORD) return 'password';
+  if (error.text === INVALID_CODE || error.text === UNKNOWN_CODE) return 'code';
+  return 'dialog';
+}
 
 /**
  * The dialog stays open while the set-up runs, and after a failure with its message at the input it is
@@ -47,20 +103,26 @@ function placeOf(message: string): 'password' | 'code' | 'dialog' {
  */
 export function SyncPasswordDialog({
   reset,
+  mode = reset ? 'reset' : 'turnOn',
   onConfirm,
   onClose,
 }: {
   reset: boolean;
+  mode?: SyncPasswordMode;
   onConfirm: (entry: SyncPasswordEntry) => Promise<void>;
   onClose: (done?: true) => void;
 }) {
-  const texts = reset ? TEXTS.reset : TEXTS.turnOn;
+  const texts = TEXTS[mode];
   const titleId = useId();
   const textId = useId();
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
+  // A new password is chosen on the first device and when setting a new one; elsewhere it already exists.
+  const choosing = mode === 'reset' || (mode === 'turnOn' && code.trim() === '');
+  const score = useStrength(password, choosing && password !== '');
+
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<{ place: 'password' | 'code' | 'dialog'; text: string }>();
+  const [failure, setFailure] = useState<{ place: Place; text: string }>();
   const running = useRef(false);
 
   // The length rule is checked by the set-up itself, so confirming is always possible.
@@ -70,20 +132,20 @@ export function SyncPasswordDialog({
     running.current = true;
     setBusy(true);
     setFailure(undefined);
-    onConfirm({ password, code: reset ? '' : code }).then(
+    onConfirm({ password, code: mode === 'turnOn' ? code : '' }).then(
       () => onClose(true),
       (error: unknown) => {
         running.current = false;
         setBusy(false);
         logUnexpected(error);
-        setFailure({ place: error instanceof UserError ? placeOf(error.text) : 'dialog', text: userMessage(error) });
+        setFailure({ place: placeOf(error), text: userMessage(error) });
       },
     );
   };
   const cancel = () => {
     if (!running.current) onClose();
   };
-  const at = (place: 'password' | 'code') => (failure?.place === place ? failure.text : undefined);
+  const at = (place: Place) => (failure?.place === place ? failure.text : undefined);
 
   return (
     <Dialog
@@ -120,10 +182,14 @@ export function SyncPasswordDialog({
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           slotProps={{
-            htmlInput: { name: 'sync-password', autoComplete: reset ? 'new-password' : 'current-password' },
+            htmlInput: {
+              name: 'sync-password',
+              autoComplete: choosing ? 'new-password' : 'current-password',
+            },
           }}
         />
-        {!reset && (
+        {choosing && password !== '' && <StrengthMeter score={score} />}
+        {mode === 'turnOn' && (
           <TextField
             fullWidth
             label={tr('Sync code')}
