@@ -178,10 +178,10 @@ describe('sync between two browsers', () => {
     await dialog.getByLabel('Sync code').fill('');
     await dialog.getByLabel('Sync password').fill('password1');
     await dialog.getByRole('button', { name: 'Turn on' }).click();
-    await message(
-      page,
-      'This password is too easy to guess. Add a few more words or unusual characters.',
-    ).waitFor();
+    // Refused at the password, with the dialog still open and what was typed kept.
+    await dialog.getByText('This password is too easy to guess. Add a few more words or unusual characters.').waitFor();
+    expect(await dialog.getByLabel('Sync password').inputValue()).toBe('password1');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await card(page).getByRole('button', { name: 'Turn on sync' }).waitFor();
   });
 });

@@ -13,7 +13,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { UserError, userMessage } from '../../../core/errors';
 import { tr } from '../../../core/i18n';
 import { INVALID_CODE, SHORT_PASSWORD, UNKNOWN_CODE, WRONG_PASSWORD } from '../../../exchange/sync';
-import { MIN_SCORE, passwordScore, STRENGTH_LABELS } from '../../../exchange/sync/password';
+import { MIN_SCORE, passwordScore, STRENGTH_LABELS, WEAK_PASSWORD } from '../../../exchange/sync/password';
 import { logUnexpected } from '../../shell/failures';
 
 export interface SyncPasswordEntry {
@@ -92,7 +92,7 @@ type Place = 'password' | 'code' | 'dialog';
 /** Where a failed set-up's message belongs: under the password, under the code, or above both. */
 function placeOf(error: unknown): Place {
   if (!(error instanceof UserError)) return 'dialog';
-  if (error.text === SHORT_PASSWORD || error.text === WRONG_PASSWORD) return 'password';
+  if ([SHORT_PASSWORD, WEAK_PASSWORD, WRONG_PASSWORD].includes(error.text)) return 'password';
   if (error.text === INVALID_CODE || error.text === UNKNOWN_CODE) return 'code';
   return 'dialog';
 }
