@@ -8,7 +8,6 @@ import { chooseFile } from '../../exchange/choose-file';
 import { attempt } from '../shell/failures';
 import type { MessageAction } from '../shell/messages';
 import type { UiContext } from '../shell/screens';
-import { files } from './print';
 import { confirmRestore } from './restore-confirm';
 
 /** Shows a translated text at the bottom of the screen, with a button when given one. */
@@ -17,7 +16,7 @@ export type ShowMessage = (text: string, action?: MessageAction) => void;
 /** Offers the backup document for saving; no message whether saved or cancelled. */
 export async function saveBackupFile(app: AppState): Promise<void> {
   const bytes = new TextEncoder().encode(backupJson(app.spec, app.store));
-  await files.saveAs(backupFileName(app.spec, today()), 'application/json', bytes);
+  await app.platform.files.saveAs(backupFileName(app.spec, today()), 'application/json', bytes);
 }
 
 /**
@@ -26,7 +25,7 @@ export async function saveBackupFile(app: AppState): Promise<void> {
  */
 export async function restoreBackupFile(ui: UiContext, app: AppState, show: ShowMessage): Promise<void> {
   await attempt(ui, async () => {
-    const file = await chooseFile(files, ['json']);
+    const file = await chooseFile(app.platform.files, ['json']);
     if (!file) return;
     let text: string;
     try {
