@@ -7,6 +7,7 @@ import { runCsvBench } from './csv';
 import { runBrowserStartupBench } from './browser-startup';
 import { runSyncBench } from './sync';
 import { runImportBench } from './import';
+import { runStorageBench } from './storage';
 import { runKdfBench } from './kdf';
 import { runFirstVisitBench } from './first-visit';
 
@@ -20,6 +21,7 @@ const benches: { [name: string]: () => void | Promise<void> } = {
   sync: runSyncBench,
   'first-visit': runFirstVisitBench,
   kdf: runKdfBench,
+  storage: runStorageBench,
 };
 
 const wanted = process.argv.slice(2);

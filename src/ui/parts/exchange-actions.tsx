@@ -13,6 +13,8 @@ import { chooseFile } from '../../exchange/choose-file';
 import { importOutcomeMessage, importRows } from '../../exchange/import/import-rows';
 import { isWorkbook } from '../../exchange/import/read-table';
 import { buildTable } from '../../exchange/import/table';
+import { checkRoom } from '../../exchange/room';
+import { storageEstimate } from '../../platform/storage-estimate';
 import type { ReadTableAnswer, ReadTableRequest } from '../workers/read-table.worker';
 import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
@@ -63,6 +65,8 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
   await attempt(ui, async () => {
     const file = await chooseFile(app.platform.files, IMPORT_EXTENSIONS);
     if (!file) return;
+    // Stored as JSON records, a table takes about twice its file's bytes.
+    checkRoom(await storageEstimate(), file.bytes.length * 2, app.translator.current);
     const { count, messages } = await withProgress(ui, tr('Importing…'), async () => {
       // Decided before the bytes move to the worker.
       const workbook = isWorkbook(file.bytes, file.name);
