@@ -10,6 +10,7 @@ import { runImportBench } from './import';
 import { runStorageBench } from './storage';
 import { runKdfBench } from './kdf';
 import { runFirstVisitBench } from './first-visit';
+import { runImportScreenBench } from './import-screen';
 
 const benches: { [name: string]: () => void | Promise<void> } = {
   stock: runStockBench,
@@ -20,6 +21,7 @@ const benches: { [name: string]: () => void | Promise<void> } = {
   import: () => runImportBench(),
   sync: runSyncBench,
   'first-visit': runFirstVisitBench,
+  'import-screen': runImportScreenBench,
   kdf: runKdfBench,
   storage: runStorageBench,
 };
