@@ -48,7 +48,6 @@ async function fillTurnOn(page: Page, password: string, code = ''): Promise<Loca
   return dialog;
 }
 
-
 const status = (page: Page) => card(page).getByTestId('sync-status');
 
 describe('sync between two browsers', () => {
@@ -73,10 +72,17 @@ describe('sync between two browsers', () => {
     expect(code).toMatch(/^([0-9A-Z]{4}-){6}[0-9A-Z]{2}$/);
     // With sync on, the questions before a delete and a restore say that every synced device is affected.
     await go(a, 'Raw materials');
-    await a.getByTestId('record-list').getByRole('button', { name: /^Cocoa powder/ }).click();
+    await a
+      .getByTestId('record-list')
+      .getByRole('button', { name: /^Cocoa powder/ })
+      .click();
     await a.getByRole('dialog').last().getByRole('button', { name: 'Delete' }).click();
     const ask = a.getByRole('dialog', { name: 'Delete this material?' });
-    await ask.getByText('Cocoa powder will be removed from this device and from every synced device. This cannot be undone.').waitFor();
+    await ask
+      .getByText(
+        'Cocoa powder will be removed from this device and from every synced device. This cannot be undone.',
+      )
+      .waitFor();
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await a.getByRole('dialog').last().getByRole('button', { name: 'Back' }).click();
     await go(a, 'Settings');
@@ -84,9 +90,17 @@ describe('sync between two browsers', () => {
     await expect.poll(async () => (await savedFiles(a)).length).toBe(1);
     const chooser = a.waitForEvent('filechooser');
     await a.getByRole('button', { name: 'Restore backup' }).click();
-    await (await chooser).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from((await savedFiles(a))[0]?.text ?? '') });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'b.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from((await savedFiles(a))[0]?.text ?? ''),
+    });
     const restoring = a.getByRole('dialog', { name: 'Restore this backup?' });
-    await restoring.getByText(/^Everything on this device and on every synced device is replaced by the backup\./).waitFor();
+    await restoring
+      .getByText(/^Everything on this device and on every synced device is replaced by the backup\./)
+      .waitFor();
     await restoring.getByRole('button', { name: 'Cancel' }).click();
     await restoring.waitFor({ state: 'detached' });
 
@@ -163,7 +177,9 @@ describe('sync between two browsers', () => {
     await dialog.getByLabel('Sync password').fill('password1');
     await dialog.getByRole('button', { name: 'Turn on' }).click();
     // Refused at the password, with the dialog still open and what was typed kept.
-    await dialog.getByText('This password is too easy to guess. Add a few more words or unusual characters.').waitFor();
+    await dialog
+      .getByText('This password is too easy to guess. Add a few more words or unusual characters.')
+      .waitFor();
     expect(await dialog.getByLabel('Sync password').inputValue()).toBe('password1');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await card(page).getByRole('button', { name: 'Turn on sync' }).waitFor();
@@ -185,11 +201,13 @@ describe('sync between two browsers on PostgreSQL', () => {
     const a = await openDevice(1280, postgres?.url);
     await a.getByRole('button', { name: 'Try with sample data' }).click();
     await a.getByText('PO-0002').waitFor();
-    await turnOn(a, 'factory-floor-1');
+    const first = await fillTurnOn(a, 'factory-floor-1');
+    await first.getByRole('button', { name: 'Turn on' }).click();
     await message(a, 'Sync is on.').waitFor();
     const code = (await card(a).getByTestId('sync-code').textContent()) ?? '';
     const b = await openDevice(400, postgres?.url);
-    await turnOn(b, 'factory-floor-1', code);
+    const joining = await fillTurnOn(b, 'factory-floor-1', code);
+    await joining.getByRole('button', { name: 'Turn on' }).click();
     await message(b, 'Sync is on.').waitFor();
     await go(b, 'Production orders');
     await b.getByText('PO-0002').first().waitFor();
