@@ -351,7 +351,7 @@ async function runChromium(dirs: { typicalDir: string; tenDir: string }): Promis
       const screen = ten.getByRole('dialog').last();
       await screen.getByRole('button', { name: 'Edit' }).click();
       const supplier = `Supplier ${run}`;
-      await ten.getByRole('textbox', { name: /^Supplier/ }).fill(supplier);
+      await ten.getByRole('textbox', { name: 'Supplier', exact: true }).fill(supplier);
       await ten.evaluate(armScreenSave, supplier);
       await ten.getByRole('button', { name: 'Save' }).click();
       screenSaves.push(await ten.evaluate(() => (window as unknown as { fabrimoScreenSave: Promise<{ stored: number; painted: number }> }).fabrimoScreenSave));
