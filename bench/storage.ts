@@ -31,6 +31,7 @@ const OUT = join(ROOT, 'bench/out/storage');
 const DIST = join(OUT, 'dist');
 const SAVE_ROUNDS = 21;
 const COLD_RUNS = 5;
+const UI_SAVE_RUNS = 8;
 const MIB = 1024 * 1024;
 
 const spec = manufacturingApp();
@@ -60,7 +61,7 @@ interface Device {
   readonly name: string;
   readonly dataDir: string;
   readonly app: AppState;
-  readonly written: { bytes: number };
+  readonly written: { bytes: number; storageMs: number };
   readonly orderIds: string[];
 }
 
@@ -73,11 +74,20 @@ async function nodeDevice(name: string, size: BusinessSize): Promise<Device & { 
   await app.replaceStore(store);
   const writeMs = performance.now() - start;
   const folder = await app.localStore.directory();
-  const written = { bytes: 0 };
+  const written = { bytes: 0, storageMs: 0 };
   const write = folder.write.bind(folder);
   folder.write = (file, data) => {
     written.bytes += data.length;
     return write(file, data);
+  };
+  const save = app.storage.save.bind(app.storage);
+  app.storage.save = async (current) => {
+    const begun = performance.now();
+    try {
+      return await save(current);
+    } finally {
+      written.storageMs = performance.now() - begun;
+    }
   };
   const files = readdirSync(join(dataDir, spec.id));
   let bytes = 0;
@@ -86,7 +96,7 @@ async function nodeDevice(name: string, size: BusinessSize): Promise<Device & { 
 }
 
 /** Saves one changed order (spread over the whole collection) through the application state. */
-async function saveOneOrder(device: Device, run: number): Promise<{ ms: number; bytes: number }> {
+async function saveOneOrder(device: Device, run: number): Promise<{ ms: number; bytes: number; storageMs: number }> {
   const id = device.orderIds[(run * 7919) % device.orderIds.length] ?? '';
   const order = device.app.store.byId('orders', id)?.copy();
   if (!order) throw new Error(`No order ${id}`);
@@ -94,7 +104,7 @@ async function saveOneOrder(device: Device, run: number): Promise<{ ms: number; 
   device.written.bytes = 0;
   const start = performance.now();
   await device.app.saveRecord(order);
-  return { ms: performance.now() - start, bytes: device.written.bytes };
+  return { ms: performance.now() - start, bytes: device.written.bytes, storageMs: device.written.storageMs };
 }
 
 async function addOneOrder(device: Device, run: number): Promise<{ ms: number; bytes: number }> {
@@ -161,7 +171,7 @@ async function runNode(): Promise<{ typicalDir: string; tenDir: string }> {
   );
 
   // Interleaved, so that the disk's and the machine's moods fall on both sizes alike.
-  const edits = { typical: [] as { ms: number; bytes: number }[], ten: [] as { ms: number; bytes: number }[] };
+  const edits = { typical: [] as { ms: number; bytes: number; storageMs: number }[], ten: [] as { ms: number; bytes: number; storageMs: number }[] };
   const adds = { typical: [] as { ms: number; bytes: number }[], ten: [] as { ms: number; bytes: number }[] };
   for (let run = 0; run < SAVE_ROUNDS; run++) {
     edits.typical.push(await saveOneOrder(typical, run));
@@ -171,6 +181,8 @@ async function runNode(): Promise<{ typicalDir: string; tenDir: string }> {
   }
   console.log(`  (1) one-record save on disk, ${SAVE_ROUNDS} rounds each, interleaved:`);
   saveFigures('a changed order', edits.typical.slice(1), edits.ten.slice(1));
+  const storageOnly = (list: { storageMs: number; bytes: number }[]) => list.slice(1).map((x) => ({ ms: x.storageMs, bytes: x.bytes }));
+  saveFigures('a changed order, the storage’s part alone', storageOnly(edits.typical), storageOnly(edits.ten));
   saveFigures('a new order', adds.typical.slice(1), adds.ten.slice(1));
 
   // Cold start against the floor, interleaved.
@@ -340,10 +352,70 @@ async function runChromium(dirs: { typicalDir: string; tenDir: string }): Promis
     const toDom = median(recomputes.map((r) => r.toDom));
     console.log(`  (5) dashboard after one saved material, from the change notification to the tiles in the page: median ${ms(toDom)} (target under 50 ms) → ${verdict(toDom < 50)}`);
     console.log(`      painted: median ${ms(median(recomputes.map((r) => r.toPaint)))}; tiles and lists computed alone: median ${ms(median(recomputes.map((r) => r.compute)))}`);
+
+    // One save through the screen: the Save button of a purchase's form pressed, to the save stored and to the
+    // changed value painted on the detail screen.
+    await ten.getByRole('button', { name: 'Purchases' }).or(ten.getByRole('link', { name: 'Purchases' })).first().click();
+    await ten.getByTestId('record-list').getByRole('button').first().click();
+    const screenSaves: { stored: number; painted: number }[] = [];
+    for (let run = 0; run < UI_SAVE_RUNS; run++) {
+      const screen = ten.getByRole('dialog').last();
+      await screen.getByRole('button', { name: 'Edit' }).click();
+      const supplier = `Supplier ${run}`;
+      await ten.getByRole('textbox', { name: 'Supplier', exact: true }).fill(supplier);
+      await ten.evaluate(armScreenSave, supplier);
+      await ten.getByRole('button', { name: 'Save' }).click();
+      screenSaves.push(await ten.evaluate(() => (window as unknown as { fabrimoScreenSave: Promise<{ stored: number; painted: number }> }).fabrimoScreenSave));
+    }
+    const stored = median(screenSaves.slice(1).map((x) => x.stored));
+    const painted = median(screenSaves.slice(1).map((x) => x.painted));
+    console.log(`  (6) one save through the screen, ten years (a purchase's supplier; Save pressed to …), median of ${UI_SAVE_RUNS - 1}:`);
+    console.log(`      stored: ${ms(stored)} (target under 50 ms) → ${verdict(stored < 50)}; painted: ${ms(painted)} (target under 100 ms) → ${verdict(painted < 100)}`);
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/**
+ * In the page, before Save is pressed: times from the press to the end of the storage's save, and to the
+ * first frame painted after the detail screen shows the new value.
+ */
+function armScreenSave(value: string): void {
+  const app = window.fabrimoBench?.app;
+  if (!app) throw new Error('Not a benchmark build');
+  const w = window as unknown as { fabrimoScreenSave?: Promise<{ stored: number; painted: number }> };
+  w.fabrimoScreenSave = new Promise((resolve) => {
+    let pressed = 0;
+    let stored = 0;
+    let painted = 0;
+    const done = () => {
+      if (stored > 0 && painted > 0) resolve({ stored, painted });
+    };
+    const save = app.storage.save.bind(app.storage);
+    app.storage.save = async (current) => {
+      try {
+        return await save(current);
+      } finally {
+        stored = performance.now() - pressed;
+        app.storage.save = save;
+        done();
+      }
+    };
+    document.addEventListener('click', () => (pressed = performance.now()), { capture: true, once: true });
+    const shown = () => [...document.querySelectorAll('[role=dialog]')].some((d) => (d as HTMLElement).innerText.includes(value));
+    const watch = new MutationObserver(() => {
+      if (!pressed || !shown()) return;
+      watch.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          painted = performance.now() - pressed;
+          done();
+        }, 0),
+      );
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
 }
 
 export async function runStorageBench(): Promise<void> {

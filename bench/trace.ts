@@ -7,7 +7,7 @@ import { isCompleted } from '../src/app/stock';
 import { traceBatch } from '../src/app/trace';
 import { isJsonObject, valueNumber, type Record, type RecordStore } from '../src/core/store';
 import { MoneyFormat, parseStoredDate } from '../src/core/values';
-import { TEN_YEAR, TYPICAL, generateBusiness, type BusinessSize } from './business';
+import { TEN_YEARS, TYPICAL, generateBusiness, type BusinessSize } from './business';
 
 const app = manufacturingApp();
 const money = new MoneyFormat('Rs', 0);
@@ -231,5 +231,5 @@ function measure(name: string, size: BusinessSize, traces: number): void {
 export function runTraceBench(): void {
   console.log('# Batch trace: backward FIFO attribution and forward dispatches of one completed order');
   measure('typical', TYPICAL, 40);
-  measure('ten-year', TEN_YEAR, 40);
+  measure('ten-year', TEN_YEARS, 40);
 }
