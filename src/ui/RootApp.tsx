@@ -16,6 +16,7 @@ import { MessageProvider } from './shell/messages';
 import { OneTab, type OneTabGate } from './shell/OneTab';
 import { ScreenStackProvider } from './shell/screens';
 import { HomeShell } from './shell/HomeShell';
+import { WindowTitleProvider } from './shell/window-title';
 import { appTheme } from './theme';
 
 const ltrCache = createCache({ key: 'mui', prepend: true });
@@ -41,9 +42,6 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
   );
 
   useEffect(() => {
-    document.title = `${app.spec.name} – brintor`;
-  }, [app.spec.name]);
-  useEffect(() => {
     document.documentElement.lang = language;
     document.documentElement.dir = rightToLeft ? 'rtl' : 'ltr';
   }, [language, rightToLeft]);
@@ -54,15 +52,17 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
         <CssBaseline />
         <OneTab gate={gate}>
           <MessageProvider>
-            <ScreenStackProvider>
-              {app.loaded ? (
-                <HomeShell />
-              ) : (
-                <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
-                  <CircularProgress aria-label="Loading" />
-                </Box>
-              )}
-            </ScreenStackProvider>
+            <WindowTitleProvider appName={app.spec.name}>
+              <ScreenStackProvider>
+                {app.loaded ? (
+                  <HomeShell />
+                ) : (
+                  <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
+                    <CircularProgress aria-label="Loading" />
+                  </Box>
+                )}
+              </ScreenStackProvider>
+            </WindowTitleProvider>
           </MessageProvider>
         </OneTab>
       </ThemeProvider>

@@ -46,6 +46,7 @@ export function DashboardScreen({ navigate }: { navigate: (index: number) => voi
             </Button>
             <Button
               variant="outlined"
+              data-testid="sample-data"
               startIcon={<AutoAwesome />}
               onClick={() => void app.loadSampleData().catch((e: unknown) => showMessage(tr(errorText(e))))}
             >
@@ -68,7 +69,9 @@ export function DashboardScreen({ navigate }: { navigate: (index: number) => voi
                   {rows.slice(0, DASHBOARD_LIST_ROWS).map((r, i) => (
                     <Fragment key={r.id}>
                       {i > 0 && <Divider component="li" />}
-                      <RecordRow app={app} record={r} />
+                      <Box component="li">
+                        <RecordRow app={app} record={r} />
+                      </Box>
                     </Fragment>
                   ))}
                 </List>
@@ -160,7 +163,7 @@ function FitText({ text, color }: { text: string; color: Colour | undefined }) {
           display: 'inline-block',
           fontWeight: 700,
           fontSize: '1.125rem',
-          color: color ?? 'text.primary',
+          color: (t) => (color ? t.palette.readable(color) : t.palette.text.primary),
           transform: `scale(${scale})`,
           // Shrinks toward the leading edge; the right-to-left style plugin turns "left" into "right".
           transformOrigin: 'left center',

@@ -28,7 +28,7 @@ import { collectionByKey, type CollectionSpec, type RecordAction } from '../../c
 import type { Record } from '../../core/store';
 import { openRecordForm } from '../form/RecordForm';
 import { AppIcon } from '../icons';
-import { FieldCell } from '../parts/FieldCell';
+import { FieldCell, FieldList } from '../parts/FieldCell';
 import { childCollections, childRecords, type ChildCollection } from '../parts/list-rows';
 import { MessagePanel } from '../parts/MessagePanel';
 import { printRecordDocument } from '../parts/print';
@@ -37,6 +37,7 @@ import { StatusChip } from '../parts/StatusChip';
 import { TableView } from '../parts/TableView';
 import { useApp, useLanguage } from '../shell/app-context';
 import type { ScreenHandle, UiContext } from '../shell/screens';
+import { useWindowTitle } from '../shell/window-title';
 
 /** Pushes the detail screen of a record; resolves when it closes. */
 export async function openRecordDetail(ui: UiContext, collectionKey: string, id: string): Promise<void> {
@@ -68,7 +69,7 @@ export function RecordDetailScreen({
 
   if (!record) {
     return (
-      <Screen onBack={() => handle.close()} title="">
+      <Screen onBack={() => handle.close()} title={undefined} windowTitle={tr('Deleted')}>
         <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <MessagePanel icon={c.icon} title={tr('Deleted')} text="" />
         </Box>
@@ -94,7 +95,8 @@ export function RecordDetailScreen({
   return (
     <Screen
       onBack={() => handle.close()}
-      title={`${tr(c.singular)} · ${app.recordTitle(record)}`}
+      title={{ collection: tr(c.singular), name: app.recordTitle(record) }}
+      windowTitle={`${tr(c.singular)} · ${app.recordTitle(record)}`}
       actions={
         <>
           <Tooltip title={tr('Edit')}>
@@ -146,19 +148,21 @@ function RecordBody({
         </Box>
       )}
       <Card data-testid="field-card" sx={{ my: '4px', p: '16px' }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px' }}>
-          {c.numberPrefix !== undefined && <FieldCell label={/* l10n */ 'Number'} value={record.text('number')} />}
+        <FieldList>
+          {c.numberPrefix !== undefined && (
+            <FieldCell label={/* l10n */ 'Number'} value={record.text('number')} />
+          )}
           {c.fields.map((f) => (
             <FieldCell key={f.key} label={f.label} value={app.displayValue(record, f.key)} />
           ))}
-        </Box>
+        </FieldList>
       </Card>
       {c.computed.length > 0 && (
         <Card
           data-testid="computed-card"
           sx={(t) => ({ my: '4px', p: '16px', bgcolor: alpha(t.palette.primaryContainer, 0.35) })}
         >
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px' }}>
+          <FieldList>
             {c.computed.map((col) => (
               <FieldCell
                 key={col.label}
@@ -167,7 +171,7 @@ function RecordBody({
                 colour={col.tone?.(record, store)}
               />
             ))}
-          </Box>
+          </FieldList>
         </Card>
       )}
       <Box sx={{ height: '8px' }} />
@@ -204,7 +208,7 @@ function RecordBody({
           <Typography component="h2" sx={{ fontSize: '1rem', lineHeight: 1.5, fontWeight: 700, mb: '8px' }}>
             {tr(s.title)}
           </Typography>
-          <TableView app={app} table={s.build(record, store)} />
+          <TableView app={app} table={s.build(record, store)} label={tr(s.title)} />
         </Box>
       ))}
       {childCollections(app.spec, c).map((k) => (
@@ -246,7 +250,9 @@ function ChildList({
         <Card sx={{ m: 0 }}>
           <List disablePadding>
             {children.map((r) => (
-              <RecordRow key={r.id} app={app} record={r} />
+              <Box component="li" key={r.id}>
+                <RecordRow app={app} record={r} />
+              </Box>
             ))}
           </List>
         </Card>
@@ -263,15 +269,19 @@ function ChildList({
 function Screen({
   onBack,
   title,
+  windowTitle,
   actions,
   children,
 }: {
   onBack: () => void;
-  title: string;
+  /** The collection word gives way first: the record's number or name is never cut. */
+  title: { collection: string; name: string } | undefined;
+  windowTitle: string;
   actions?: ReactNode;
   children: ReactNode;
 }) {
   const titleId = useId();
+  useWindowTitle(windowTitle);
   return (
     <Dialog
       open
@@ -294,10 +304,38 @@ function Screen({
             id={titleId}
             component="h1"
             variant="h6"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, marginInlineStart: '16px' }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              marginInlineStart: '16px',
+              display: 'flex',
+              alignItems: 'baseline',
+              py: '6px',
+            }}
           >
-            {title}
+            {title && (
+              <>
+                <Box
+                  component="span"
+                  sx={{
+                    minWidth: 0,
+                    flexShrink: 1,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'pre',
+                  }}
+                >
+                  {`${title.collection} · `}
+                </Box>
+                <Box
+                  component="span"
+                  data-testid="record-name"
+                  sx={{ flexShrink: 0, maxWidth: '100%', overflowWrap: 'anywhere' }}
+                >
+                  {title.name}
+                </Box>
+              </>
+            )}
           </Typography>
           {actions}
         </Toolbar>
