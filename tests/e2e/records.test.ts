@@ -312,7 +312,7 @@ describe('record detail screen', () => {
     const page = await withSampleData();
     await openCollection(page, 'Production orders');
     const screen = await openRow(page, 'PO-0002');
-    expect(await screen.getByRole('heading', { level: 1 }).innerText()).toBe('Production order · PO-0002');
+    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe('Production order · PO-0002');
     expect(await screen.getByRole('button', { name: 'Edit' }).count()).toBe(1);
     expect(await screen.getByRole('button', { name: 'Delete' }).count()).toBe(1);
     await screen.getByText('Planned', { exact: true }).first().waitFor();
@@ -444,7 +444,7 @@ describe('record detail screen', () => {
       page,
       'This record is used by 2 other records (material line Flour). Delete or change those first.',
     ).waitFor();
-    expect(await screen.getByRole('heading', { level: 1 }).innerText()).toBe('Material · Flour');
+    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe('Material · Flour');
     expect((await stored(page, 'materials')).length).toBe(6);
   });
 
@@ -498,7 +498,7 @@ describe('record detail screen', () => {
     await page.getByRole('textbox', { name: /^Line/ }).fill('Oven 2');
     await page.goBack();
     await expect
-      .poll(() => detail(page).getByRole('heading', { level: 1 }).innerText())
+      .poll(() => detail(page).getByRole('heading', { level: 1 }).textContent())
       .toBe('Production order · PO-0002');
     expect(await cells(fields)).toContain('Line / machine: —');
 

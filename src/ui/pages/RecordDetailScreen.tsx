@@ -14,7 +14,8 @@ import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { alpha, type Theme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -132,6 +133,10 @@ function RecordBody({
   const badge = c.badge?.(record, store);
   const actions = c.actions.filter((a) => a.visibleWhen === undefined || a.visibleWhen(record, store));
 
+  // On a narrow screen the actions come first, where the thumb finds them, not under every field.
+  const actionsFirst = useMediaQuery((t: Theme) => t.breakpoints.down('md'));
+  const hasButtons = actions.length + c.documents.length > 0;
+
   const runAction = async (action: RecordAction) => {
     try {
       await action.run({ ui, app, record });
@@ -140,6 +145,45 @@ function RecordBody({
     }
   };
 
+  const buttonRow = (
+    <Box
+      data-testid="record-buttons"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: '10px',
+        ...(!hasButtons ? {} : actionsFirst ? { mb: '12px' } : { mt: '8px' }),
+      }}
+    >
+      {actions.map((a) => (
+        <Button
+          key={a.label}
+          variant="contained"
+          disableElevation
+          startIcon={<AppIcon name={a.icon} />}
+          onClick={() => void runAction(a)}
+          sx={(t) => ({
+            bgcolor: 'primaryContainer',
+            color: 'onPrimaryContainer',
+            '&:hover': { bgcolor: alpha(t.palette.primaryContainer, 0.8) },
+          })}
+        >
+          {tr(a.label)}
+        </Button>
+      ))}
+      {c.documents.map((d) => (
+        <Button
+          key={d.title}
+          variant="outlined"
+          startIcon={<PrintOutlined />}
+          onClick={() => void printRecordDocument(ui, app, d.build(record, store))}
+        >
+          {tr(d.title)}
+        </Button>
+      ))}
+    </Box>
+  );
+
   return (
     <Box sx={{ p: '20px' }}>
       {badge && (
@@ -147,6 +191,7 @@ function RecordBody({
           <StatusChip label={badge[0]} colour={badge[1]} />
         </Box>
       )}
+      {actionsFirst && buttonRow}
       <Card data-testid="field-card" sx={{ my: '4px', p: '16px' }}>
         <FieldList>
           {c.numberPrefix !== undefined && (
@@ -174,35 +219,7 @@ function RecordBody({
           </FieldList>
         </Card>
       )}
-      <Box sx={{ height: '8px' }} />
-      <Box data-testid="record-buttons" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
-        {actions.map((a) => (
-          <Button
-            key={a.label}
-            variant="contained"
-            disableElevation
-            startIcon={<AppIcon name={a.icon} />}
-            onClick={() => void runAction(a)}
-            sx={(t) => ({
-              bgcolor: 'primaryContainer',
-              color: 'onPrimaryContainer',
-              '&:hover': { bgcolor: alpha(t.palette.primaryContainer, 0.8) },
-            })}
-          >
-            {tr(a.label)}
-          </Button>
-        ))}
-        {c.documents.map((d) => (
-          <Button
-            key={d.title}
-            variant="outlined"
-            startIcon={<PrintOutlined />}
-            onClick={() => void printRecordDocument(ui, app, d.build(record, store))}
-          >
-            {tr(d.title)}
-          </Button>
-        ))}
-      </Box>
+      {!actionsFirst && buttonRow}
       {c.sections.map((s) => (
         <Box key={s.title} component="section" sx={{ mt: '20px' }}>
           <Typography component="h2" sx={{ fontSize: '1rem', lineHeight: 1.5, fontWeight: 700, mb: '8px' }}>

@@ -92,7 +92,7 @@ export function TableView({ app, table, label }: { app: AppState; table: ReportT
               bgcolor: 'background.paper',
               boxShadow: overflow.start ? `1px 0 0 ${t.palette.divider}` : 'none',
               // On a phone it may wrap, so the scrolling columns keep most of the width.
-              [t.breakpoints.down('sm')]: { whiteSpace: 'normal', minWidth: 88, maxWidth: '38vw', overflowWrap: 'anywhere' },
+              [t.breakpoints.down('sm')]: { whiteSpace: 'normal', minWidth: 88, maxWidth: '38vw', overflowWrap: 'break-word' },
             },
           })}
         >
