@@ -18,6 +18,11 @@ const app = { group: ['**/app/**', '../app', '../app/*'], message: 'The engine k
 const exchange = { group: ['**/exchange/**', '../exchange', '../exchange/*'], message: 'Lower layers never import exchange.' };
 const documents = { group: ['**/documents/**', '../documents', '../documents/*'], message: 'Lower layers never import documents.' };
 
+const wireOnly = {
+  regex: '(^|/)src/(?!exchange/sync/protocol$)',
+  message: 'The server imports from the app only the sync wire format (src/exchange/sync/protocol).',
+};
+
 function layer(files, patterns, globals, ignores = ['**/*.test.ts']) {
   return {
     files,
@@ -34,6 +39,13 @@ export const layering = [
   layer(['src/app/**/*.ts', 'src/app/**/*.tsx'], [ui, react, adapters, node, exchange, documents], [...browserGlobals, ...nodeGlobals]),
   layer(['src/documents/**/*.ts'], [ui, react, adapters, app, exchange], []),
   layer(['src/exchange/**/*.ts'], [ui, react, adapters, app], []),
+  // The server shares exactly one file with the app: the sync wire format.
+  layer(['server/**/*.ts'], [wireOnly], [], []),
+  // The wire format is a leaf both sides import: it imports nothing itself.
+  {
+    files: ['src/exchange/sync/protocol.ts'],
+    rules: { 'no-restricted-syntax': ['error', { selector: 'ImportDeclaration', message: 'The wire format imports nothing.' }] },
+  },
   // Tests run under Node and may use adapters and Node modules, but still never the screens.
   layer(['src/core/**/*.test.ts', 'src/app/**/*.test.ts', 'src/documents/**/*.test.ts', 'src/exchange/**/*.test.ts'], [ui, react], [], []),
 ];

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { copyDocumentFonts } from './scripts/fonts';
+import { precompress } from './scripts/precompress';
 
 /**
  * Files the app fetches as assets, copied into public/ before a build or dev server starts: the document
@@ -37,6 +38,27 @@ function iconLinks(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of the built files, written last so the service worker is among them. */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  let build = false;
+  return {
+    name: 'fabrimo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      build = config.command === 'build';
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        if (build) await precompress(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -64,8 +86,10 @@ export default defineConfig({
       },
       workbox: {
         // The app, its interface fonts (woff2 only: every browser that runs the app reads it), the
-        // translation files and the document fonts.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/l10n/*.json', 'packages/**/*.{ttf,otf,woff2,json}'],
+        // translation files and the base document fonts. The script fonts (packages/fonts/, up to 10 MB
+        // each) are not precached: the app keeps those of the interface language, and any other once a
+        // document needs it.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/l10n/*.json', 'packages/brintor_*/**/*.{ttf,otf,woff2,json}'],
         navigateFallback: 'index.html',
         // The sync service and the downloads are the server's, never the app shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//],
@@ -73,6 +97,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    precompressed(),
   ],
   build: { outDir: 'dist', sourcemap: true },
 });

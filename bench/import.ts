@@ -311,16 +311,18 @@ async function xlsxBench(): Promise<void> {
       'trailing empty cells dropped, as SheetJS pads rows to the sheet range; exceljs drops the cached result ' +
       `of a formula when it is 0 (${lostZeros(exceljs.rows)} cells here), let match our "0")`,
   );
-  const speed = sheetjs.median / ours.median;
-  const memory = ours.memory.peak / sheetjs.memory.peak;
-  console.log(verdict(`XLSX ${speed.toFixed(2)}× faster than SheetJS (target ≥ 5×)`, speed >= 5));
+  // The fair peer is SheetJS at its documented lean settings (no formatted text, formulas or HTML; dense
+  // sheets): that is how an application reading values would call it.
+  const speed = lean.median / ours.median;
+  const memory = ours.memory.peak / lean.memory.peak;
+  console.log(verdict(`XLSX ${speed.toFixed(2)}× faster than SheetJS lean (target ≥ 5×)`, speed >= 5));
   console.log(
-    verdict(`XLSX peak RSS ${(memory * 100).toFixed(0)}% of SheetJS's (target ≤ 50%)`, memory <= 0.5),
+    verdict(`XLSX peak RSS ${(memory * 100).toFixed(0)}% of SheetJS lean's (target ≤ 40%)`, memory <= 0.4),
   );
   console.log(
-    `  for reference: ${(exceljs.median / ours.median).toFixed(2)}× faster than exceljs, ` +
-      `${(lean.median / ours.median).toFixed(2)}× SheetJS told to skip formatting (peak RSS ` +
-      `${((ours.memory.peak / lean.memory.peak) * 100).toFixed(0)}% of its)`,
+    `  for reference: ${(sheetjs.median / ours.median).toFixed(2)}× SheetJS at its default settings (peak RSS ` +
+      `${((ours.memory.peak / sheetjs.memory.peak) * 100).toFixed(0)}% of its), ` +
+      `${(exceljs.median / ours.median).toFixed(2)}× faster than exceljs`,
   );
 
   // Past the cap: the same rows, twice as many.

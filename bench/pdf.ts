@@ -9,7 +9,7 @@ import { DOCUMENT_FONT_SOURCES } from '../src/documents/font-assets';
 import { renderPdf } from '../src/documents/pdf';
 import { writePdf, type DocumentFonts } from '../src/documents/pdf-engine';
 
-const RUNS = 5;
+const RUNS = 7;
 
 function fonts(): DocumentFonts {
   const read = (i: number): Uint8Array =>
@@ -19,7 +19,8 @@ function fonts(): DocumentFonts {
   return { fallback: read(0), regular: read(1), bold: read(2) };
 }
 
-function content(rows: number, arabicEvery: number): DocumentContent {
+/** `run` varies every text, so no cache kept across runs holds what a user's next document would not. */
+function content(rows: number, arabicEvery: number, run = 0): DocumentContent {
   return {
     title: 'Stock valuation',
     numberText: '',
@@ -32,14 +33,14 @@ function content(rows: number, arabicEvery: number): DocumentContent {
       {
         columns: ['Code', 'Material', 'Location', 'Unit', 'Stock', 'Value'],
         rows: Array.from({ length: rows }, (_, i) => [
-          `RM-${String(i).padStart(4, '0')}`,
+          `RM-${String(i + run * rows).padStart(5, '0')}`,
           arabicEvery > 0 && i % arabicEvery === 0
-            ? `صفيحة فولاذية ${i} Steel`
-            : `Material number ${i} with a longer name`,
-          `Bay ${(i % 12) + 1}`,
+            ? `صفيحة فولاذية ${i + run} Steel`
+            : `Material number ${i * 7 + run} with a ${run % 2 ? 'longer' : 'shorter'} name`,
+          `Bay ${((i + run) % 12) + 1}`,
           'kg',
-          (i * 3.5).toFixed(2),
-          `Rs ${(i * 123.25).toFixed(2)}`,
+          ((i + run) * 3.5).toFixed(2),
+          `Rs ${((i + run) * 123.25).toFixed(2)}`,
         ]),
         rightAligned: new Set([4, 5]),
       },
@@ -76,31 +77,45 @@ async function baseline(doc: DocumentContent, f: DocumentFonts): Promise<Uint8Ar
   );
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)] ?? NaN;
+function median(times: number[]): number {
+  return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
 }
 
 export async function runPdfBench(rows = 1000): Promise<void> {
   const f = fonts();
   const business = { businessName: 'Acme Components', address: '12 Mill Road', phone: '', footer: 'Footer' };
-  await renderPdf(content(10, 0), business, f); // loads pdfmake and warms up
   const overheads: number[] = [];
   for (const [name, arabicEvery] of [
     ['Latin only', 0],
     ['every 10th row Arabic', 10],
   ] as const) {
-    const doc = content(rows, arabicEvery);
-    const base = await median(() => baseline(doc, f));
-    const ours = await median(() => renderPdf(doc, business, f));
-    overheads.push(ours / base - 1);
+    // Both warmed on a document of their own, then run by run interleaved, each run on other texts, in
+    // alternating order so neither always runs on the other's warm heap.
+    await baseline(content(rows, arabicEvery, -1), f);
+    await renderPdf(content(rows, arabicEvery, -1), business, f);
+    const base: number[] = [];
+    const ours: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const doc = content(rows, arabicEvery, run);
+      if (run % 2 === 0) {
+        ours.push(await timed(() => renderPdf(doc, business, f)));
+        base.push(await timed(() => baseline(doc, f)));
+      } else {
+        base.push(await timed(() => baseline(doc, f)));
+        ours.push(await timed(() => renderPdf(doc, business, f)));
+      }
+    }
+    const o = median(ours);
+    const b = median(base);
+    overheads.push(o / b - 1);
     console.log(
-      `pdf ${rows} rows, ${name}: ours ${ours.toFixed(0)} ms, baseline (plain pdfmake) ${base.toFixed(0)} ms, ratio ${(ours / base).toFixed(2)}, overhead ${percent(ours / base - 1)}`,
+      `pdf ${rows} rows, ${name}: ours ${o.toFixed(0)} ms, baseline (plain pdfmake) ${b.toFixed(0)} ms, ratio ${(o / b).toFixed(2)}, overhead ${percent(o / b - 1)}`,
     );
   }
   const worst = Math.max(...overheads);

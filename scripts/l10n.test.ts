@@ -21,5 +21,9 @@ describe('translation files', () => {
     for (const text of ['{field} is required.', 'New {what}', 'Out of stock', 'Production orders', 'Quantity to make', '{n} materials', 'Stock valuation']) {
       expect(texts.has(text)).toBe(true);
     }
+    // Messages of the domain, failures made with parameters and the text shown for an unexpected failure.
+    for (const text of ['Production order created.', 'Stock posted.', 'The XLSX file contains invalid {what}.', 'shared strings', 'Sync failed ({n}).', 'Something went wrong.']) {
+      expect(texts.has(text)).toBe(true);
+    }
   });
 });

@@ -9,8 +9,12 @@ import { RecordStore } from '../src/core/store';
 
 const ROOT = join(import.meta.dirname, '..');
 
-/** Calls whose first argument is an interface text: tr('…'), trWhat('…'), and user-facing messages. */
-const CALL = /\b(?:tr|trWhat|showMessage\(\s*\w+\s*,|new UserError)\s*\(\s*(?:'((?:[^'\\]|\\.)*)'|"((?:[^"\\]|\\.)*)"|`((?:[^`\\$]|\\.)*)`)/g;
+/**
+ * Calls whose first text argument is an interface text: tr('…'), trWhat('…'), the failures meant for the user
+ * and the domain's messages, showMessage(ui, '…').
+ */
+const CALL =
+  /\b(?:(?:tr|trWhat|new (?:User|Sync)Error)\s*\(|showMessage\(\s*\w+\s*,)\s*(?:'((?:[^'\\]|\\.)*)'|"((?:[^"\\]|\\.)*)"|`((?:[^`\\$]|\\.)*)`)/g;
 /** Texts marked for translation where they are declared: /* l10n *\/ 'text'. */
 const MARKED = /\/\*\s*l10n\s*\*\/\s*(?:'((?:[^'\\]|\\.)*)'|"((?:[^"\\]|\\.)*)")/g;
 

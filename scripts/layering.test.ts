@@ -25,6 +25,8 @@ describe('layering', () => {
     ['src/core/planted.ts', "import { manufacturingApp } from '../app/manufacturing';"],
     ['src/documents/planted.ts', "import { RootApp } from '../ui/RootApp';"],
     ['src/exchange/planted.ts', "import { sampleData } from '../app/sample';"],
+    ['server/sync/planted.ts', "import { SyncController } from '../../src/exchange/sync/controller';"],
+    ['server/planted.ts', "import { tr } from '../src/core/i18n';"],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await problems(file, code)).toContain('no-restricted-imports');
   });
@@ -36,6 +38,11 @@ describe('layering', () => {
       expect(await problems('src/app/planted.ts', code)).toContain('no-restricted-globals');
     },
   );
+
+  it('lets the server import the sync wire format, which itself imports nothing', async () => {
+    expect(await problems('server/sync/planted.ts', "import { LIMITS } from '../../src/exchange/sync/protocol';\nvoid LIMITS;")).toEqual([]);
+    expect(await problems('src/exchange/sync/protocol.ts', "import { tr } from '../../core/i18n';\nvoid tr;")).toContain('no-restricted-syntax');
+  });
 
   it('lets the engine use its contracts, the clock and timers, and the screens use anything', async () => {
     expect(await problems('src/core/planted.ts', "import type { Platform } from '../platform/contracts';\nsetTimeout(() => Date.now(), 1);")).toEqual([]);

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { buildServer } from './app';
+import { precompress } from '../scripts/precompress';
 import { openSqliteStorage } from './storage/sqlite';
 import type { SyncStorage } from './storage/contract';
 
@@ -16,6 +18,11 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'dist', 'assets'), { recursive: true });
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Fabrimo</title>');
   writeFileSync(join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
+  // Large enough to be worth compressing, like the real chunks.
+  writeFileSync(join(dir, 'dist', 'assets', 'index-Ab3_x9Zq.js'), `export const rows = [${'"row",'.repeat(2000)}];`);
+  writeFileSync(join(dir, 'dist', 'sw.js'), `self.precache = [${'"/assets/x.js",'.repeat(200)}];`);
+  writeFileSync(join(dir, 'dist', 'manifest.webmanifest'), '{"name":"Fabrimo"}');
+  await precompress(join(dir, 'dist'));
   storage = openSqliteStorage(join(dir, 'sync.db'));
   app = await buildServer({ distDir: join(dir, 'dist'), storage, downloadsDir: join(dir, 'downloads') });
 });
@@ -40,6 +47,45 @@ describe('app server', () => {
       const answer = await app.inject({ method: method === 'GET' ? 'GET' : 'POST', url });
       expect({ url, status: answer.statusCode }).toEqual({ url, status });
       expect(answer.body).toContain(text);
+    }
+  });
+});
+
+describe('static files', () => {
+  const big = `export const rows = [${'"row",'.repeat(2000)}];`;
+
+  it('sends the precompressed copy the client accepts, and the plain file otherwise', async () => {
+    const cases: [string, string | undefined][] = [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const answer = await app.inject({ method: 'GET', url: '/assets/index-Ab3_x9Zq.js', headers: { 'accept-encoding': accept } });
+      expect({ accept, encoding: answer.headers['content-encoding'] }).toEqual({ accept, encoding });
+      expect(answer.headers['content-type']).toMatch(/javascript/);
+      expect(answer.headers.vary).toMatch(/Accept-Encoding/i);
+      const body = answer.rawPayload;
+      const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(text.toString()).toBe(big);
+    }
+  });
+
+  it('caches hashed files for a year and revalidates the page, the worker and the manifest', async () => {
+    const cases: [string, string][] = [
+      ['/assets/index-Ab3_x9Zq.js', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/orders/123', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['/assets/app.js', 'no-cache'],
+    ];
+    for (const [url, cache] of cases) {
+      for (const accept of ['br', 'identity']) {
+        const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        expect({ url, accept, status: answer.statusCode, cache: answer.headers['cache-control'] }).toEqual({ url, accept, status: 200, cache });
+      }
     }
   });
 });

@@ -48,6 +48,17 @@ export const SECURITY_HEADERS: { readonly [name: string]: string } = {
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
+/** Files whose name carries a content hash (the build's chunks and styles) never change under that name. */
+const HASHED = /(\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?|svg|png)|\/workbox-[0-9a-f]{8}\.js)(\.br|\.gz)?$/;
+
+/**
+ * Hashed build files are cached for a year; everything else (the page, the service worker, the manifest,
+ * translations and fonts under fixed names) is revalidated on every use, so an update is never missed.
+ */
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path.replaceAll('\\', '/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   // No logger: request bodies, tokens and blobs must never reach a log.
   const app = Fastify({
@@ -75,11 +86,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (hasDist) {
     await app.register(fastifyStatic, {
       root: distDir,
-      // The service worker and its manifest must never be served stale.
+      // The build writes .br and .gz beside every compressible file; the answer follows Accept-Encoding.
+      preCompressed: true,
+      // Cache-Control is ours (the default would override it with "public, max-age=0").
+      cacheControl: false,
       setHeaders(res, path) {
-        if (path.endsWith('sw.js') || path.endsWith('.webmanifest') || path.endsWith('index.html')) {
-          res.setHeader('Cache-Control', 'no-cache');
-        }
+        res.setHeader('Cache-Control', cacheControlFor(path));
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

@@ -41,11 +41,19 @@ const app = new AppState(spec, {
   translator,
   createSync: (state) => createSyncController(state, syncUrl),
 });
+// The script fonts of the interface language are kept on the device, so its documents print offline.
+const keepFonts = (): void => {
+  void import('./documents/fonts').then((m) => m.keepFontsForLanguage(translator.current, platform));
+};
+translator.subscribe(keepFonts);
 // The data loads only once this tab holds the lock.
 const gate = new OneTabGate(tabLock, {
   start: () => app.start(),
   stop: () => app.cancelSyncTimers(),
-  prepare: () => translator.init(),
+  prepare: async () => {
+    await translator.init();
+    keepFonts();
+  },
   reload: () => window.location.reload(),
 });
 void gate.begin().catch((error: unknown) => console.error('Start-up failed', error));

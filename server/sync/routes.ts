@@ -10,12 +10,12 @@ import type { Space, SyncStorage } from '../storage/contract';
 import { FailureLimiter, hashToken, readToken, tokenMatches } from './auth';
 import {
   isWholeBase64,
-  syncSchemas,
-  type InitBody,
-  type PullBody,
-  type PushBody,
+  LIMITS,
+  requestForms,
+  type Reply,
+  type Request,
   type RequestBase,
-} from './schemas';
+} from '../../src/exchange/sync/protocol';
 
 export interface SyncLimits {
   /** Largest request body in bytes. */
@@ -33,7 +33,7 @@ export interface SyncLimits {
 
 export const DEFAULT_SYNC_LIMITS: SyncLimits = {
   maxBodyBytes: 16 * 1024 * 1024,
-  maxBlobChars: 1024 * 1024,
+  maxBlobChars: LIMITS.blobChars,
   pullMaxItems: 500,
   pullMaxBytes: 4 * 1024 * 1024,
   authFailures: 20,
@@ -111,7 +111,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = (
   const log = options.log ?? ((line: string) => console.error(line));
   const { storage } = options;
   const limiter = new FailureLimiter(limits.authFailures, limits.authWindowMs, now);
-  const schemas = syncSchemas(limits.maxBlobChars);
+  const schemas = requestForms(limits.maxBlobChars);
 
   function deny(request: FastifyRequest): never {
     limiter.fail(request.ip);
@@ -167,54 +167,66 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = (
   app.post<{ Body: RequestBase }>(
     '/state',
     { ...route, schema: { body: schemas.state } },
-    async (request) => {
+    async (request): Promise<Reply<'state'>> => {
       const { space } = await lookUp(request);
       return space ? { ready: true, salt: space.salt, verifier: space.verifier } : { ready: false };
     },
   );
 
-  app.post<{ Body: InitBody }>('/init', { ...route, schema: { body: schemas.init } }, async (request) => {
-    const { salt, verifier, reset } = request.body;
-    if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
-    const found = await lookUp(request);
-    let space = found.space;
-    if (!space) {
-      const id = request.body.space;
-      if (
-        await storage.createSpace({ id, tokenHash: hashToken(found.token), salt, verifier, created: now() })
-      ) {
+  app.post<{ Body: Request<'init'> }>(
+    '/init',
+    { ...route, schema: { body: schemas.init } },
+    async (request): Promise<Reply<'init'>> => {
+      const { salt, verifier, reset } = request.body;
+      if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
+      const found = await lookUp(request);
+      let space = found.space;
+      if (!space) {
+        const id = request.body.space;
+        if (
+          await storage.createSpace({ id, tokenHash: hashToken(found.token), salt, verifier, created: now() })
+        ) {
+          return { ready: true };
+        }
+        // Another request created it in the meantime: treat it as existing.
+        space = await existing(request);
+      }
+      if (reset) {
+        if (!(await storage.resetSpace(space.id, salt, verifier))) deny(request);
         return { ready: true };
       }
-      // Another request created it in the meantime: treat it as existing.
-      space = await existing(request);
-    }
-    if (reset) {
-      if (!(await storage.resetSpace(space.id, salt, verifier))) deny(request);
-      return { ready: true };
-    }
-    // Without reset an existing space keeps its keys: overwriting them would leave its items unreadable.
-    // Repeating the exact init that created it is harmless.
-    if (space.salt === salt && space.verifier === verifier) return { ready: true };
-    throw new ApiError(409, ALREADY_SET_UP);
-  });
+      // Without reset an existing space keeps its keys: overwriting them would leave its items unreadable.
+      // Repeating the exact init that created it is harmless.
+      if (space.salt === salt && space.verifier === verifier) return { ready: true };
+      throw new ApiError(409, ALREADY_SET_UP);
+    },
+  );
 
-  app.post<{ Body: PullBody }>('/pull', { ...route, schema: { body: schemas.pull } }, async (request) => {
-    const space = await existing(request);
-    const page = await storage.pull(space.id, request.body.since, {
-      maxItems: limits.pullMaxItems,
-      maxBytes: limits.pullMaxBytes,
-    });
-    return page ?? deny(request);
-  });
+  app.post<{ Body: Request<'pull'> }>(
+    '/pull',
+    { ...route, schema: { body: schemas.pull } },
+    async (request): Promise<Reply<'pull'>> => {
+      const space = await existing(request);
+      const page = await storage.pull(space.id, request.body.since, {
+        maxItems: limits.pullMaxItems,
+        maxBytes: limits.pullMaxBytes,
+      });
+      return page ?? deny(request);
+    },
+  );
 
-  app.post<{ Body: PushBody }>('/push', { ...route, schema: { body: schemas.push } }, async (request) => {
-    const { items } = request.body;
-    const broken = items.findIndex((item) => !isWholeBase64(item.blob));
-    if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
-    const space = await existing(request);
-    const result = await storage.push(space.id, items);
-    return result ?? deny(request);
-  });
+  app.post<{ Body: Request<'push'> }>(
+    '/push',
+    { ...route, schema: { body: schemas.push } },
+    async (request): Promise<Reply<'push'>> => {
+      const { items } = request.body;
+      const broken = items.findIndex((item) => !isWholeBase64(item.blob));
+      if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
+      const space = await existing(request);
+      const result = await storage.push(space.id, items);
+      return result ?? deny(request);
+    },
+  );
 
   return Promise.resolve();
 };

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../core/app-state';
+import type { AppState } from '../core/app-state';
 import { UserError } from '../core/errors';
 import { setFormDialogHook, type FieldValues } from '../core/hooks';
-import { Translator } from '../core/i18n';
-import { SecureStore } from '../core/persistence';
 import { collectionByKey, type FieldSpec, type RecordAction } from '../core/spec';
 import { RecordStore, type JsonObject, type Record } from '../core/store';
-import { memoryPlatform, type MemoryFolder } from '../platform/memory';
+import type { MemoryFolder } from '../platform/memory';
+import { testApp } from '../../tests/support/app-fixture';
 import { manufacturingApp } from './manufacturing';
 import { averageCost, materialStock } from './stock';
 
@@ -36,16 +35,7 @@ function scriptDialog(...answers: (FieldValues | undefined)[]): DialogCall[] {
 }
 
 async function setUp(sample = true) {
-  const platform = memoryPlatform();
-  const translator = new Translator({
-    assets: platform.assets,
-    secure: () => new SecureStore(platform.secure),
-    locales: platform.locales,
-  });
-  const app = new AppState(spec, { platform, translator });
-  await app.loadAll();
-  if (sample) await app.loadSampleData();
-  const folder = await platform.documents.folder('fabrimo-plant');
+  const { app, folder } = await testApp({ spec, sample });
   const messages: string[] = [];
   const ui = { showMessage: (text: string) => messages.push(text) };
   const run = (collectionKey: string, label: string, record: Record) =>
@@ -56,6 +46,13 @@ async function setUp(sample = true) {
 async function storedList(folder: MemoryFolder, collectionKey: string): Promise<JsonObject[]> {
   const bytes = await folder.read(`${collectionKey}.json.json`);
   return bytes ? (JSON.parse(new TextDecoder().decode(bytes)) as JsonObject[]) : [];
+}
+
+/** The stored version of a record: actions store a changed copy, never edit the one they were given. */
+function stored(app: AppState, record: Record): Record {
+  const found = app.store.byId(record.collection, record.id);
+  if (!found) throw new Error(`no ${record.id}`);
+  return found;
 }
 
 function named(app: AppState, collectionKey: string, name: string): Record {
@@ -148,7 +145,8 @@ describe('Start production', () => {
     const cakeOrder = app.store.records('orders')[1];
     if (!cakeOrder) throw new Error('sample missing');
     await run('orders', 'Start production', cakeOrder);
-    expect(cakeOrder.text('status')).toBe('In progress');
+    expect(cakeOrder.text('status')).toBe('Planned');
+    expect(stored(app, cakeOrder).text('status')).toBe('In progress');
     expect((await storedList(folder, 'orders'))[1]?.status).toBe('In progress');
     expect(messages).toEqual([]);
   });
@@ -158,14 +156,15 @@ describe('Complete and post stock', () => {
   it('posts what was made, not what was planned, and freezes cost and consumption', async () => {
     const { app, folder, messages, run } = await setUp();
     const cookies = named(app, 'products', 'Butter cookies (box of 12)');
-    const order = app.store.addRecord(
+    const open = app.store.addRecord(
       'orders',
       { product: cookies.id, qty: 300, status: 'In progress' },
       'PO-',
     );
     const costBefore = 313.65;
     const calls = scriptDialog({ made: 296, batch: 'B20240305' });
-    await run('orders', 'Complete and post stock', order);
+    await run('orders', 'Complete and post stock', open);
+    const order = stored(app, open);
 
     const [call] = calls;
     expect(call?.title).toBe('Complete production');
@@ -202,7 +201,7 @@ describe('Complete and post stock', () => {
     store.addRecord('bom', { product: product.id, material: scarce.id, qty: 1 });
     store.addRecord('bom', { product: product.id, material: tight.id, qty: 1 });
     store.addRecord('bom', { product: product.id, material: scarce.id, qty: 2 });
-    const order = store.addRecord('orders', {
+    const planned = store.addRecord('orders', {
       product: product.id,
       qty: 2,
       status: 'Planned',
@@ -210,7 +209,8 @@ describe('Complete and post stock', () => {
     });
 
     const calls = scriptDialog({ made: 2, batch: 'LOT-7' });
-    await run('orders', 'Complete and post stock', order);
+    await run('orders', 'Complete and post stock', planned);
+    const order = stored(app, planned);
 
     expect(calls[0]?.initial).toEqual({ made: 2, batch: 'LOT-7' });
     expect(order.get('consumed')).toEqual({ [scarce.id]: 6, [tight.id]: 2 });
@@ -229,10 +229,11 @@ describe('Complete and post stock', () => {
     const product = store.addRecord('products', { name: 'Widget' });
     const steel = store.addRecord('materials', { name: 'Steel', unit: 'kg', opening: 100 });
     store.addRecord('bom', { product: product.id, material: steel.id, qty: 1 });
-    const order = store.addRecord('orders', { product: product.id, qty: '4', status: 'Planned', batch: '' });
+    const planned = store.addRecord('orders', { product: product.id, qty: '4', status: 'Planned', batch: '' });
 
     const calls = scriptDialog({ made: 3, batch: '' });
-    await run('orders', 'Complete and post stock', order);
+    await run('orders', 'Complete and post stock', planned);
+    const order = stored(app, planned);
     expect(calls[0]?.initial).toEqual({ made: 4, batch: 'B20240305' });
     expect(order.get('batch')).toBe('');
     expect(order.get('consumed')).toEqual({ [steel.id]: 3 });

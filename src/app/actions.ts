@@ -1,6 +1,5 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
 import { UserError } from '../core/errors';
-import { tr } from '../core/i18n';
 import { showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
 import { collectionByKey, field, type ActionContext, type RecordAction } from '../core/spec';
 import { valueNumber, valueText, type JsonValue } from '../core/store';
@@ -15,6 +14,7 @@ import {
   productUnitCost,
   recipeLines,
 } from './stock';
+import { Collections, hasStatus, type OrderStatus } from './vocabulary';
 
 const PLAN_FIELDS = [
   field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true }),
@@ -50,16 +50,13 @@ async function planProduction({ ui, app, record: product }: ActionContext): Prom
     const value = values[key];
     if (value !== undefined) order.push([key, value]);
   }
-  order.push(['status', 'Planned']);
-  app.store.addRecord('orders', order, 'PO-');
-  await app.saveDirty();
+  order.push(['status', 'Planned' satisfies OrderStatus]);
+  await app.addRecord(Collections.orders, order);
   showMessage(ui, 'Production order created.');
 }
 
 async function startProduction({ app, record: order }: ActionContext): Promise<void> {
-  order.set('status', 'In progress');
-  app.store.put(order);
-  await app.saveDirty();
+  await app.updateRecord(order, { status: 'In progress' satisfies OrderStatus });
 }
 
 async function completeProduction({ ui, app, record: order }: ActionContext): Promise<void> {
@@ -87,27 +84,28 @@ async function completeProduction({ ui, app, record: order }: ActionContext): Pr
   const needs = materialNeeds(store, product, made);
   const unitCost = productUnitCost(store, product);
 
-  order.set('made', made);
-  order.set('batch', valueText(values.batch));
-  order.set('status', 'Completed');
-  order.set('completed', todayText());
-  order.set('unitcost', unitCost);
-  order.set('consumed', Object.fromEntries(consumption(needs)));
-  store.put(order);
-  await app.saveDirty();
+  await app.updateRecord(order, {
+    made,
+    batch: valueText(values.batch),
+    status: 'Completed' satisfies OrderStatus,
+    completed: todayText(),
+    unitcost: unitCost,
+    consumed: Object.fromEntries(consumption(needs)),
+  });
 
   const short = needs.filter(isShort).map((need) => need.material.text('name'));
-  showMessage(
-    ui,
-    short.length > 0
-      ? tr('Stock posted. Stock went below zero for: {names}. Record the purchases.', { names: short.join(', ') })
-      : 'Stock posted.',
-  );
+  if (short.length > 0) {
+    showMessage(ui, 'Stock posted. Stock went below zero for: {names}. Record the purchases.', {
+      names: short.join(', '),
+    });
+  } else {
+    showMessage(ui, 'Stock posted.');
+  }
 }
 
 async function recordPurchase({ ui, app, record: material }: ActionContext): Promise<void> {
   // Read from the description rather than imported, which would make a cycle with it.
-  const fields = collectionByKey(app.spec, 'purchases').fields.filter((f) => f.key !== 'material');
+  const fields = collectionByKey(app.spec, Collections.purchases).fields.filter((f) => f.key !== 'material');
   const initial: FieldValues = {
     date: todayText(),
     rate: averageCost(app.store, material),
@@ -115,8 +113,7 @@ async function recordPurchase({ ui, app, record: material }: ActionContext): Pro
   };
   const values = await showFieldDialog(ui, app, 'Record purchase', fields, initial);
   if (!values) return;
-  app.store.addRecord('purchases', [['material', material.id], ...entered(values)]);
-  await app.saveDirty();
+  await app.addRecord(Collections.purchases, [['material', material.id], ...entered(values)]);
 }
 
 export const orderActions: readonly RecordAction[] = [
@@ -124,7 +121,7 @@ export const orderActions: readonly RecordAction[] = [
     label: 'Start production',
     icon: 'play',
     run: startProduction,
-    visibleWhen: (order) => order.text('status') === 'Planned',
+    visibleWhen: (order) => hasStatus(order, 'Planned'),
   },
   { label: 'Complete and post stock', icon: 'check-circle', run: completeProduction, visibleWhen: isOpen },
 ];

@@ -11,6 +11,7 @@ import {
   productStock,
   productUnitCost,
 } from './stock';
+import { hasStatus } from './vocabulary';
 
 export const RED: Colour = '#F44336';
 export const ORANGE: Colour = '#FF9800';
@@ -127,16 +128,10 @@ export const dispatchComputed: readonly ComputedColumn[] = [
 ];
 
 export function orderBadge(order: Record): readonly [string, Colour] {
-  switch (order.text('status')) {
-    case 'Completed':
-      return ['Completed', GREEN];
-    case 'In progress':
-      return ['In progress', ORANGE];
-    case 'Cancelled':
-      return ['Cancelled', GREY];
-    default:
-      return ['Planned', BLUE];
-  }
+  if (hasStatus(order, 'Completed')) return ['Completed', GREEN];
+  if (hasStatus(order, 'In progress')) return ['In progress', ORANGE];
+  if (hasStatus(order, 'Cancelled')) return ['Cancelled', GREY];
+  return ['Planned', BLUE];
 }
 
 export function materialBadge(material: Record, store: RecordStore): readonly [string, Colour] | undefined {

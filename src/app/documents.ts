@@ -3,12 +3,10 @@ import type { DocumentContent } from '../core/document-content';
 import type { DocumentSpec } from '../core/spec';
 import type { Record, RecordStore } from '../core/store';
 import { formatDisplayDate, type MoneyFormat } from '../core/values';
+import { DEFAULT_CURRENCY } from './vocabulary';
 import { consumedOf, isCompleted, materialNeeds, productOf } from './stock';
 
-/** The app's default currency symbol, used when the settings name none. */
-const CURRENCY = 'Rs';
-
-const money = (store: RecordStore): MoneyFormat => store.moneyFormat(CURRENCY);
+const money = (store: RecordStore): MoneyFormat => store.moneyFormat(DEFAULT_CURRENCY);
 
 const nameOf = (record: Record | undefined): string => record?.text('name') ?? '';
 const unitOf = (record: Record | undefined): string => record?.text('unit') ?? '';

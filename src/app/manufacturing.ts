@@ -14,16 +14,15 @@ import { lists, reports, tiles } from './dashboard';
 import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
-
-export const ORDER_STATUSES = ['Planned', 'In progress', 'Completed', 'Cancelled'] as const;
+import { Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
 
 const orders: CollectionSpec = collection({
-  key: 'orders',
+  key: Collections.orders,
   plural: 'Production orders',
   singular: 'Production order',
   icon: 'factory',
   fields: [
-    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products', inList: true }),
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
     field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, inList: true }),
     field({ key: 'date', label: 'Planned date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'text', inList: true }),
@@ -32,7 +31,7 @@ const orders: CollectionSpec = collection({
     field({ key: 'made', label: 'Quantity actually made', type: 'number' }),
     field({ key: 'notes', label: 'Notes', type: 'multiline' }),
   ],
-  numberPrefix: 'PO-',
+  numberPrefix: ORDER_PREFIX,
   computed: orderComputed,
   sections: orderSections,
   actions: orderActions,
@@ -43,7 +42,7 @@ const orders: CollectionSpec = collection({
 });
 
 const products: CollectionSpec = collection({
-  key: 'products',
+  key: Collections.products,
   plural: 'Products',
   singular: 'Product',
   icon: 'box',
@@ -64,13 +63,13 @@ const products: CollectionSpec = collection({
 });
 
 const bom: CollectionSpec = collection({
-  key: 'bom',
+  key: Collections.bom,
   plural: 'Bill of materials',
   singular: 'Material line',
   icon: 'tree',
   fields: [
-    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products' }),
-    field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: 'materials' }),
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products }),
+    field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials }),
     field({ key: 'qty', label: 'Quantity per unit of product', type: 'number', required: true, inList: true }),
     field({ key: 'wastage', label: 'Wastage', type: 'percent', inList: true }),
   ],
@@ -79,7 +78,7 @@ const bom: CollectionSpec = collection({
 });
 
 const materials: CollectionSpec = collection({
-  key: 'materials',
+  key: Collections.materials,
   plural: 'Raw materials',
   singular: 'Material',
   icon: 'shapes',
@@ -99,7 +98,7 @@ const materials: CollectionSpec = collection({
 });
 
 export const PURCHASE_FIELDS = [
-  field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: 'materials', inList: true }),
+  field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials, inList: true }),
   field({ key: 'date', label: 'Date', type: 'date', required: true, inList: true, defaultValue: 'today' }),
   field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
   field({ key: 'rate', label: 'Cost per unit', type: 'money', required: true }),
@@ -108,7 +107,7 @@ export const PURCHASE_FIELDS = [
 ];
 
 const purchases: CollectionSpec = collection({
-  key: 'purchases',
+  key: Collections.purchases,
   plural: 'Purchases',
   singular: 'Purchase',
   icon: 'truck',
@@ -121,19 +120,19 @@ const purchases: CollectionSpec = collection({
 });
 
 const sales: CollectionSpec = collection({
-  key: 'sales',
+  key: Collections.sales,
   plural: 'Dispatches',
   singular: 'Dispatch',
   icon: 'outbox',
   fields: [
-    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: 'products', inList: true }),
+    field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
     field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
     field({ key: 'date', label: 'Date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'customer', label: 'Customer', type: 'text', inList: true }),
     field({ key: 'rate', label: 'Price per unit', type: 'money' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'text' }),
   ],
-  numberPrefix: 'DN-',
+  numberPrefix: DISPATCH_PREFIX,
   computed: dispatchComputed,
   documents: [deliveryNote],
   inNavigation: true,
@@ -153,6 +152,6 @@ export function manufacturingApp(): AppSpec {
     lists,
     reports,
     sampleData,
-    currency: 'Rs',
+    currency: DEFAULT_CURRENCY,
   });
 }

@@ -1,7 +1,8 @@
-// Stock and cost arithmetic. Every figure is derived from the store; the per-collection indexes below are
-// rebuilt after any change of the store (its revision), so a stale figure is impossible. Sums run in the
+// Stock and cost arithmetic. Every figure is derived from the store; each index below is rebuilt after a change
+// of the collections it reads (their revisions), so a stale figure is impossible. Sums run in the
 // same order as a record-by-record scan would, so the results are identical to the straightforward algorithm.
 import { DerivedKey, isJsonObject, valueNumber, type JsonObject, type Record, type RecordStore } from '../core/store';
+import { hasStatus } from './vocabulary';
 
 /** A need counts as short only beyond this, so a need equal to the stock is not short. */
 export const SHORTAGE_TOLERANCE = 1e-9;
@@ -13,12 +14,11 @@ export interface MaterialNeed {
 }
 
 export function isCompleted(order: Record): boolean {
-  return order.text('status') === 'Completed';
+  return hasStatus(order, 'Completed');
 }
 
 export function isOpen(order: Record): boolean {
-  const status = order.text('status');
-  return status === 'Planned' || status === 'In progress';
+  return hasStatus(order, 'Planned') || hasStatus(order, 'In progress');
 }
 
 export function isShort(need: MaterialNeed): boolean {

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { documentText, testApp } from '../../tests/support/app-fixture';
 import { manufacturingApp } from '../app/manufacturing';
-import { memoryPlatform, type MemoryFolder, type MemoryPlatform } from '../platform/memory';
-import { AppState, PUSH_DELAY_MS, type SyncService } from './app-state';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { PUSH_DELAY_MS, type SyncService } from './app-state';
 import { UserError } from './errors';
-import { SecureStore } from './persistence';
 import { collectionByKey } from './spec';
-import { Translator } from './i18n';
 
 const spec = manufacturingApp();
 const collection = (key: string) => collectionByKey(spec, key);
@@ -30,20 +29,8 @@ function fakeSync(on = true) {
   return sync;
 }
 
-async function makeApp(options: { platform?: MemoryPlatform; sync?: SyncService } = {}) {
-  const platform = options.platform ?? memoryPlatform();
-  const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });
-  const sync = options.sync;
-  const app = new AppState(spec, { platform, translator, ...(sync ? { createSync: () => sync } : {}) });
-  await app.loadAll();
-  const folder = await platform.documents.folder('fabrimo-plant');
-  return { app, platform, folder };
-}
-
-const text = async (folder: MemoryFolder, file: string) => {
-  const bytes = await folder.read(file);
-  return bytes && new TextDecoder().decode(bytes);
-};
+const makeApp = (options: { platform?: MemoryPlatform; sync?: SyncService } = {}) => testApp({ spec, ...options });
+const text = documentText;
 
 describe('records through the application state', () => {
   it('numbers a new record once and keeps its number on later saves', async () => {
@@ -67,6 +54,56 @@ describe('records through the application state', () => {
     expect(app.store.count('orders')).toBe(0);
     expect(order.text('number')).toBe('PO-0001');
     expect(app.store.counters.get('orders')).toBe(1);
+  });
+
+  it('adds a record with exactly the given values, numbered and saved, and refuses one without a required value', async () => {
+    const { app, folder } = await makeApp();
+    const product = await app.addRecord('products', { name: 'Cake' });
+    const order = await app.addRecord(collection('orders'), [['product', product.id], ['qty', 5], ['date', '2024-03-01']]);
+    // No defaults: the status choice stays empty unless given.
+    expect(order.toJson()).toEqual({ id: order.id, product: product.id, qty: 5, date: '2024-03-01', number: 'PO-0001' });
+    expect(JSON.parse((await text(folder, 'orders.json.json')) ?? '')).toEqual([order.toJson()]);
+
+    await expect(app.addRecord('orders', { product: product.id, qty: 1 })).rejects.toThrow(
+      new UserError('Planned date is required.'),
+    );
+    expect(app.store.count('orders')).toBe(1);
+    expect(app.store.counters.get('orders')).toBe(1);
+  });
+
+  it('adds records made aside all or none', async () => {
+    const { app } = await makeApp();
+    const orders = collection('orders');
+    const good = app.newRecord(orders, { product: 'p', qty: 1 });
+    const bad = app.newRecord(orders, { product: '', qty: 1 });
+    await expect(app.addRecords(orders, [good, bad])).rejects.toThrow(new UserError('Product is required.'));
+    expect(app.store.count('orders')).toBe(0);
+    expect(app.store.counters.get('orders')).toBeUndefined();
+    await app.addRecords(orders, [good, app.newRecord(orders, { product: 'q', qty: 2 })]);
+    expect(app.store.records('orders').map((r) => r.text('number'))).toEqual(['PO-0001', 'PO-0002']);
+  });
+
+  it('updates a stored copy in place of the record, checking only the fields it changes', async () => {
+    const { app, folder } = await makeApp();
+    // Stored without its required date, as an older version might have left it.
+    const order = await app.saveRecord(app.newRecord(collection('orders'), { product: 'p', qty: 5, line: 'L1' }));
+    order.delete('date');
+    const first = app.store.records('orders')[0];
+    const changed = await app.updateRecord(order, { status: 'In progress', line: undefined });
+    expect(changed).not.toBe(order);
+    expect(order.text('status')).toBe('Planned');
+    expect(order.text('line')).toBe('L1');
+    expect(app.store.byId('orders', order.id)).toBe(changed);
+    expect(app.store.records('orders')[0]).toBe(changed);
+    expect(first).toBe(order);
+    expect(changed.text('status')).toBe('In progress');
+    expect(changed.has('line')).toBe(false);
+    expect(JSON.parse((await text(folder, 'orders.json.json')) ?? '')).toEqual([changed.toJson()]);
+
+    await expect(app.updateRecord(changed, { qty: '  ' })).rejects.toThrow(new UserError('Quantity to make is required.'));
+    expect(app.store.byId('orders', order.id)).toBe(changed);
+    expect(changed.get('qty')).toBe(5);
+    expect(app.store.dirty.size).toBe(0);
   });
 
   it('deletes children with their parent but refuses records that others use', async () => {

@@ -3,10 +3,10 @@
 import type { Platform, TimerHandle } from '../platform/contracts';
 import { displayValue, formatComputed, recordTitle } from './display';
 import { UserError } from './errors';
-import { tr, trWhat, type Translator } from './i18n';
+import type { Translator } from './i18n';
 import { LocalStore, SecureStore } from './persistence';
-import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue } from './spec';
-import { Record, RecordStore, isJsonObject, valueText, type JsonValue } from './store';
+import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
+import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
 /** What a sync run is given: the current store's sync operations. */
@@ -221,19 +221,65 @@ export class AppState {
     return !this.store.table(record.collection).has(record.id);
   }
 
+  /**
+   * Stores a record made by `newRecord` or a `copy()` of a stored one, as the form does: a new record of a
+   * numbered collection gets the next number, every required field must hold a value. Then saves.
+   */
   async saveRecord(record: Record): Promise<Record> {
     const collection = collectionByKey(this.spec, record.collection);
-    if (this.isNewRecord(record) && collection.numberPrefix !== undefined && record.text('number') === '') {
-      record.set('number', this.store.nextNumber(collection.key, collection.numberPrefix));
-    }
-    for (const f of collection.fields) {
-      if (f.required && valueText(record.get(f.key)).trim() === '') {
-        throw new UserError(tr('{field} is required.', { field: tr(f.label) }));
-      }
-    }
+    // Numbered before the check: a form sent again after a refusal keeps the number it was given.
+    if (this.isNewRecord(record)) this.numberNew(collection, record);
+    checkRequired(collection, record);
     this.store.put(record);
     await this.saveDirty();
     return record;
+  }
+
+  /** Adds a record with exactly these values (no defaults): numbered, checked, stored, saved. */
+  async addRecord(
+    collection: CollectionSpec | string,
+    values: Iterable<readonly [string, JsonValue]> | JsonObject,
+  ): Promise<Record> {
+    const spec = typeof collection === 'string' ? collectionByKey(this.spec, collection) : collection;
+    const record = new Record(spec.key, this.store.newId(), values);
+    await this.addRecords(spec, [record]);
+    return record;
+  }
+
+  /**
+   * Adds new records made aside (an import) with one save. All are checked before any is numbered or
+   * stored, so a failure changes nothing.
+   */
+  async addRecords(collection: CollectionSpec, records: readonly Record[]): Promise<void> {
+    for (const record of records) checkRequired(collection, record);
+    for (const record of records) {
+      this.numberNew(collection, record);
+      this.store.put(record);
+    }
+    await this.saveDirty();
+  }
+
+  /**
+   * Changes a stored record: a copy gets the changes (undefined removes a value), the changed fields are
+   * checked, and the copy takes the record's place and is saved. The live record is never edited in place,
+   * so a failed check leaves it as it was. Returns the stored copy.
+   */
+  async updateRecord(record: Record, changes: { readonly [key: string]: JsonValue | undefined }): Promise<Record> {
+    const collection = collectionByKey(this.spec, record.collection);
+    const changed = record.copy();
+    for (const [key, value] of Object.entries(changes)) changed.set(key, value);
+    // Only what changes is checked: a gap the record already had (from an older version, say) must not
+    // block an unrelated step such as a status change.
+    checkRequired(collection, changed, new Set(Object.keys(changes)));
+    this.store.put(changed);
+    await this.saveDirty();
+    return changed;
+  }
+
+  private numberNew(collection: CollectionSpec, record: Record): void {
+    if (collection.numberPrefix !== undefined && record.text('number') === '') {
+      record.set('number', this.store.nextNumber(collection.key, collection.numberPrefix));
+    }
   }
 
   referencesTo(record: Record): [CollectionSpec, Record][] {
@@ -257,11 +303,8 @@ export class AppState {
     const first = blocking[0];
     if (first) {
       throw new UserError(
-        tr('This record is used by {n} other records ({what} {name}). Delete or change those first.', {
-          n: blocking.length,
-          what: trWhat(first[0].singular),
-          name: this.recordTitle(first[1]),
-        }),
+        'This record is used by {n} other records ({what} {name}). Delete or change those first.',
+        { n: blocking.length, what: { what: first[0].singular }, name: this.recordTitle(first[1]) },
       );
     }
     for (const [, child] of refs) this.store.remove(child);
@@ -382,4 +425,16 @@ export class AppState {
       void this.syncNow();
     }, PUSH_DELAY_MS);
   }
+}
+
+/** A required field holds no value: the first such field (of `keys` when given) fails with its name. */
+export function missingRequired(collection: CollectionSpec, record: Record, keys?: ReadonlySet<string>): FieldSpec | undefined {
+  return collection.fields.find(
+    (f) => f.required && (keys === undefined || keys.has(f.key)) && valueText(record.get(f.key)).trim() === '',
+  );
+}
+
+function checkRequired(collection: CollectionSpec, record: Record, keys?: ReadonlySet<string>): void {
+  const missing = missingRequired(collection, record, keys);
+  if (missing) throw new UserError('{field} is required.', { field: { text: missing.label } });
 }

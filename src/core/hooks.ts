@@ -1,5 +1,6 @@
 // The app-wide hooks the entry point installs, so the engine and the domain never depend on the screens.
 import type { AppState } from './app-state';
+import { messageParams, type MessageParams } from './errors';
 import { tr } from './i18n';
 import type { FieldSpec, ScreenContext } from './spec';
 import type { JsonValue } from './store';
@@ -34,7 +35,7 @@ export function showFieldDialog(
   return formDialog(ui, app, title, fields, initialValues, confirmLabel);
 }
 
-/** A short message at the bottom of the screen, translated. */
-export function showMessage(ui: ScreenContext, text: string): void {
-  ui.showMessage(tr(text));
+/** A short message at the bottom of the screen: an English text and its placeholder values, translated here. */
+export function showMessage(ui: ScreenContext, text: string, params: MessageParams = {}): void {
+  ui.showMessage(tr(text, messageParams(params)));
 }

@@ -1,8 +1,9 @@
 // Which characters each font set can print.
 import { PUBLIC_SANS_RANGES } from './public-sans-coverage';
-import type { FaceSet } from './text-layout';
+import { ARABIC_FACE, hanFace, scriptFace, scriptFor, type ScriptFace } from './scripts';
+import type { Face, FaceSet } from './text-layout';
 
-function inRanges(ranges: readonly number[], cp: number): boolean {
+export function inRanges(ranges: readonly number[], cp: number): boolean {
   let lo = 0;
   let hi = ranges.length / 2 - 1;
   while (lo <= hi) {
@@ -16,11 +17,83 @@ function inRanges(ranges: readonly number[], cp: number): boolean {
   return false;
 }
 
+const publicSansCovers = (cp: number): boolean => inRanges(PUBLIC_SANS_RANGES, cp);
+
 /** Public Sans, with Noto Naskh Arabic for everything else. */
 export const EMBEDDED_FACES: FaceSet = {
-  baseCovers: (cp) => inRanges(PUBLIC_SANS_RANGES, cp),
+  baseCovers: publicSansCovers,
   hasFallback: true,
 };
+
+/** Whether a face shows a code point. */
+export type Covers = (codePoint: number) => boolean;
+
+/**
+ * Public Sans with the script faces at hand: each character the base faces lack goes to the face of its
+ * script (the bold one in bold text when at hand), a character of no script to the face of the text
+ * before it or else to any face showing it, and whatever is left to the Arabic face.
+ */
+export function scriptFaces(available: ReadonlyMap<ScriptFace, Covers>, language: string): FaceSet {
+  return facesPicking(language, (face) => available.get(face), [...available]);
+}
+
+/**
+ * Every script face as if at hand, each face picked noted in `used`: a dry run that tells which script
+ * faces a document needs. A character of no script never asks for a face of its own.
+ */
+export function recordingFaces(language: string, used: Set<ScriptFace>): FaceSet {
+  return facesPicking(
+    language,
+    (face) => {
+      used.add(face);
+      return () => true;
+    },
+    [],
+  );
+}
+
+function facesPicking(
+  language: string,
+  lookup: (face: ScriptFace) => Covers | undefined,
+  anyOf: readonly (readonly [ScriptFace, Covers])[],
+): FaceSet {
+  return {
+    baseCovers: publicSansCovers,
+    hasFallback: true,
+    fallbackPicker(text, bold) {
+      const han = hanFace(text, language);
+      return (ch, previous) => {
+        const cp = ch.codePointAt(0) ?? 0;
+        const script = scriptFor(ch, han);
+        if (script === 'arabic') return ARABIC_FACE;
+        if (script !== undefined) {
+          const boldFace = bold ? scriptFace(script, true) : undefined;
+          const face = (boldFace && lookup(boldFace) ? boldFace : undefined) ?? scriptFace(script, false);
+          const covers = lookup(face);
+          if (covers?.(cp)) return face;
+          return showing(cp, bold) ?? (covers ? face : ARABIC_FACE);
+        }
+        if (previous !== undefined && isScriptFace(previous, anyOf) && anyOfCovers(previous, cp))
+          return previous;
+        return showing(cp, bold) ?? ARABIC_FACE;
+      };
+    },
+  };
+
+  function anyOfCovers(face: Face, cp: number): boolean {
+    return anyOf.some(([f, covers]) => f === face && covers(cp));
+  }
+
+  /** A face at hand that shows the code point, of the text's weight when there is one. */
+  function showing(cp: number, bold: boolean): Face | undefined {
+    const candidates = anyOf.filter(([, covers]) => covers(cp)).map(([face]) => face);
+    return candidates.find((f) => f.endsWith('-bold') === bold) ?? candidates[0];
+  }
+}
+
+function isScriptFace(face: Face, anyOf: readonly (readonly [ScriptFace, Covers])[]): boolean {
+  return anyOf.some(([f]) => f === face);
+}
 
 // The code points the standard fonts can encode (Windows-1252).
 const WIN_ANSI_EXTRA = new Set([

@@ -60,3 +60,67 @@ export function withMetricsOf(font: Uint8Array, like: Uint8Array): Uint8Array {
   }
   return copy;
 }
+
+/**
+ * The code points the font maps to a glyph, as sorted inclusive ranges (start, end, start, end, …),
+ * read from its Unicode cmap (format 12, else format 4). Empty when the font has neither.
+ */
+export function fontCoverage(font: Uint8Array): number[] {
+  const view = new DataView(font.buffer, font.byteOffset, font.byteLength);
+  const cmap = tableOffset(view, 'cmap');
+  if (cmap === undefined || cmap + 4 > font.length) return [];
+  const count = view.getUint16(cmap + 2);
+  let format4: number | undefined;
+  let format12: number | undefined;
+  for (let i = 0; i < count; i++) {
+    const record = cmap + 4 + i * 8;
+    if (record + 8 > font.length) break;
+    const platform = view.getUint16(record);
+    const encoding = view.getUint16(record + 2);
+    const at = cmap + view.getUint32(record + 4);
+    if (at + 2 > font.length) continue;
+    const format = view.getUint16(at);
+    const unicode = platform === 0 || (platform === 3 && (encoding === 1 || encoding === 10));
+    if (!unicode) continue;
+    if (format === 12) format12 ??= at;
+    else if (format === 4) format4 ??= at;
+  }
+  const ranges: [number, number][] = [];
+  if (format12 !== undefined) {
+    const groups = view.getUint32(format12 + 12);
+    for (let g = 0; g < groups; g++) {
+      const at = format12 + 16 + g * 12;
+      if (at + 12 > font.length) break;
+      ranges.push([view.getUint32(at), view.getUint32(at + 4)]);
+    }
+  } else if (format4 !== undefined) {
+    const segments = view.getUint16(format4 + 6) / 2;
+    const ends = format4 + 14;
+    const starts = ends + segments * 2 + 2;
+    const deltas = starts + segments * 2;
+    const rangeOffsets = deltas + segments * 2;
+    if (rangeOffsets + segments * 2 > font.length) return [];
+    for (let s = 0; s < segments; s++) {
+      const end = view.getUint16(ends + s * 2);
+      const start = view.getUint16(starts + s * 2);
+      if (start === 0xffff) continue;
+      const delta = view.getUint16(deltas + s * 2);
+      const rangeOffset = view.getUint16(rangeOffsets + s * 2);
+      for (let c = start; c <= end; c++) {
+        let glyph: number;
+        if (rangeOffset === 0) glyph = (c + delta) & 0xffff;
+        else {
+          const at = rangeOffsets + s * 2 + rangeOffset + (c - start) * 2;
+          glyph = at + 2 <= font.length ? view.getUint16(at) : 0;
+          if (glyph !== 0) glyph = (glyph + delta) & 0xffff;
+        }
+        if (glyph === 0) continue;
+        const last = ranges[ranges.length - 1];
+        if (last && last[1] === c - 1) last[1] = c;
+        else ranges.push([c, c]);
+      }
+    }
+  }
+  ranges.sort((a, b) => a[0] - b[0]);
+  return ranges.flat();
+}

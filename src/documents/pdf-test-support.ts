@@ -56,6 +56,17 @@ export function pdfText(pdf: Uint8Array, page?: number): string {
   );
 }
 
+/**
+ * The text in content order, lines as the writer put them. Unlike the layout mode, this reads the text
+ * of marked spans (ActualText) in place, as a reader copying text does.
+ */
+export function pdfRawText(pdf: Uint8Array): string[] {
+  return withFile(pdf, (file) => execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }))
+    .split('\n')
+    .map((line) => line.replace(/\f/g, '').trim())
+    .filter((line) => line !== '');
+}
+
 export function pdfInfo(pdf: Uint8Array): Map<string, string> {
   const out = withFile(pdf, (file) => execFileSync('pdfinfo', [file], { encoding: 'utf8' }));
   return new Map(

@@ -3,12 +3,16 @@
 // height in the frame is known before the writer runs.
 import type { Content, CustomTableLayout, TDocumentDefinitions, TableCell } from 'pdfmake/interfaces';
 import type { BusinessDetails, DocumentContent, DocumentTable } from '../core/document-content';
-import { BUILT_IN_FACES, EMBEDDED_FACES } from './coverage';
-import { withMetricsOf } from './font-metrics';
-import { BASE_FAMILY, FALLBACK_FAMILY, createMeasure, writePdf, type DocumentFonts } from './pdf-engine';
+import { BUILT_IN_FACES, recordingFaces, scriptFaces, type Covers } from './coverage';
+import { fontCoverage } from './font-metrics';
+import { inRanges } from './coverage';
+import { BASE_FAMILY, createMeasure, familyOf, writePdf, type DocumentFonts } from './pdf-engine';
+import type { ScriptFace } from './scripts';
 import {
   layoutText,
   textExtent,
+  type Face,
+  type FaceSet,
   type LayoutContext,
   type Run,
   type TextLine,
@@ -64,15 +68,24 @@ interface Block {
 /** Turns texts into pre-wrapped writer nodes of known height. */
 class Typesetter {
   readonly ctx: LayoutContext;
-  private readonly fallbackScale: number;
+  private readonly scales = new Map<Face, number>();
 
-  constructor(measure: TextMeasure, embedded: boolean) {
-    this.ctx = { measure, faces: embedded ? EMBEDDED_FACES : BUILT_IN_FACES };
-    // Scaled to the base face's line height, lines with fallback text keep the height of the others
-    // (a no-op once the fallback face carries the base face's metrics).
-    this.fallbackScale = embedded
-      ? measure.lineHeight('regular', 10) / measure.lineHeight('fallback', 10)
-      : 1;
+  constructor(measure: TextMeasure, faces: FaceSet) {
+    this.ctx = { measure, faces };
+  }
+
+  /**
+   * Scaled to the base face's line height, lines with fallback text keep the height of the others
+   * (a no-op once the fallback face carries the base face's metrics).
+   */
+  private scale(face: Face): number {
+    let scale = this.scales.get(face);
+    if (scale === undefined) {
+      const { measure } = this.ctx;
+      scale = measure.lineHeight('regular', 10) / measure.lineHeight(face, 10);
+      this.scales.set(face, scale);
+    }
+    return scale;
   }
 
   lineHeight(size: number, bold = false): number {
@@ -106,40 +119,88 @@ class Typesetter {
   }
 
   private run(run: Run): Content {
-    if (run.face === 'fallback') {
-      return {
-        text: run.text,
-        font: FALLBACK_FAMILY,
-        bold: false,
-        noWrap: true,
-        lineHeight: this.fallbackScale,
-      };
+    if (run.face === 'regular' || run.face === 'bold') {
+      return { text: run.text, font: BASE_FAMILY, bold: run.face === 'bold', noWrap: true };
     }
-    return { text: run.text, font: BASE_FAMILY, bold: run.face === 'bold', noWrap: true };
+    return {
+      text: run.text,
+      font: familyOf(run.face),
+      bold: false,
+      noWrap: true,
+      lineHeight: this.scale(run.face),
+    };
   }
+}
+
+const coverages = new WeakMap<Uint8Array, Covers>();
+
+function coverageOf(font: Uint8Array): Covers {
+  let covers = coverages.get(font);
+  if (!covers) {
+    const ranges = fontCoverage(font);
+    covers = (cp) => inRanges(ranges, cp);
+    coverages.set(font, covers);
+  }
+  return covers;
 }
 
 /**
  * The document as PDF bytes. Without fonts, or when they cannot be read, it is written with the
- * writer's built-in Helvetica (which cannot show Arabic script).
+ * writer's built-in Helvetica (which cannot show Arabic script). `language` is the documents' language:
+ * Han characters take its forms (Japanese, Korean, else Simplified Chinese).
  */
 export async function renderPdf(
   content: DocumentContent,
   business: BusinessDetails,
   fonts: DocumentFonts | undefined,
+  language = 'en',
 ): Promise<Uint8Array> {
-  let used = fonts && { ...fonts, fallback: withMetricsOf(fonts.fallback, fonts.regular) };
+  let used = fonts;
   let measure: TextMeasure | undefined;
+  const available = new Map<ScriptFace, Covers>();
   if (used) {
     try {
-      measure = await createMeasure(used);
+      const fontMeasure = await createMeasure(used);
+      measure = fontMeasure;
+      const scripts = new Map(used.scripts);
+      for (const [face, bytes] of scripts) {
+        try {
+          fontMeasure.width('Ag', face, 10);
+          available.set(face as ScriptFace, coverageOf(bytes));
+        } catch {
+          // An unreadable script face is left out; its text prints as the fallback face has it.
+          scripts.delete(face);
+        }
+      }
+      used = { ...used, scripts };
     } catch {
       used = undefined;
     }
   }
   measure ??= await createMeasure(undefined);
-  const definition = documentDefinition(content, business, new Typesetter(measure, used !== undefined));
+  const faces = used ? scriptFaces(available, language) : BUILT_IN_FACES;
+  const definition = documentDefinition(content, business, new Typesetter(measure, faces));
   return writePdf(definition, used);
+}
+
+/** A measure that only lets the frame run through every text (widths are of no interest). */
+const DRY_MEASURE: TextMeasure = {
+  width: (text, _face, size) => text.length * size * 0.5,
+  lineHeight: (_f, size) => size,
+};
+
+/**
+ * The script faces the document will print with, found by laying it out once with every face taken
+ * as at hand; so a face is fetched only when the document holds text in its script and weight.
+ */
+export function scriptFacesNeeded(
+  content: DocumentContent,
+  business: BusinessDetails,
+  language = 'en',
+): Set<ScriptFace> {
+  const used = new Set<ScriptFace>();
+  documentDefinition(content, business, new Typesetter(DRY_MEASURE, recordingFaces(language, used)));
+  return used;
 }
 
 function documentDefinition(

@@ -1,8 +1,7 @@
 // What printing needs besides the PDF itself: the letterhead details and the print job's name.
 import type { BusinessDetails, DocumentContent } from '../core/document-content';
-import type { Assets } from '../platform/contracts';
-import { loadDocumentFonts } from './fonts';
-import { renderPdf } from './pdf';
+import { loadDocumentFonts, withScriptFaces, type FontSource } from './fonts';
+import { renderPdf, scriptFacesNeeded } from './pdf';
 
 /** Title and number, e.g. "Production job card PO-0007"; a report without number is named by its title alone. */
 export function printJobName(content: Pick<DocumentContent, 'title' | 'numberText'>): string {
@@ -19,13 +18,19 @@ export function businessDetails(settings: { settingText(key: string): string }):
   };
 }
 
-/** Everything a print service is handed: the finished PDF and its job name. */
+/**
+ * Everything a print service is handed: the finished PDF and its job name. The fonts of the scripts
+ * the document holds are fetched first (or taken from the device's kept copies).
+ */
 export async function printablePdf(
   content: DocumentContent,
   settings: { settingText(key: string): string },
-  assets: Assets,
+  source: FontSource,
+  language = 'en',
 ): Promise<{ readonly jobName: string; readonly bytes: Uint8Array }> {
-  const fonts = await loadDocumentFonts(assets);
-  const bytes = await renderPdf(content, businessDetails(settings), fonts);
+  const business = businessDetails(settings);
+  const base = await loadDocumentFonts(source.assets);
+  const fonts = base && (await withScriptFaces(base, scriptFacesNeeded(content, business, language), source));
+  const bytes = await renderPdf(content, business, fonts, language);
   return { jobName: printJobName(content), bytes };
 }

@@ -6,7 +6,8 @@
 import bidiFactory from 'bidi-js';
 import type { EmbeddingLevels } from 'bidi-js';
 
-export type Face = 'regular' | 'bold' | 'fallback';
+/** "regular" and "bold" are the base faces; every other face prints what they lack ("fallback": Arabic). */
+export type Face = string;
 
 /** Widths and line heights exactly as the PDF writer will compute them. */
 export interface TextMeasure {
@@ -24,6 +25,11 @@ export interface FaceSet {
    * are printed as "?" (the writer's built-in fonts cannot encode them).
    */
   readonly hasFallback: boolean;
+  /**
+   * The face of each character of a paragraph that the base faces lack, given the face of the character
+   * before it; without a picker that is the face "fallback".
+   */
+  fallbackPicker?(text: string, bold: boolean): (ch: string, previous: Face | undefined) => Face;
 }
 
 export interface TextStyle {
@@ -61,6 +67,19 @@ function joinsPrevious(ch: string): boolean {
   return ch === '\u200C' || ch === '\u200D' || MARK.test(ch);
 }
 
+// After a virama the next consonant joins the same cluster (a conjunct): a word is never cut there.
+const VIRAMA = new Set([
+  '\u094D',
+  '\u09CD',
+  '\u0A4D',
+  '\u0ACD',
+  '\u0B4D',
+  '\u0BCD',
+  '\u0C4D',
+  '\u0CCD',
+  '\u0D4D',
+]);
+
 // fontkit lays a piece out right to left when its first character of a specific script is of one of these.
 const RTL_SCRIPT =
   /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Cypriot}\p{Script=Kharoshthi}\p{Script=Phoenician}\p{Script=Nko}\p{Script=Lydian}\p{Script=Avestan}\p{Script=Imperial_Aramaic}\p{Script=Inscriptional_Pahlavi}\p{Script=Inscriptional_Parthian}\p{Script=Old_South_Arabian}\p{Script=Old_Turkic}\p{Script=Samaritan}\p{Script=Mandaic}\p{Script=Meroitic_Cursive}\p{Script=Meroitic_Hieroglyphs}\p{Script=Manichaean}\p{Script=Mende_Kikakui}\p{Script=Nabataean}\p{Script=Old_North_Arabian}\p{Script=Palmyrene}\p{Script=Psalter_Pahlavi}]/u;
@@ -96,7 +115,8 @@ export function cleanText(text: string, faces: FaceSet): string {
   return out;
 }
 
-type CharFace = Face | 'none';
+/** A face, or "none" for the invisible bidi controls. */
+type CharFace = Face;
 
 /** One paragraph split into code points with their faces and (when needed) bidi levels. */
 class Paragraph {
@@ -117,6 +137,7 @@ class Paragraph {
     this.starts = [];
     this.faces = [];
     const base: Face = style.bold ? 'bold' : 'regular';
+    const pick = faceSet.hasFallback ? faceSet.fallbackPicker?.(text, style.bold) : undefined;
     let at = 0;
     let previous: Face | undefined;
     for (const ch of this.chars) {
@@ -126,7 +147,8 @@ class Paragraph {
       let face: CharFace;
       if (BIDI_CONTROLS.test(ch)) face = 'none';
       else if (previous !== undefined && joinsPrevious(ch)) face = previous;
-      else face = !faceSet.hasFallback || faceSet.baseCovers(cp) ? base : 'fallback';
+      else if (!faceSet.hasFallback || faceSet.baseCovers(cp)) face = base;
+      else face = pick ? pick(ch, previous) : 'fallback';
       if (face !== 'none') previous = face;
       this.faces.push(face);
     }
@@ -288,7 +310,7 @@ function clusters(p: Paragraph, a: number, b: number): [number, number][] {
   const out: [number, number][] = [];
   for (let i = a; i < b; i++) {
     const last = out[out.length - 1];
-    if (last && joinsPrevious(p.chars[i] ?? '')) last[1] = i + 1;
+    if (last && (joinsPrevious(p.chars[i] ?? '') || VIRAMA.has(p.chars[i - 1] ?? ''))) last[1] = i + 1;
     else out.push([i, i + 1]);
   }
   return out;

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { manufacturingApp } from '../app/manufacturing';
-import { AppState } from '../core/app-state';
-import { Translator } from '../core/i18n';
-import { SecureStore } from '../core/persistence';
 import { RecordStore } from '../core/store';
-import { memoryPlatform } from '../platform/memory';
+import { testApp } from '../../tests/support/app-fixture';
 import { backupFileName, backupJson, readBackup, restoreBackup } from './backup';
 
 const spec = manufacturingApp();
 
-async function makeApp() {
-  const platform = memoryPlatform();
-  const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });
-  const app = new AppState(spec, { platform, translator });
-  await app.loadAll();
-  return { app, platform };
-}
+const makeApp = () => testApp({ spec });
 
 describe('backup and restore', () => {
   it('restores what it saved: settings, counters and records in order, on the device too', async () => {

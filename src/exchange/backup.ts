@@ -1,7 +1,6 @@
 // The whole business as one JSON file, and its restore: read aside, checked, then swapped in whole.
 import type { AppState } from '../core/app-state';
 import { UserError } from '../core/errors';
-import { tr, trWhat } from '../core/i18n';
 import { MAX_DOCUMENT_LENGTH, utf8Length } from '../core/persistence';
 import type { AppSpec } from '../core/spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonValue } from '../core/store';
@@ -37,17 +36,17 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
   try {
     doc = JSON.parse(text);
   } catch (error) {
-    throw new UserError(tr('The file is not valid JSON ({detail}).', { detail: error instanceof Error ? error.message : String(error) }));
+    throw new UserError('The file is not valid JSON ({detail}).', { detail: error instanceof Error ? error.message : String(error) });
   }
   if (!isJsonObject(doc) || doc.format !== backupFormat(spec)) {
-    throw new UserError(tr('This is not a {name} backup file.', { name: spec.name }));
+    throw new UserError('This is not a {name} backup file.', { name: spec.name });
   }
   const store = new RecordStore();
   if (isJsonObject(doc.settings)) store.replaceSettings(doc.settings);
   if (isJsonObject(doc.counters)) {
     for (const [key, value] of Object.entries(doc.counters)) {
       if (typeof value !== 'number' || !Number.isFinite(value)) {
-        throw new UserError(tr('The counter "{key}" in the backup is not a number.', { key }));
+        throw new UserError('The counter "{key}" in the backup is not a number.', { key });
       }
       store.setCounter(key, Math.trunc(value));
     }
@@ -67,9 +66,7 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
     store.markDirty(c.key);
     // Swapping in data the device cannot write would leave memory and device apart: refuse it first.
     if (utf8Length(JSON.stringify(store.records(c.key).map((r) => r.toJson()))) > MAX_DOCUMENT_LENGTH) {
-      throw new UserError(
-        tr('The backup holds more {what} than this device can store.', { what: trWhat(c.plural) }),
-      );
+      throw new UserError('The backup holds more {what} than this device can store.', { what: { what: c.plural } });
     }
   }
   store.markDirty('_settings');

@@ -3,6 +3,7 @@
 import { NO_SUPPORT_DIRECTORY } from './contracts';
 import type {
   Assets,
+  KeptAssets,
   DeviceLocales,
   DocumentFolder,
   DocumentStorage,
@@ -305,6 +306,49 @@ export class FetchAssets implements Assets {
   }
 }
 
+/** Kept copies in the page's Cache Storage, under the assets' own URLs; they outlive app updates. */
+export class CacheKeptAssets implements KeptAssets {
+  private readonly base: URL;
+
+  constructor(
+    base: string | URL,
+    private readonly cacheName = 'fabrimo-kept-assets',
+  ) {
+    this.base = new URL(base, globalThis.location?.href);
+  }
+
+  private url(path: string): string {
+    return new URL(path, this.base).href;
+  }
+
+  async read(path: string): Promise<Uint8Array | undefined> {
+    const response = await (await caches.open(this.cacheName)).match(this.url(path));
+    return response ? new Uint8Array(await response.arrayBuffer()) : undefined;
+  }
+
+  async has(path: string): Promise<boolean> {
+    return (await (await caches.open(this.cacheName)).match(this.url(path))) !== undefined;
+  }
+
+  async keep(path: string, bytes: Uint8Array): Promise<void> {
+    const body = new Blob([new Uint8Array(bytes)]);
+    await (await caches.open(this.cacheName)).put(this.url(path), new Response(body));
+  }
+
+  async remove(path: string): Promise<void> {
+    await (await caches.open(this.cacheName)).delete(this.url(path));
+  }
+
+  async list(): Promise<string[]> {
+    const requests = await (await caches.open(this.cacheName)).keys();
+    const prefix = this.base.href;
+    return requests
+      .map((r) => r.url)
+      .filter((u) => u.startsWith(prefix))
+      .map((u) => u.slice(prefix.length));
+  }
+}
+
 export const browserLocales: DeviceLocales = {
   preferred: () => (navigator.languages.length > 0 ? [...navigator.languages] : [navigator.language]),
 };
@@ -321,6 +365,8 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     documents: new OpfsDocumentStorage(),
     secure: new IndexedDbSecureKeyValue(options.secureDatabase),
     assets: new FetchAssets(options.assetBase),
+    // Cache Storage exists only in secure contexts (https, localhost).
+    ...(typeof caches === 'undefined' ? {} : { kept: new CacheKeptAssets(options.assetBase) }),
     clock: new SystemClock(),
     locales: browserLocales,
     http: new FetchHttp(),

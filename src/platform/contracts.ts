@@ -44,6 +44,20 @@ export interface Assets {
   text(path: string): Promise<string>;
 }
 
+/**
+ * Copies of large assets fetched on demand (the fonts of scripts a document holds), kept on the device
+ * so that they serve offline and are fetched once. Paths are asset paths.
+ */
+export interface KeptAssets {
+  /** The kept copy, or none. */
+  read(path: string): Promise<Uint8Array | undefined>;
+  has(path: string): Promise<boolean>;
+  keep(path: string, bytes: Uint8Array): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Paths of every kept copy. */
+  list(): Promise<string[]>;
+}
+
 export type TimerHandle = { readonly id: number };
 
 /** Wall clock and timers, injectable so tests can drive time. */
@@ -86,6 +100,8 @@ export interface Platform {
   documents: DocumentStorage;
   secure: SecureKeyValue;
   assets: Assets;
+  /** Where the platform can keep fetched assets; without it they are fetched whenever needed. */
+  kept?: KeptAssets;
   clock: Clock;
   locales: DeviceLocales;
   http: Http;

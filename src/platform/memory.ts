@@ -1,6 +1,7 @@
 // In-memory adapters for tests: nothing touches a disk, and failures can be ordered up.
 import type {
   Assets,
+  KeptAssets,
   Clock,
   DeviceLocales,
   DocumentFolder,
@@ -156,6 +157,32 @@ export class MemoryAssets implements Assets {
   }
 }
 
+export class MemoryKeptAssets implements KeptAssets {
+  readonly copies = new Map<string, Uint8Array>();
+
+  read(path: string): Promise<Uint8Array | undefined> {
+    return Promise.resolve(this.copies.get(path)?.slice());
+  }
+
+  has(path: string): Promise<boolean> {
+    return Promise.resolve(this.copies.has(path));
+  }
+
+  keep(path: string, bytes: Uint8Array): Promise<void> {
+    this.copies.set(path, bytes.slice());
+    return Promise.resolve();
+  }
+
+  remove(path: string): Promise<void> {
+    this.copies.delete(path);
+    return Promise.resolve();
+  }
+
+  list(): Promise<string[]> {
+    return Promise.resolve([...this.copies.keys()]);
+  }
+}
+
 interface ManualTimer {
   due: number;
   readonly every: number | undefined;
@@ -228,6 +255,7 @@ export interface MemoryPlatform extends Platform {
   documents: MemoryDocumentStorage;
   secure: MemorySecureKeyValue;
   assets: MemoryAssets;
+  kept: MemoryKeptAssets;
   clock: ManualClock;
   locales: DeviceLocales;
   http: ScriptedHttp;
@@ -247,6 +275,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     documents: new MemoryDocumentStorage(options.hasSupportDirectory ?? true),
     secure: new MemorySecureKeyValue(),
     assets: new MemoryAssets(options.assets),
+    kept: new MemoryKeptAssets(),
     clock: new ManualClock(options.now ?? 0),
     locales: fixedLocales(options.locales ?? ['en-US']),
     http: new ScriptedHttp(),

@@ -1,25 +1,45 @@
-// Contrast of colours as WCAG measures it, and shades of a colour that reach a given contrast.
-import { Contrast, Hct, argbFromHex, hexFromArgb, lstarFromArgb } from '@material/material-color-utilities';
+// Contrast of colours as WCAG 2 measures it, and shades of a colour that reach a given contrast. Plain
+// arithmetic on sRGB, so it needs no colour library in the first-load script.
 
 /** Text must reach this against what is behind it; large text and the edges of controls, LARGE. */
 export const TEXT_CONTRAST = 4.5;
 export const LARGE_CONTRAST = 3;
 
+type Rgb = readonly [number, number, number];
+
+function rgb(hex: string): Rgb {
+  const h = hex.replace('#', '');
+  const full = h.length === 3 ? [...h].map((c) => c + c).join('') : h;
+  const n = parseInt(full.slice(0, 6), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+function hex([r, g, b]: Rgb): string {
+  const part = (v: number) => Math.round(Math.min(255, Math.max(0, v))).toString(16).padStart(2, '0');
+  return `#${part(r)}${part(g)}${part(b)}`;
+}
+
+/** WCAG relative luminance, 0 (black) to 1 (white). */
+export function luminance(colour: string): number {
+  const [r, g, b] = rgb(colour).map((v) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as unknown as Rgb;
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
 /** WCAG contrast ratio of two opaque colours (1 to 21). */
 export function contrastRatio(a: string, b: string): number {
-  return Contrast.ratioOfTones(lstarFromArgb(argbFromHex(a)), lstarFromArgb(argbFromHex(b)));
+  const la = luminance(a);
+  const lb = luminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 /** The opaque colour that `colour` at `opacity` gives over `background`, as the browser paints it. */
 export function over(colour: string, opacity: number, background: string): string {
-  const fg = argbFromHex(colour);
-  const bg = argbFromHex(background);
-  const channel = (shift: number) => {
-    const f = (fg >> shift) & 0xff;
-    const b = (bg >> shift) & 0xff;
-    return Math.round(f * opacity + b * (1 - opacity)) & 0xff;
-  };
-  return hexFromArgb(((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0);
+  const f = rgb(colour);
+  const b = rgb(background);
+  return hex([0, 1, 2].map((i) => (f[i] ?? 0) * opacity + (b[i] ?? 0) * (1 - opacity)) as unknown as Rgb);
 }
 
 /** What a coloured text stands on: plain backgrounds, and optionally a tint of the colour itself. */
@@ -39,19 +59,18 @@ function worstRatio(colour: string, ground: Ground): number {
 }
 
 /**
- * The colour itself when it reaches `minimum` on every background; otherwise the nearest shade of the
- * same hue and chroma that does: darker on light backgrounds, lighter on dark ones.
+ * The colour itself when it reaches `minimum` on every background; otherwise the lightest shade (mixed
+ * with black, on light backgrounds) or the darkest tint (mixed with white, on dark ones) of the same hue
+ * that does.
  */
 export function readableShade(colour: string, ground: Ground, minimum: number = TEXT_CONTRAST): string {
   if (worstRatio(colour, ground) >= minimum) return colour;
-  const hct = Hct.fromInt(argbFromHex(colour));
   const first = ground.backgrounds[0] ?? '#ffffff';
-  const darker = lstarFromArgb(argbFromHex(first)) >= 50;
-  for (let step = 1; step <= 100; step++) {
-    const tone = darker ? hct.tone - step : hct.tone + step;
-    if (tone < 0 || tone > 100) break;
-    const candidate = hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
+  // Above this luminance black contrasts more than white does.
+  const toward = luminance(first) > 0.179 ? '#000000' : '#ffffff';
+  for (let percent = 1; percent <= 100; percent++) {
+    const candidate = over(toward, percent / 100, colour);
     if (worstRatio(candidate, ground) >= minimum) return candidate;
   }
-  return darker ? '#000000' : '#ffffff';
+  return toward;
 }

@@ -1,12 +1,12 @@
 // Light and dark themes generated from the seed colour, with the fixed colours laid over them. Where a
 // fixed colour is too faint for its text (WCAG AA: 4.5:1 for text, 3:1 for the edges of controls), the
 // nearest shade of the same hue that reaches it is used.
-import { Hct, Scheme, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { alpha, createTheme, type Direction, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { Localization } from '@mui/material/locale';
 import { LARGE_CONTRAST, TEXT_CONTRAST, over, readableShade, type Ground } from './contrast';
+import { SEED_SCHEME } from './seed-scheme';
 
-export const SEED = '#099FD5';
+export { SEED } from './seed-scheme';
 
 interface Fixed {
   primary: string;
@@ -22,7 +22,7 @@ export const FIXED: { light: Fixed; dark: Fixed } = {
   dark: { primary: '#099FD5', error: '#E5806F', banner: '#FF8A7A', background: '#0B1418' },
 };
 
-/** The opacity of the selected navigation entry's tint, and of a chip's background. */
+/** The opacity of the selected navigation entry's tint, of its hover, and of a chip's background. */
 export const SELECTED_TINT = 0.12;
 export const HOVER_TINT = 0.16;
 export const CHIP_TINT = 0.12;
@@ -55,17 +55,7 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** A tone of the colour's own hue and chroma. */
-function withTone(colour: string, tone: number): string {
-  const hct = Hct.fromInt(argbFromHex(colour));
-  return hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
-}
-
-function toneOf(colour: string): number {
-  return Hct.fromInt(argbFromHex(colour)).tone;
-}
-
-/** Every colour the theme puts text or control edges in, worked out once per mode. */
+/** Every colour the theme puts text or control edges in. */
 export interface ThemeColours {
   readonly paper: string;
   readonly background: string;
@@ -85,36 +75,32 @@ export interface ThemeColours {
 }
 
 export function themeColours(mode: 'light' | 'dark'): ThemeColours {
-  const seed = argbFromHex(SEED);
-  const scheme = mode === 'light' ? Scheme.light(seed) : Scheme.dark(seed);
-  const hex = (argb: number): string => hexFromArgb(argb);
+  const scheme = SEED_SCHEME[mode];
   const fixed = FIXED[mode];
-  const paper = mode === 'light' ? '#FFFFFF' : hex(scheme.surface);
+  const paper = mode === 'light' ? '#FFFFFF' : scheme.surface;
   const background = fixed.background;
   const plain = [paper, background];
-  const primaryContainer = hex(scheme.primaryContainer);
-  const surfaces = [...plain, ...plain.map((b) => over(primaryContainer, COMPUTED_TINT, b))];
+  const surfaces = [...plain, ...plain.map((b) => over(scheme.primaryContainer, COMPUTED_TINT, b))];
   // The primary colour is text too (text buttons, the selected navigation entry on its tint).
   const primary = readableShade(fixed.primary, { backgrounds: plain, tint: HOVER_TINT });
   // Light: white text on primary, hovered darker. Dark: dark text on primary, hovered lighter, since a
   // darker hover would sink under the dark text.
-  const primaryHover = mode === 'light' ? withTone(primary, toneOf(primary) - 8) : withTone(primary, toneOf(primary) + 8);
-  const onPrimary = readableShade(hex(scheme.onPrimary), { backgrounds: [primary, primaryHover] });
-  const text = fixed.text ?? hex(scheme.onSurface);
+  const primaryHover = over(mode === 'light' ? '#000000' : '#ffffff', 0.15, primary);
+  const onPrimary = readableShade(scheme.onPrimary, { backgrounds: [primary, primaryHover] });
   const ground: Ground = { backgrounds: surfaces };
   return {
     paper,
     background,
-    text,
-    muted: readableShade(hex(scheme.onSurfaceVariant), ground),
+    text: fixed.text ?? scheme.onSurface,
+    muted: readableShade(scheme.onSurfaceVariant, ground),
     primary,
     primaryHover,
     onPrimary,
     error: readableShade(fixed.error, { backgrounds: plain }),
     banner: readableShade(fixed.banner, { backgrounds: plain.map((b) => over(fixed.banner, 0.08, b)) }),
-    outline: readableShade(hex(scheme.outline), { backgrounds: plain }, LARGE_CONTRAST),
-    primaryContainer,
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    outline: readableShade(scheme.outline, { backgrounds: plain }, LARGE_CONTRAST),
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
     surfaces,
   };
 }
@@ -134,9 +120,7 @@ function readableOnSurfaces(surfaces: readonly string[]): (colour: string) => st
 
 /** `locale`: MUI's own texts in the interface language (none: English). */
 export function appTheme(mode: 'light' | 'dark', direction: Direction, locale?: Localization): Theme {
-  const seed = argbFromHex(SEED);
-  const scheme = mode === 'light' ? Scheme.light(seed) : Scheme.dark(seed);
-  const hex = (argb: number): string => hexFromArgb(argb);
+  const scheme = SEED_SCHEME[mode];
   const c = themeColours(mode);
   const focus = `2px solid ${c.primary}`;
   const options = {
@@ -144,14 +128,14 @@ export function appTheme(mode: 'light' | 'dark', direction: Direction, locale?: 
     palette: {
       mode,
       primary: { main: c.primary, dark: c.primaryHover, contrastText: c.onPrimary },
-      secondary: { main: hex(scheme.secondary) },
+      secondary: { main: scheme.secondary },
       error: { main: c.error },
       background: { default: c.background, paper: c.paper },
       text: { primary: c.text, secondary: c.muted },
-      divider: hex(scheme.outlineVariant),
+      divider: scheme.outlineVariant,
       primaryContainer: c.primaryContainer,
       onPrimaryContainer: c.onPrimaryContainer,
-      outlineVariant: hex(scheme.outlineVariant),
+      outlineVariant: scheme.outlineVariant,
       outline: c.outline,
       muted: c.muted,
       banner: c.banner,
@@ -182,7 +166,11 @@ export function appTheme(mode: 'light' | 'dark', direction: Direction, locale?: 
       MuiMenuItem: {
         styleOverrides: {
           // 48 pixels at every width: the toolkit shrinks entries to 36 from 600 pixels up.
-          root: { minHeight: 48, '@media (min-width:0px)': { minHeight: 48 }, '&.Mui-focusVisible': { outlineOffset: -2 } },
+          root: {
+            minHeight: 48,
+            '@media (min-width:0px)': { minHeight: 48 },
+            '&.Mui-focusVisible': { outlineOffset: -2 },
+          },
         },
       },
       MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },

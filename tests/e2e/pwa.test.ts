@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
+import { precompress } from '../../scripts/precompress';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchBrowser } from './support/browser';
 
@@ -61,12 +62,12 @@ async function serviceWorkerActive(page: Page): Promise<string> {
   });
 }
 
-/** Every file under a folder of the build, as URL paths. */
+/** Every file under a folder of the build, as URL paths; compressed copies are other encodings of the same paths. */
 function builtFiles(folder: string): string[] {
   const root = join(DIST, folder);
   try {
     return readdirSync(root, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
       .map((entry) => relative(DIST, join(entry.parentPath, entry.name)).split('\\').join('/'));
   } catch {
     return [];
@@ -144,6 +145,8 @@ describe('update', () => {
       const next = worker.replace(/\{url:"index.html",revision:"[0-9a-f]+"\}/, '{url:"index.html",revision:"next"}');
       expect(next).not.toBe(worker);
       writeFileSync(join(dir, 'sw.js'), next);
+      // As a new build would: its compressed copies match.
+      await precompress(dir);
 
       await page.reload();
       const update = page.getByRole('button', { name: 'Update' });
@@ -184,7 +187,8 @@ describe('offline', () => {
     // Deep links fall back to the app; the document fonts and translation files come from the cache.
     await page.goto(`${own.url}some/deep/link`);
     await expectSampleDashboard(page);
-    const assets = [...builtFiles('packages'), ...builtFiles('assets/l10n')];
+    // The script fonts are not among them: those are kept per language (see documents.test.ts).
+    const assets = [...builtFiles('packages/brintor_core'), ...builtFiles('packages/brintor_records'), ...builtFiles('assets/l10n')];
     expect(assets.length).toBeGreaterThan(0);
     const failed = await page.evaluate(async (paths) => {
       const bad: string[] = [];

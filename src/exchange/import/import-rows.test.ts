@@ -78,7 +78,14 @@ class FakeTarget implements ImportTarget {
     return recordTitle(spec, this.store, new MoneyFormat('Rs', 0), record);
   }
 
-  saveDirty(): Promise<void> {
+  /** As the application state does it: numbered from the prefix, stored, then one save. */
+  addRecords(c: CollectionSpec, records: readonly Record[]): Promise<void> {
+    for (const record of records) {
+      if (c.numberPrefix !== undefined && record.text('number') === '') {
+        record.set('number', this.store.nextNumber(c.key, c.numberPrefix));
+      }
+      this.store.put(record);
+    }
     this.saves++;
     this.store.dirty.clear();
     return Promise.resolve();

@@ -2,6 +2,7 @@
 import { UserError } from '../../core/errors';
 import { utf8Length } from '../../core/persistence';
 import { tr, trWhat } from '../../core/i18n';
+import { missingRequired } from '../../core/app-state';
 import type { AppSpec, CollectionSpec, FieldSpec, PerFieldType } from '../../core/spec';
 import type { JsonValue, Record, RecordStore } from '../../core/store';
 import { DateParser, formatStorageDate, parseNumberLenient } from '../../core/values';
@@ -14,7 +15,8 @@ export interface ImportTarget {
   /** A fresh, unstored record of the collection with its defaults applied. */
   newRecord(collection: CollectionSpec): Record;
   recordTitle(record: Record): string;
-  saveDirty(): Promise<void>;
+  /** Numbers, stores and saves the accepted records at once. */
+  addRecords(collection: CollectionSpec, records: readonly Record[]): Promise<void>;
 }
 
 export interface ImportOutcome {
@@ -84,7 +86,6 @@ export async function importRows(
     const key = matchColumn(field, table);
     return key === undefined ? [] : [{ field, index: table.columnOf(key), convert: IMPORT[field.type] }];
   });
-  const required = collection.fields.filter((f) => f.required);
   const prefix = collection.numberPrefix;
   let nextCounter = store.counters.get(collection.key) ?? 0;
 
@@ -119,26 +120,24 @@ export async function importRows(
       const value = convert(text, { field, refIds });
       if (value !== undefined) record.set(field.key, value);
     }
-    if (required.some((f) => record.text(f.key) === '')) {
-      messages.push(tr(SKIPPED_ROW));
+    if (missingRequired(collection, record)) {
+      messages.push(SKIPPED_ROW);
       continue;
     }
     // The number it will get, so that the size below is exact; the counter is taken only on success.
     if (prefix !== undefined) record.set('number', numberText(prefix, ++nextCounter));
     length += utf8Length(JSON.stringify(record.toJson())) + (existing + accepted.length > 0 ? 1 : 0);
     if (length > MAX_DOCUMENT_CHARS) {
-      throw new UserError(tr(TOO_LARGE, { what: trWhat(collection.plural) }));
+      throw new UserError(TOO_LARGE, { what: { what: collection.plural } });
     }
     accepted.push(record);
     const selfTitles = titleMaps.get(collection.key);
     if (selfTitles) addTitle(selfTitles, target.recordTitle(record), record.id);
   }
 
-  for (const record of accepted) {
-    if (prefix !== undefined) record.set('number', store.nextNumber(collection.key, prefix));
-    store.put(record);
-  }
-  await target.saveDirty();
+  // The numbers were only for measuring: the application state numbers what it stores.
+  if (prefix !== undefined) for (const record of accepted) record.delete('number');
+  await target.addRecords(collection, accepted);
   return { count: accepted.length, messages };
 }
 
@@ -154,7 +153,7 @@ function numberText(prefix: string, counter: number): string {
   return prefix + String(counter).padStart(4, '0');
 }
 
-/** "Imported {n} {what}." followed by each distinct message once, in order of first occurrence. */
+/** "Imported {n} {what}." followed by each distinct message once, in order of first occurrence, translated. */
 export function importOutcomeMessage(
   count: number,
   messages: readonly string[],

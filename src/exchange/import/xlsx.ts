@@ -31,8 +31,11 @@ export const XlsxMessages = {
   tooManyCells: /* l10n */ 'The first worksheet has too many cells to import safely.',
 } as const;
 
-export function invalidPartMessage(label: string): string {
-  return `The XLSX file contains invalid ${label}.`;
+const INVALID_PART = /* l10n */ 'The XLSX file contains invalid {what}.';
+
+/** The failure for a part that is not well-formed XML; the label names the part, as an interface text. */
+export function invalidPart(label: string): UserError {
+  return new UserError(INVALID_PART, { what: { text: label } });
 }
 
 const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
@@ -62,7 +65,7 @@ function scanPart(part: XmlPart, visit: (scanner: XmlScanner, kind: number) => v
     const scanner = new XmlScanner(part.text);
     for (let kind = scanner.next(); kind !== TOKEN_END; kind = scanner.next()) visit(scanner, kind);
   } catch (error) {
-    if (error instanceof XmlSyntaxError) throw new UserError(invalidPartMessage(part.label));
+    if (error instanceof XmlSyntaxError) throw invalidPart(part.label);
     throw error;
   }
 }
@@ -138,7 +141,7 @@ export async function readSharedStrings(archive: XlsxArchive): Promise<string[]>
   let inText = false;
   let textDepth = 0;
   let acc = '';
-  scanPart(parseXmlPart(bytes, 'shared strings'), (s, kind) => {
+  scanPart(parseXmlPart(bytes, /* l10n */ 'shared strings'), (s, kind) => {
     if (kind === TOKEN_OPEN) {
       if (!inItem) {
         if (s.is('si')) {
@@ -180,7 +183,7 @@ export async function readDateStyles(archive: XlsxArchive): Promise<Set<number>>
   const xfFormats: number[] = [];
   let cellXfsState: 'before' | 'inside' | 'after' = 'before';
   let cellXfsDepth = 0;
-  scanPart(parseXmlPart(bytes, 'styles'), (s, kind) => {
+  scanPart(parseXmlPart(bytes, /* l10n */ 'styles'), (s, kind) => {
     if (kind === TOKEN_OPEN) {
       if (s.is('numFmt')) {
         const id = parseInteger(s.attr('numFmtId'));
@@ -226,7 +229,7 @@ async function firstSheetPath(archive: XlsxArchive, relationId: string): Promise
   const bytes = await readEntry(archive, WORKBOOK_RELS);
   if (!bytes) return DEFAULT_SHEET;
   let target: string | undefined;
-  scanPart(parseXmlPart(bytes, 'workbook relationships'), (s, kind) => {
+  scanPart(parseXmlPart(bytes, /* l10n */ 'workbook relationships'), (s, kind) => {
     if (target === undefined && kind === TOKEN_OPEN && s.is('Relationship') && s.attr('Id') === relationId) {
       target = s.attr('Target') ?? '';
     }
@@ -336,7 +339,7 @@ export class SheetRowsReader {
 
   /** Throws the remembered failure, if any; otherwise the rows are complete. */
   finish(label: string): void {
-    if (this.syntaxError) throw new UserError(invalidPartMessage(label));
+    if (this.syntaxError) throw invalidPart(label);
     if (this.overBudget) throw new UserError(XlsxMessages.tooManyCells);
   }
 
@@ -618,7 +621,7 @@ export interface WorkbookRows {
 /** The first worksheet's non-blank rows, in document order. */
 export async function readWorkbookRows(bytes: Uint8Array, rowLimit?: number): Promise<WorkbookRows> {
   const archive = openArchive(bytes);
-  const info = readWorkbookInfo(parseXmlPart(await requireEntry(archive, WORKBOOK), 'workbook metadata'));
+  const info = readWorkbookInfo(parseXmlPart(await requireEntry(archive, WORKBOOK), /* l10n */ 'workbook metadata'));
   const sheetPath = await firstSheetPath(archive, info.relationId);
   const shared = await readSharedStrings(archive);
   const dateStyles = await readDateStyles(archive);
@@ -629,5 +632,5 @@ export async function readWorkbookRows(bytes: Uint8Array, rowLimit?: number): Pr
     ...(rowLimit === undefined ? {} : { rowLimit }),
   });
   await streamEntry(archive, sheetPath, (chunk) => sheet.push(chunk));
-  return sheet.end('first worksheet');
+  return sheet.end(/* l10n */ 'first worksheet');
 }

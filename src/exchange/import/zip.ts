@@ -276,12 +276,13 @@ export async function readEntry(archive: XlsxArchive, path: string): Promise<Uin
 
 export async function requireEntry(archive: XlsxArchive, path: string): Promise<Uint8Array> {
   const bytes = await readEntry(archive, path);
-  if (!bytes) throw new UserError(missingEntryMessage(path));
+  if (!bytes) throw missingEntry(path);
   return bytes;
 }
 
-export function missingEntryMessage(path: string): string {
-  return `The XLSX file is missing ${path}.`;
+/** The failure for an archive entry the workbook needs but lacks. */
+export function missingEntry(path: string): UserError {
+  return new UserError(/* l10n */ 'The XLSX file is missing {path}.', { path });
 }
 
 /**
@@ -294,6 +295,6 @@ export async function streamEntry(
   consume: (chunk: Uint8Array) => void,
 ): Promise<void> {
   const entry = archive.entries.get(path);
-  if (!entry) throw new UserError(missingEntryMessage(path));
+  if (!entry) throw missingEntry(path);
   await expandInto(archive, entry, new SizeLimitedSink(MAX_ENTRY_BYTES, 0, consume));
 }

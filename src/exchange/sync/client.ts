@@ -1,21 +1,22 @@
 // The sync service client: one JSON POST per operation, with the failures the user is shown.
-import { tr } from '../../core/i18n';
-import { UserError } from '../../core/errors';
-import { isJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/store';
+import { UserError, type MessageParams } from '../../core/errors';
 import type { Http } from '../../platform/contracts';
+import { decode, REPLY_FORMS, type Operation, type Reply, type Request } from './protocol';
 
 /** A sync failure the user is told about (on the sync card, or as a message when turning sync on). */
 export class SyncError extends UserError {
-  constructor(message: string) {
-    super(message);
+  constructor(text: string, params: MessageParams = {}) {
+    super(text, params);
     this.name = 'SyncError';
   }
 }
 
 export const NO_CONNECTION = /* l10n */ 'No connection. Sync will try again later.';
+export const UNREADABLE_ANSWER =
+  /* l10n */ 'The sync service sent an answer this app cannot read. Sync will try again later.';
 export const CALL_TIMEOUT_MS = 30_000;
 
-export type SyncOperation = 'state' | 'init' | 'pull' | 'push';
+export type SyncOperation = Operation;
 
 export class SyncClient {
   /** `baseUrl` is the service's address ending in "/api/sync/". */
@@ -24,8 +25,8 @@ export class SyncClient {
     readonly baseUrl: string,
   ) {}
 
-  /** POSTs the body to the operation with the space's token; the answer's object, or a `SyncError`. */
-  async call(operation: SyncOperation, body: JsonObject, token: string): Promise<JsonObject> {
+  /** POSTs the body to the operation with the space's token; the answer in its form, or a `SyncError`. */
+  async call<O extends Operation>(operation: O, body: Request<O>, token: string): Promise<Reply<O>> {
     let status: number;
     let text: string;
     try {
@@ -38,20 +39,24 @@ export class SyncClient {
     } catch {
       throw new SyncError(NO_CONNECTION);
     }
-    const answer = parseObject(text);
-    if (status < 400) return answer;
-    const error = answer.error;
-    const message = error === undefined || error === null ? '' : valueText(error);
-    throw new SyncError(message !== '' ? message : tr('Sync failed ({status}).', { status }));
+    const answer = parseJson(text);
+    if (status < 400) {
+      const reply: Reply<O> | undefined = decode<(typeof REPLY_FORMS)[O]>(REPLY_FORMS[operation], answer);
+      if (reply === undefined) throw new SyncError(UNREADABLE_ANSWER);
+      return reply;
+    }
+    const message = decode(REPLY_FORMS.error, answer)?.error ?? '';
+    if (message !== '') throw new SyncError(message);
+    // As "{n}", so the status line, which keeps only the English message, still finds its translation.
+    throw new SyncError('Sync failed ({n}).', { n: status });
   }
 }
 
-/** A body that is not a JSON object counts as an empty one. */
-function parseObject(text: string): JsonObject {
+/** The decoded body; undefined when it is not JSON. */
+function parseJson(text: string): unknown {
   try {
-    const value = JSON.parse(text) as JsonValue;
-    return isJsonObject(value) ? value : {};
+    return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return undefined;
   }
 }

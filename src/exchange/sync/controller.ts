@@ -2,10 +2,11 @@
 // that pulls the changes made elsewhere and pushes the ones made here.
 import type { SyncAdapter, SyncService } from '../../core/app-state';
 import type { LocalStore, SecureStore } from '../../core/persistence';
-import { isJsonObject, valueText, type JsonObject, type JsonValue } from '../../core/store';
+import { isJsonObject, valueText, type JsonValue } from '../../core/store';
 import type { Http } from '../../platform/contracts';
 import { fromBase64, toBase64, toBase64Url } from './base64';
 import { SyncClient, SyncError } from './client';
+import { LIMITS, PATTERNS, type PulledItem, type PushItem, type Reply, type RequestBase } from './protocol';
 import {
   CHECK_TEXT,
   KEY_BYTES,
@@ -30,9 +31,9 @@ export const DEVICE_ID_KEY = 'bq.device.v1';
 export const CIPHER_KEY_KEY = 'bq.synckey.v1';
 export const PATH_SECRET_KEY = 'bq.syncpath.v1';
 export const SYNC_CODE_KEY = 'bq.synccode.v1';
-export const PUSH_BATCH = 150;
+export const PUSH_BATCH = LIMITS.pushItems;
 const MIN_PASSWORD = 8;
-const DEVICE_ID = /^[A-Za-z0-9_-]{22,64}$/;
+const DEVICE_ID = new RegExp(PATTERNS.deviceId);
 /** Shadow entry of a document pushed without an answer yet: equal to no content hash. */
 const UNCONFIRMED = '';
 
@@ -40,7 +41,8 @@ export const SHORT_PASSWORD = /* l10n */ 'Use at least 8 characters.';
 export const WRONG_PASSWORD = /* l10n */ 'That is not the sync password set on your other device.';
 export const PASSWORD_CHANGED =
   /* l10n */ 'The sync password was changed on another device. Turn sync on again with the new password.';
-export const INVALID_CODE = /* l10n */ 'That is not a sync code. Copy it from the sync card of your other device.';
+export const INVALID_CODE =
+  /* l10n */ 'That is not a sync code. Copy it from the sync card of your other device.';
 export const UNKNOWN_CODE =
   /* l10n */ 'No sync is set up with this code. Copy it from the sync card of your other device.';
 
@@ -65,7 +67,7 @@ interface Run {
   readonly keys: SyncKeys;
   readonly identity: SpaceIdentity;
   readonly adapter: SyncAdapter;
-  readonly base: JsonObject;
+  readonly base: RequestBase;
   readonly state: StateDocument;
   readonly shadow: Shadow;
   readonly local: Map<string, string>;
@@ -216,7 +218,7 @@ export class SyncController implements SyncService {
     return this.device;
   }
 
-  async requestBase(identity: SpaceIdentity): Promise<JsonObject> {
+  async requestBase(identity: SpaceIdentity): Promise<RequestBase> {
     return { device_id: await this.deviceId(), app: this.appId, space: identity.space };
   }
 
@@ -231,10 +233,9 @@ export class SyncController implements SyncService {
     if (!code) throw new SyncError(INVALID_CODE);
     const identity = await spaceIdentity(code);
     const base = await this.requestBase(identity);
-    const call = (operation: 'state' | 'init', body: JsonObject) =>
-      this.client.call(operation, body, identity.token);
+    const state = () => this.client.call('state', base, identity.token);
 
-    let reply = await call('state', base);
+    let reply: Reply<'state'> = await state();
     let derived: DerivedKeys;
     let keys: SyncKeys;
     let verifier: string;
@@ -245,12 +246,12 @@ export class SyncController implements SyncService {
       derived = await deriveKeys(password, salt);
       keys = await SyncKeys.import(derived);
       verifier = await keys.seal(CHECK_TEXT);
-      await call('init', { ...base, salt: toBase64(salt), verifier, reset });
-      reply = await call('state', base);
-      if (typeof reply.verifier === 'string') verifier = reply.verifier;
+      await this.client.call('init', { ...base, salt: toBase64(salt), verifier, reset }, identity.token);
+      reply = await state();
+      if (reply.verifier !== undefined) verifier = reply.verifier;
     } else {
-      const salt = typeof reply.salt === 'string' ? fromBase64(reply.salt) : undefined;
-      verifier = valueText(reply.verifier);
+      const salt = reply.salt === undefined ? undefined : fromBase64(reply.salt);
+      verifier = reply.verifier ?? '';
       if (!salt) throw new SyncError(WRONG_PASSWORD);
       derived = await deriveKeys(password, salt);
       keys = await SyncKeys.import(derived);
@@ -369,16 +370,12 @@ export class SyncController implements SyncService {
       const since = integer(state.cursor) ?? 0;
       const response = await this.client.call('pull', { ...run.base, since }, run.identity.token);
       this.checkCurrent(run);
-      if (
-        typeof response.verifier === 'string' &&
-        typeof state.v === 'string' &&
-        response.verifier !== state.v
-      ) {
+      if (typeof state.v === 'string' && response.verifier !== state.v) {
         await this.forget();
         run.generation = this.generation;
         throw new SyncError(PASSWORD_CHANGED);
       }
-      const items = isJsonArray(response.items) ? response.items : [];
+      const items = response.items;
       // Opened and hashed first, then applied in order with no wait in between.
       const opened = await Promise.all(items.map((item) => this.openItem(run.keys, item)));
       this.checkCurrent(run);
@@ -393,21 +390,19 @@ export class SyncController implements SyncService {
         else shadow[path] = hash;
         run.applied++;
       }
-      const seq = integer(response.seq);
-      if (seq !== undefined) state.cursor = seq;
+      const seq = response.seq;
+      state.cursor = seq;
       // A page that does not move the cursor on would be asked for again and again.
-      if (response.more !== true || seq === undefined || seq <= since) break;
+      if (!response.more || seq <= since) break;
     }
   }
 
   /** A pulled item's path and document (none when deleted); undefined for anything this device cannot read. */
   private async openItem(
     keys: SyncKeys,
-    item: JsonValue,
+    item: PulledItem,
   ): Promise<{ path: string; json: string | undefined; hash: string | undefined } | undefined> {
-    if (!isJsonObject(item)) return undefined;
-    const blob = item.blob;
-    const text = await keys.unseal(typeof blob === 'string' ? blob : valueText(blob));
+    const text = await keys.unseal(item.blob);
     if (text === undefined) return undefined;
     let payload: JsonValue;
     try {
@@ -438,7 +433,7 @@ export class SyncController implements SyncService {
         rev: this.nextRev(),
       }));
       const items = await Promise.all(
-        batch.map(async ({ path, json, rev }) => ({
+        batch.map(async ({ path, json, rev }): Promise<PushItem> => ({
           k: await keys.pathKey(path),
           rev,
           del: json === undefined,
@@ -452,7 +447,7 @@ export class SyncController implements SyncService {
         if (json !== undefined && shadow[path] === undefined) shadow[path] = UNCONFIRMED;
       const response = await this.client.call('push', { ...run.base, items }, run.identity.token);
       this.checkCurrent(run);
-      const acceptedList = texts(response.accepted);
+      const acceptedList = response.accepted;
       const accepted = new Set(acceptedList);
       for (let i = 0; i < batch.length; i++) {
         const { path, json } = batch[i]!;
@@ -466,10 +461,10 @@ export class SyncController implements SyncService {
           shadow[path] = await this.hashOf(path, json);
         }
       }
-      const seq = integer(response.seq);
+      const seq = response.seq;
       const cursor = integer(state.cursor) ?? 0;
       // Only this batch was stored since the last pull: nothing to pull back.
-      if (seq !== undefined && acceptedList.length === batch.length && cursor === seq - batch.length) {
+      if (acceptedList.length === batch.length && cursor === seq - batch.length) {
         state.cursor = seq;
       }
     }

@@ -23,7 +23,7 @@ import {
   type Ref,
 } from 'react';
 import type { AppState } from '../../core/app-state';
-import { UserError } from '../../core/errors';
+import { UserError, userMessage } from '../../core/errors';
 import type { FieldValues } from '../../core/hooks';
 import { tr } from '../../core/i18n';
 import type { FieldSpec } from '../../core/spec';
@@ -100,7 +100,7 @@ export function RecordFormScreen({
   const [values, setValues] = useState<FieldValues>(() => ({ ...initialValues }));
   const [texts, setTexts] = useState<FormTexts>(() => initialTexts(fields, initialValues));
   const [checks, setChecks] = useState<ReadonlyMap<string, string>>(() => new Map());
-  const [error, setError] = useState<{ message: string; count: number } | undefined>(undefined);
+  const [error, setError] = useState<{ failure: unknown; count: number } | undefined>(undefined);
   const busy = useRef(false);
   const body = useRef<HTMLDivElement>(null);
 
@@ -118,8 +118,10 @@ export function RecordFormScreen({
     try {
       await onSubmit(enteredValues(fields, texts, values));
     } catch (failure) {
+      // A user error is shown in the form, beside the values it is about; any other failure goes on to the
+      // app-wide handler, which says that something went wrong.
       if (!(failure instanceof UserError)) throw failure;
-      setError((previous) => ({ message: failure.message, count: (previous?.count ?? 0) + 1 }));
+      setError((previous) => ({ failure, count: (previous?.count ?? 0) + 1 }));
       return;
     } finally {
       busy.current = false;
@@ -158,7 +160,7 @@ export function RecordFormScreen({
         </Toolbar>
       </AppBar>
       <Box ref={body} sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: '20px' }}>
-        {error && <ErrorBanner message={tr(error.message)} />}
+        {error && <ErrorBanner message={userMessage(error.failure)} />}
         <Box data-inputs sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'flex-start' }}>
           {fields.map((field, index) => {
             const Input = INPUTS[field.type];

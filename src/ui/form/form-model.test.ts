@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { manufacturingApp } from '../../app/manufacturing';
-import { AppState } from '../../core/app-state';
+import type { AppState } from '../../core/app-state';
 import type { FieldValues } from '../../core/hooks';
-import { Translator } from '../../core/i18n';
-import { SecureStore } from '../../core/persistence';
 import { collectionByKey, field } from '../../core/spec';
-import { memoryPlatform } from '../../platform/memory';
+import { testApp } from '../../../tests/support/app-fixture';
 import {
   checkInputs,
   emptyRefNote,
@@ -18,17 +16,7 @@ import {
 
 const spec = manufacturingApp();
 
-async function makeApp(): Promise<AppState> {
-  const platform = memoryPlatform();
-  const translator = new Translator({
-    assets: platform.assets,
-    secure: () => new SecureStore(platform.secure),
-    locales: platform.locales,
-  });
-  const app = new AppState(spec, { platform, translator });
-  await app.loadAll();
-  return app;
-}
+const makeApp = async (): Promise<AppState> => (await testApp({ spec })).app;
 
 async function addProduct(app: AppState, name: string): Promise<string> {
   return (await app.saveRecord(app.newRecord(collectionByKey(spec, 'products'), { name }))).id;

@@ -24,6 +24,7 @@ import { filterField, listOrder, searchTexts, visibleRecords } from '../parts/li
 import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
 import { useApp, useLanguage } from '../shell/app-context';
+import { attempt } from '../shell/failures';
 import { useUi } from '../shell/screens';
 
 /** Search texts made ahead of the first keystroke, for one list order and language. */
@@ -173,7 +174,7 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
             sx={{ minHeight: 48 }}
             onClick={() => {
               setMenuAnchor(null);
-              void exportCollectionCsv(ui, app, collection);
+              void attempt(ui, () => exportCollectionCsv(ui, app, collection));
             }}
           >
             {tr('Export CSV')}

@@ -13,6 +13,7 @@ import type { Colour } from '../../core/spec';
 import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
 import { useApp } from '../shell/app-context';
+import { attempt } from '../shell/failures';
 import { useShowMessage } from '../shell/messages';
 
 export const DASHBOARD_LIST_ROWS = 8;
@@ -48,7 +49,7 @@ export function DashboardScreen({ navigate }: { navigate: (index: number) => voi
               variant="outlined"
               data-testid="sample-data"
               startIcon={<AutoAwesome />}
-              onClick={() => void app.loadSampleData().catch((e: unknown) => showMessage(tr(errorText(e))))}
+              onClick={() => void attempt({ showMessage }, () => app.loadSampleData())}
             >
               {tr('Try with sample data')}
             </Button>
@@ -91,10 +92,6 @@ export function DashboardScreen({ navigate }: { navigate: (index: number) => voi
       })}
     </Box>
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Columns: above 700 px, 4 when the tiles fill rows of 4, else 3; at 700 or less, 2. */

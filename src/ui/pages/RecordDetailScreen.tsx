@@ -23,7 +23,6 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { useId, type ReactNode } from 'react';
 import type { AppState } from '../../core/app-state';
-import { UserError } from '../../core/errors';
 import { tr, trWhat } from '../../core/i18n';
 import { collectionByKey, type CollectionSpec, type RecordAction } from '../../core/spec';
 import type { Record } from '../../core/store';
@@ -37,6 +36,7 @@ import { RecordRow } from '../parts/RecordRow';
 import { StatusChip } from '../parts/StatusChip';
 import { TableView } from '../parts/TableView';
 import { useApp, useLanguage } from '../shell/app-context';
+import { attempt } from '../shell/failures';
 import type { ScreenHandle, UiContext } from '../shell/screens';
 import { useWindowTitle } from '../shell/window-title';
 
@@ -45,12 +45,6 @@ export async function openRecordDetail(ui: UiContext, collectionKey: string, id:
   await ui.push<void>((handle) => (
     <RecordDetailScreen collectionKey={collectionKey} id={id} handle={handle} />
   ));
-}
-
-/** A `UserError` is shown for 4 seconds if the screen is still there; anything else propagates. */
-function reportUserError(ui: UiContext, error: unknown): void {
-  if (!(error instanceof UserError)) throw error;
-  if (ui.isShown()) ui.showMessage(tr(error.message));
 }
 
 export function RecordDetailScreen({
@@ -84,12 +78,7 @@ export function RecordDetailScreen({
     // Looked up again: while the dialog was open the store may have been replaced or the record removed.
     const current = app.store.byId(collectionKey, id);
     if (!current) return;
-    try {
-      await app.deleteRecord(current);
-    } catch (error) {
-      reportUserError(ui, error);
-      return;
-    }
+    if (!(await attempt(ui, () => app.deleteRecord(current)))) return;
     if (ui.isShown()) handle.close();
   };
 
@@ -138,11 +127,7 @@ function RecordBody({
   const hasButtons = actions.length + c.documents.length > 0;
 
   const runAction = async (action: RecordAction) => {
-    try {
-      await action.run({ ui, app, record });
-    } catch (error) {
-      reportUserError(ui, error);
-    }
+    await attempt(ui, () => action.run({ ui, app, record }));
   };
 
   const buttonRow = (
@@ -176,7 +161,7 @@ function RecordBody({
           key={d.title}
           variant="outlined"
           startIcon={<PrintOutlined />}
-          onClick={() => void printRecordDocument(ui, app, d.build(record, store))}
+          onClick={() => void attempt(ui, () => printRecordDocument(ui, app, d.build(record, store)))}
         >
           {tr(d.title)}
         </Button>

@@ -11,12 +11,12 @@ import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { useId } from 'react';
 import type { AppState } from '../../core/app-state';
-import { UserError } from '../../core/errors';
 import { tr } from '../../core/i18n';
 import type { ReportSpec } from '../../core/spec';
 import { exportReportCsv, printReport } from '../parts/report-actions';
 import { TableView } from '../parts/TableView';
 import { useApp, useLanguage } from '../shell/app-context';
+import { attempt } from '../shell/failures';
 import { useUi, type UiContext } from '../shell/screens';
 import { useWindowTitle } from '../shell/window-title';
 
@@ -37,10 +37,7 @@ export function ReportScreen({ report, onClose }: { report: ReportSpec; onClose:
   const table = report.build(app.store);
 
   const run = (command: ReportCommand) => {
-    command(ui, app, report).catch((error: unknown) => {
-      if (!(error instanceof UserError)) throw error;
-      ui.showMessage(tr(error.message));
-    });
+    void attempt(ui, () => command(ui, app, report));
   };
 
   return (

@@ -17,6 +17,7 @@ import type { AppState } from '../../core/app-state';
 import { LANGUAGE_OPTIONS, tr } from '../../core/i18n';
 import { valueText, type JsonValue } from '../../core/store';
 import { useApp, useLanguage } from '../shell/app-context';
+import { attempt } from '../shell/failures';
 import { useShowMessage } from '../shell/messages';
 import { useUi } from '../shell/screens';
 import { restoreBackupFile, saveBackupFile } from '../parts/backup-actions';
@@ -72,17 +73,18 @@ export function SettingsScreen() {
     void app.translator.chooseLanguage(code).then(() => app.notify());
   };
 
-  const save = async () => {
-    const copy = new Map(workingCopy);
-    for (const { key } of DETAIL_INPUTS) copy.set(key, texts[key].trim());
-    setWorkingCopy(copy);
-    await app.updateSettings(Object.fromEntries(copy));
-    showMessage(tr('Saved.'));
-  };
+  const save = () =>
+    attempt(ui, async () => {
+      const copy = new Map(workingCopy);
+      for (const { key } of DETAIL_INPUTS) copy.set(key, texts[key].trim());
+      setWorkingCopy(copy);
+      await app.updateSettings(Object.fromEntries(copy));
+      showMessage(tr('Saved.'));
+    });
 
   const backupButtons: ReactNode = (
     <>
-      <Button variant="outlined" startIcon={<SaveOutlined />} onClick={() => void saveBackupFile(app)}>
+      <Button variant="outlined" startIcon={<SaveOutlined />} onClick={() => void attempt(ui, () => saveBackupFile(app))}>
         {tr('Save backup')}
       </Button>
       <Button
@@ -160,7 +162,7 @@ export function SettingsScreen() {
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
           {backupButtons}
-          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void app.loadSampleData()}>
+          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void attempt(ui, () => app.loadSampleData())}>
             {tr('Add sample data')}
           </Button>
         </Box>

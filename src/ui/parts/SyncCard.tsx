@@ -10,9 +10,9 @@ import SyncIcon from '@mui/icons-material/Sync';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import type { AppState, SyncService } from '../../core/app-state';
-import { UserError } from '../../core/errors';
 import { tr } from '../../core/i18n';
 import { useApp } from '../shell/app-context';
+import { attempt } from '../shell/failures';
 import { useUi, type UiContext } from '../shell/screens';
 import { SyncPasswordDialog, type SyncPasswordEntry } from './sync/SyncPasswordDialog';
 
@@ -28,12 +28,6 @@ export function syncStatus(app: AppState, sync: SyncService): string {
   return tr('Sync is on. Last synced {time}.', {
     time: `${twoDigits(last.getHours())}:${twoDigits(last.getMinutes())}`,
   });
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof UserError) return tr(error.message);
-  console.error(error);
-  return tr(error instanceof Error ? error.message : String(error));
 }
 
 /**
@@ -52,10 +46,7 @@ async function askSyncPassword(
   if (!entry) return;
   onBusy(true);
   try {
-    await app.enableSync(entry.password, reset, entry.code);
-    ui.showMessage(tr('Sync is on.'));
-  } catch (error) {
-    ui.showMessage(failureText(error));
+    if (await attempt(ui, () => app.enableSync(entry.password, reset, entry.code))) ui.showMessage(tr('Sync is on.'));
   } finally {
     onBusy(false);
   }
@@ -72,7 +63,7 @@ export function SyncCard() {
 
   const setUp = (reset: boolean) => void askSyncPassword(app, ui, reset, setBusy);
   const turnOff = () => {
-    app.disableSync().catch((failure: unknown) => ui.showMessage(failureText(failure)));
+    void attempt(ui, () => app.disableSync());
   };
 
   return (
@@ -101,7 +92,7 @@ export function SyncCard() {
               disableElevation
               startIcon={<SyncIcon />}
               disabled={app.syncing}
-              onClick={() => void app.syncNow()}
+              onClick={() => void attempt(ui, () => app.syncNow())}
             >
               {tr('Sync now')}
             </Button>

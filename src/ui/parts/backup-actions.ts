@@ -5,6 +5,7 @@ import { tr } from '../../core/i18n';
 import { today } from '../../core/values';
 import { backupFileName, backupJson, restoreBackup } from '../../exchange/backup';
 import { chooseFile } from '../../exchange/choose-file';
+import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
 import { files } from './print';
 
@@ -16,7 +17,7 @@ export async function saveBackupFile(app: AppState): Promise<void> {
 
 /** Picks a backup and replaces all data with it, then says how it went. */
 export async function restoreBackupFile(ui: UiContext, app: AppState): Promise<void> {
-  try {
+  await attempt(ui, async () => {
     const file = await chooseFile(files, ['json']);
     if (!file) return;
     let text: string;
@@ -27,7 +28,5 @@ export async function restoreBackupFile(ui: UiContext, app: AppState): Promise<v
     }
     await restoreBackup(app, text);
     ui.showMessage(tr('Backup restored.'));
-  } catch (error) {
-    ui.showMessage(tr(error instanceof Error ? error.message : String(error)));
-  }
+  });
 }

@@ -12,6 +12,7 @@ import { chooseFile } from '../../exchange/choose-file';
 import { importOutcomeMessage, importRows } from '../../exchange/import/import-rows';
 import { buildTable } from '../../exchange/import/table';
 import type { ReadTableAnswer, ReadTableRequest } from '../workers/read-table.worker';
+import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
 import { files } from './print';
 
@@ -25,7 +26,7 @@ function readRowsInWorker(request: ReadTableRequest): Promise<string[][]> {
       worker.terminate();
       const answer = event.data;
       if (answer.ok) resolve(answer.rows);
-      else reject(answer.userError ? new UserError(answer.message) : new Error(answer.message));
+      else reject(answer.userError ? new UserError(answer.userError.text, answer.userError.params) : new Error(answer.message));
     };
     worker.onerror = (event) => {
       worker.terminate();
@@ -58,7 +59,7 @@ async function withProgress<T>(ui: UiContext, text: string, step: () => Promise<
 
 /** Picks a file and adds its rows as new records; the outcome or the failure is shown for 4 seconds. */
 export async function importIntoCollection(ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
-  try {
+  await attempt(ui, async () => {
     const file = await chooseFile(files, IMPORT_EXTENSIONS);
     if (!file) return;
     const { count, messages } = await withProgress(ui, tr('Importing…'), async () => {
@@ -66,10 +67,7 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
       return importRows(app, collection, buildTable(rows));
     });
     ui.showMessage(importOutcomeMessage(count, messages, collection));
-  } catch (error) {
-    if (error instanceof UserError) ui.showMessage(tr(error.message));
-    else throw error;
-  }
+  });
 }
 
 /** Writes the collection's records as CSV and offers the file as "<key>.csv"; no message either way. */

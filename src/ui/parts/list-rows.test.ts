@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { manufacturingApp } from '../../app/manufacturing';
-import { AppState } from '../../core/app-state';
-import { Translator } from '../../core/i18n';
-import { SecureStore } from '../../core/persistence';
+import type { AppState } from '../../core/app-state';
 import { collectionByKey, type ReportTable } from '../../core/spec';
-import { memoryPlatform } from '../../platform/memory';
+import { testApp } from '../../../tests/support/app-fixture';
 import {
   childCollections,
   childRecords,
@@ -18,18 +16,7 @@ import {
 const spec = manufacturingApp();
 const collection = (key: string) => collectionByKey(spec, key);
 
-async function sampleApp(): Promise<AppState> {
-  const platform = memoryPlatform();
-  const translator = new Translator({
-    assets: platform.assets,
-    secure: () => new SecureStore(platform.secure),
-    locales: platform.locales,
-  });
-  const app = new AppState(spec, { platform, translator });
-  await app.loadAll();
-  await app.loadSampleData();
-  return app;
-}
+const sampleApp = async (): Promise<AppState> => (await testApp({ spec, sample: true })).app;
 
 /** Titles of the records the list shows for a query and a filter. */
 function shown(app: AppState, key: string, query: string, filter = ''): string[] {

@@ -2,8 +2,7 @@
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { UserError } from '../../core/errors';
-import { tr } from '../../core/i18n';
+import { userMessage } from '../../core/errors';
 
 export const MESSAGE_MS = 4000;
 
@@ -16,11 +15,7 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   const value = useMemo(() => show, [show]);
   useEffect(() => {
     // A failure nothing else handled (a write that failed, say) is still told, never swallowed.
-    const onRejection = (event: PromiseRejectionEvent) => {
-      const reason: unknown = event.reason;
-      const message = reason instanceof Error ? reason.message : String(reason);
-      show(reason instanceof UserError ? tr(message) : tr('Something went wrong: {message}', { message }));
-    };
+    const onRejection = (event: PromiseRejectionEvent) => show(userMessage(event.reason));
     window.addEventListener('unhandledrejection', onRejection);
     return () => window.removeEventListener('unhandledrejection', onRejection);
   }, [show]);

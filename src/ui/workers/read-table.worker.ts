@@ -1,5 +1,5 @@
 // Reads an imported file's rows off the screen's thread.
-import { UserError } from '../../core/errors';
+import { UserError, type MessageParams } from '../../core/errors';
 import { readTableRows } from '../../exchange/import/read-table';
 
 export interface ReadTableRequest {
@@ -9,7 +9,12 @@ export interface ReadTableRequest {
 
 export type ReadTableAnswer =
   | { readonly ok: true; readonly rows: string[][] }
-  | { readonly ok: false; readonly message: string; readonly userError: boolean };
+  | {
+      readonly ok: false;
+      readonly message: string;
+      /** A user error crosses as its text and parameters, to be translated on the screen's side. */
+      readonly userError: { readonly text: string; readonly params: MessageParams } | undefined;
+    };
 
 self.onmessage = (event: MessageEvent<ReadTableRequest>) => {
   const { bytes, name } = event.data;
@@ -19,7 +24,7 @@ self.onmessage = (event: MessageEvent<ReadTableRequest>) => {
       self.postMessage({
         ok: false,
         message: error instanceof Error ? error.message : String(error),
-        userError: error instanceof UserError,
+        userError: error instanceof UserError ? { text: error.text, params: error.params } : undefined,
       } satisfies ReadTableAnswer),
   );
 };

@@ -1,0 +1,139 @@
+// The first visit of a new user: from a fresh browser process to an interactive home screen, with the
+// built app served by the real server. Ours (precompressed files, long-lived caching of hashed files)
+// against the same build served without the compressed copies, run by run interleaved. Each run is a
+// new Chromium process with an empty profile, on a slow 4G link or on loopback, with the CPU slowed 4×.
+import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { buildServer } from '../server/app';
+import { launchBrowser } from '../tests/e2e/support/browser';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const OUT = join(ROOT, 'bench/out/first-visit');
+const RUNS = 5;
+
+/**
+ * Chromium DevTools' "Slow 4G" preset, the applied form of Lighthouse's mobile throttling (150 ms round trip
+ * and 1.6 Mbit/s, times its factors): 562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up.
+ */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.6e6 * 0.9) / 8, uploadThroughput: (750e3 * 0.9) / 8 };
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+}
+
+function withoutCompressedCopies(from: string, to: string): void {
+  rmSync(to, { recursive: true, force: true });
+  cpSync(from, to, { recursive: true, filter: (path) => !/\.(br|gz)$/.test(path) });
+}
+
+function bytesOf(dir: string, pattern: RegExp): number {
+  let total = 0;
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (pattern.test(name)) total += statSync(join(dir, name)).size;
+  }
+  return total;
+}
+
+/** Set in the page before any script: when the home screen's first action is painted, and the long tasks. */
+function probe(): void {
+  const w = window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number; lastLongTask: number } };
+  w.fabrimoVisit = { shown: 0, longTaskEnd: 0, lastLongTask: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      w.fabrimoVisit.longTaskEnd = Math.max(w.fabrimoVisit.longTaskEnd, e.startTime + e.duration);
+      w.fabrimoVisit.lastLongTask = performance.now();
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  const seen = (): boolean => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('Start with my own records'));
+  const watch = new MutationObserver(() => {
+    if (w.fabrimoVisit.shown || !seen()) return;
+    requestAnimationFrame(() => setTimeout(() => (w.fabrimoVisit.shown = performance.now()), 0));
+    watch.disconnect();
+  });
+  document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }));
+}
+
+interface Visit {
+  shown: number;
+  interactive: number;
+  transferred: number;
+}
+
+/** Interactive: the home screen is painted and the main thread has had no long task for a second since. */
+async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<Visit> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'allow' });
+    // tsx compiles the page functions with esbuild's name-keeping helper; the page needs it too.
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await context.addInitScript(probe);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (network) await cdp.send('Network.emulateNetworkConditions', network);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let transferred = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (transferred += e.encodedDataLength));
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => {
+        const v = (window as unknown as { fabrimoVisit?: { shown: number; lastLongTask: number } }).fabrimoVisit;
+        return v !== undefined && v.shown > 0 && performance.now() - Math.max(v.shown, v.lastLongTask) > 1000;
+      },
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    );
+    const v = await page.evaluate(() => (window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number } }).fabrimoVisit);
+    return { shown: v.shown, interactive: Math.max(v.shown, v.longTaskEnd), transferred };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function runFirstVisitBench(): Promise<void> {
+  console.log('# First visit: fresh Chromium process to an interactive home screen (CPU slowed 4×)');
+  const dist = join(OUT, 'dist');
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+  const plainDist = join(OUT, 'dist-plain');
+  withoutCompressedCopies(dist, plainDist);
+  const ours = await buildServer({ distDir: dist });
+  const plain = await buildServer({ distDir: plainDist });
+  const urls: string[] = [];
+  for (const server of [ours, plain]) {
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.server.address();
+    if (address === null || typeof address === 'string') throw new Error('The server has no port');
+    urls.push(`http://127.0.0.1:${address.port}/`);
+  }
+  const [oursUrl = '', plainUrl = ''] = urls;
+  console.log(`  first-load script ${(bytesOf(dist, /^assets\/index-[^/]+\.js$/) / 1024).toFixed(0)} KiB, brotli ${(bytesOf(dist, /^assets\/index-[^/]+\.js\.br$/) / 1024).toFixed(0)} KiB`);
+  try {
+    const settings: [string, typeof SLOW_4G | undefined, number][] = [
+      ['slow 4G', SLOW_4G, 2500],
+      ['loopback', undefined, 1200],
+    ];
+    for (const [name, network, target] of settings) {
+      const o: Visit[] = [];
+      const p: Visit[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        o.push(await visit(oursUrl, network));
+        p.push(await visit(plainUrl, network));
+      }
+      const oi = median(o.map((v) => v.interactive));
+      const pi = median(p.map((v) => v.interactive));
+      console.log(`  ${name}: interactive median ${oi.toFixed(0)} ms (home screen painted ${median(o.map((v) => v.shown)).toFixed(0)} ms), ${(median(o.map((v) => v.transferred)) / 1024).toFixed(0)} KiB on the wire`);
+      console.log(`    baseline, the same build without compressed copies: ${pi.toFixed(0)} ms, ${(median(p.map((v) => v.transferred)) / 1024).toFixed(0)} KiB; ours is ${(pi / oi).toFixed(2)}× faster`);
+      console.log(`    target under ${target} ms → ${oi < target ? 'met' : 'NOT met'}`);
+    }
+  } finally {
+    await ours.close();
+    await plain.close();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await runFirstVisitBench();

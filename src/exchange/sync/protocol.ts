@@ -1,0 +1,236 @@
+// The sync wire format, written once: the operations, the forms of their requests and replies, the limits and
+// the patterns. The service builds its JSON schemas from it and the client decodes replies with it, so a change
+// on one side that the other does not follow fails the type check. It imports nothing: the server imports it too.
+
+// ------------------------------------------------------------------------------------------------ patterns
+
+export const PATTERNS = {
+  deviceId: '^[A-Za-z0-9_-]{22,64}$',
+  appId: '^[a-z0-9][a-z0-9._-]{0,63}$',
+  /** A space id and an item key: 64 lowercase hex digits (32 bytes). */
+  hex32: '^[0-9a-f]{64}$',
+  /** Standard Base64; that its length is a multiple of 4 is checked apart (see `isWholeBase64`). */
+  base64: '^[A-Za-z0-9+/]*={0,2}$',
+  /** Standard Base64 of the 16-byte salt. */
+  salt: '^[A-Za-z0-9+/]{22}==$',
+  /** 32 bytes as canonical unpadded base64url: 43 characters, the last one carrying 4 zero bits. */
+  secret32: '^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$',
+} as const;
+
+// ------------------------------------------------------------------------------------------------ limits
+
+export const LIMITS = {
+  /** Items in one push. */
+  pushItems: 150,
+  /** Characters of one blob. */
+  blobChars: 1024 * 1024,
+  /** The shortest blob: a sealed empty text is 28 bytes, 40 Base64 characters. */
+  minBlobChars: 40,
+  verifierMinChars: 40,
+  verifierMaxChars: 1024,
+  /** Revisions and sequence numbers stay exact in JSON numbers. */
+  maxInteger: Number.MAX_SAFE_INTEGER,
+} as const;
+
+/** Base64 length must be a multiple of 4; JSON schema cannot say so. */
+export function isWholeBase64(text: string): boolean {
+  return text.length % 4 === 0;
+}
+
+// ------------------------------------------------------------------------------------------------ forms
+
+/** The few JSON-schema forms the wire uses; each builder's result is a JSON schema the service hands to its validator. */
+export interface StringForm {
+  readonly type: 'string';
+  readonly pattern?: string;
+  readonly minLength?: number;
+  readonly maxLength?: number;
+}
+export interface IntegerForm {
+  readonly type: 'integer';
+  readonly minimum: number;
+  readonly maximum: number;
+}
+export interface BooleanForm {
+  readonly type: 'boolean';
+}
+export interface ConstForm<V extends boolean | number> {
+  readonly const: V;
+}
+export interface ArrayForm<I extends Form> {
+  readonly type: 'array';
+  readonly items: I;
+  readonly maxItems?: number;
+}
+export interface ObjectForm<P extends { readonly [name: string]: Form }, R extends keyof P & string> {
+  readonly type: 'object';
+  readonly additionalProperties: false;
+  readonly required: readonly R[];
+  readonly properties: P;
+}
+export type Form =
+  | StringForm
+  | IntegerForm
+  | BooleanForm
+  | ConstForm<boolean | number>
+  | ArrayForm<Form>
+  | ObjectForm<{ readonly [name: string]: Form }, string>;
+
+type Flat<T> = { [K in keyof T]: T[K] };
+
+/** The TypeScript type of the values a form admits. */
+export type Value<F> =
+  F extends ConstForm<infer V>
+    ? V
+    : F extends StringForm
+      ? string
+      : F extends IntegerForm
+        ? number
+        : F extends BooleanForm
+          ? boolean
+          : F extends ArrayForm<infer I>
+            ? Value<I>[]
+            : F extends ObjectForm<infer P, infer R>
+              ? Flat<{ [K in R]: Value<P[K]> } & { [K in Exclude<keyof P, R>]?: Value<P[K]> }>
+              : never;
+
+export const text = (pattern?: string, minLength?: number, maxLength?: number): StringForm => ({
+  type: 'string',
+  ...(pattern !== undefined && { pattern }),
+  ...(minLength !== undefined && { minLength }),
+  ...(maxLength !== undefined && { maxLength }),
+});
+export const integer = (minimum: number): IntegerForm => ({
+  type: 'integer',
+  minimum,
+  maximum: LIMITS.maxInteger,
+});
+export const flag = (): BooleanForm => ({ type: 'boolean' });
+export const exactly = <V extends boolean | number>(value: V): ConstForm<V> => ({ const: value });
+export const list = <I extends Form>(items: I, maxItems?: number): ArrayForm<I> => ({
+  type: 'array',
+  items,
+  ...(maxItems !== undefined && { maxItems }),
+});
+export const object = <P extends { readonly [name: string]: Form }, R extends keyof P & string>(
+  properties: P,
+  required: readonly R[],
+): ObjectForm<P, R> => ({ type: 'object', additionalProperties: false, required, properties });
+
+// ------------------------------------------------------------------------------------------------ decoding
+
+function isRecord(value: unknown): value is { readonly [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function admits(form: Form, value: unknown): boolean {
+  if ('const' in form) return value === form.const;
+  switch (form.type) {
+    case 'string':
+      return (
+        typeof value === 'string' &&
+        (form.minLength === undefined || value.length >= form.minLength) &&
+        (form.maxLength === undefined || value.length <= form.maxLength) &&
+        (form.pattern === undefined || new RegExp(form.pattern).test(value))
+      );
+    case 'integer':
+      return (
+        Number.isSafeInteger(value) && (value as number) >= form.minimum && (value as number) <= form.maximum
+      );
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'array':
+      return (
+        Array.isArray(value) &&
+        (form.maxItems === undefined || value.length <= form.maxItems) &&
+        value.every((item: unknown) => admits(form.items, item))
+      );
+    case 'object': {
+      if (!isRecord(value)) return false;
+      const { properties, required } = form;
+      // Replies may grow fields a later service adds: unknown fields are passed over, not refused.
+      return (
+        required.every((name) => name in value) &&
+        Object.entries(properties).every(([name, field]) => !(name in value) || admits(field, value[name]))
+      );
+    }
+  }
+}
+
+/** The value in the reply's form; undefined when it does not have that form. */
+export function decode<F extends Form>(form: F, value: unknown): Value<F> | undefined {
+  return admits(form, value) ? (value as Value<F>) : undefined;
+}
+
+// ------------------------------------------------------------------------------------------------ operations
+
+export const OPERATIONS = ['state', 'init', 'pull', 'push'] as const;
+export type Operation = (typeof OPERATIONS)[number];
+
+const BASE = {
+  device_id: text(PATTERNS.deviceId),
+  app: text(PATTERNS.appId),
+  space: text(PATTERNS.hex32),
+} as const;
+const BASE_REQUIRED = ['device_id', 'app', 'space'] as const;
+
+/** The request bodies; `blobChars` is the longest blob the service takes (lowered by tests). */
+export function requestForms(blobChars: number = LIMITS.blobChars) {
+  const blob = text(PATTERNS.base64, LIMITS.minBlobChars, blobChars);
+  return {
+    state: object({ ...BASE }, BASE_REQUIRED),
+    init: object(
+      {
+        ...BASE,
+        salt: text(PATTERNS.salt),
+        verifier: text(PATTERNS.base64, LIMITS.verifierMinChars, LIMITS.verifierMaxChars),
+        reset: flag(),
+      },
+      [...BASE_REQUIRED, 'salt', 'verifier', 'reset'],
+    ),
+    pull: object({ ...BASE, since: integer(0) }, [...BASE_REQUIRED, 'since']),
+    push: object(
+      {
+        ...BASE,
+        items: list(
+          object({ k: text(PATTERNS.hex32), rev: integer(1), del: flag(), blob }, [
+            'k',
+            'rev',
+            'del',
+            'blob',
+          ]),
+          LIMITS.pushItems,
+        ),
+      },
+      [...BASE_REQUIRED, 'items'],
+    ),
+  };
+}
+
+type RequestForms = ReturnType<typeof requestForms>;
+export type Request<O extends Operation> = Value<RequestForms[O]>;
+/** The fields a device adds to every request. */
+export type RequestBase = Request<'state'>;
+export type PushItem = Request<'push'>['items'][number];
+
+const pulledItem = object(
+  { k: text(PATTERNS.hex32), rev: integer(1), del: flag(), blob: text(), seq: integer(1) },
+  ['k', 'rev', 'del', 'blob', 'seq'],
+);
+
+export const REPLY_FORMS = {
+  state: object({ ready: flag(), salt: text(PATTERNS.salt), verifier: text() }, ['ready']),
+  init: object({ ready: exactly(true) }, ['ready']),
+  pull: object({ verifier: text(), items: list(pulledItem), seq: integer(0), more: flag() }, [
+    'verifier',
+    'items',
+    'seq',
+    'more',
+  ]),
+  push: object({ accepted: list(text(PATTERNS.hex32)), seq: integer(0) }, ['accepted', 'seq']),
+  error: object({ error: text() }, ['error']),
+} as const;
+
+export type Reply<O extends Operation> = Value<(typeof REPLY_FORMS)[O]>;
+export type PulledItem = Reply<'pull'>['items'][number];
+export type ErrorReply = Value<typeof REPLY_FORMS.error>;

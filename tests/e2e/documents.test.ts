@@ -1,0 +1,116 @@
+// Documents in other scripts in the built app: the fonts of a script are fetched when a document first
+// holds it and kept on the device; those of the interface language are kept from the start, so its
+// users print offline.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCRIPT_FONT_FOLDER, scriptFontByKey } from '../../src/documents/font-assets';
+import { pdfFonts, pdfRawText } from '../../src/documents/pdf-test-support';
+import { launchBrowser } from './support/browser';
+import { startAppServer, type AppServer } from './support/app-server';
+import { printedPdfs, stubPlatform } from './support/stubs';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const zh = new Map<string, string>(
+  Object.entries(
+    JSON.parse(readFileSync(join(import.meta.dirname, '../../assets/l10n/zh.json'), 'utf8')) as Record<
+      string,
+      string
+    >,
+  ),
+);
+const inChinese = (text: string): string => zh.get(text) ?? text;
+
+async function open(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await stubPlatform(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Try with sample data' }).click();
+  await page.getByText('PO-0002').waitFor();
+  return page;
+}
+
+const nav = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
+
+/** The asset paths in the device's kept copies. */
+async function keptFonts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('fabrimo-kept-assets');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname.replace(/^\//, '')).sort();
+  });
+}
+
+async function setBusinessName(page: Page, name: string, save = 'Save'): Promise<void> {
+  await page.locator('input[name="business"]').fill(name);
+  await page.getByRole('button', { name: save, exact: true }).click();
+}
+
+async function printJobCard(page: Page, button: string, count: number): Promise<Buffer> {
+  await page.getByText('PO-0001').click();
+  await page.getByRole('button', { name: button }).click();
+  await expect.poll(async () => (await printedPdfs(page)).length, { timeout: 30_000 }).toBe(count);
+  const pdf = (await printedPdfs(page))[count - 1];
+  if (!pdf) throw new Error('nothing printed');
+  return pdf.bytes;
+}
+
+describe('documents in other scripts', () => {
+  it('fetches the fonts of a script for the first document holding it, and keeps them', async () => {
+    const page = await open();
+    // English needs no script font.
+    expect(await keptFonts(page)).toEqual([]);
+    await nav(page, 'Settings');
+    await setBusinessName(page, 'शर्मा स्टील');
+    await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
+    await nav(page, 'Production orders');
+    const pdf = await printJobCard(page, 'Job card', 1);
+    expect(pdfFonts(new Uint8Array(pdf))).toContain('NotoSansDevanagari-Bold');
+    // The browser's build of the writer marks the shaped text for reading back too.
+    expect(pdfRawText(new Uint8Array(pdf))).toContain('शर्मा स्टील PRODUCTION JOB CARD');
+    // Only the bold face: the name is the only Hindi on the card, and it is printed in bold.
+    expect(await keptFonts(page)).toEqual([scriptFontByKey('devanagari').bold]);
+    await page.context().close();
+  });
+
+  it('keeps the fonts of the interface language from the start and prints with them offline', async () => {
+    // Nobody downloads them with the app: the offline copy leaves them out.
+    const worker = readFileSync(join(import.meta.dirname, '../../dist/sw.js'), 'utf8');
+    expect(worker).toContain('PublicSans-Regular.ttf');
+    expect(worker).not.toContain(SCRIPT_FONT_FOLDER);
+
+    const page = await open();
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
+        timeout: 30_000,
+      })
+      .toBe('activated');
+    await nav(page, 'Settings');
+    await setBusinessName(page, '上海钢铁有限公司');
+    await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
+    await page.getByRole('button', { name: 'Language', exact: true }).click();
+    await page.getByRole('menuitem', { name: '中文', exact: true }).click();
+    const sc = scriptFontByKey('sc');
+    await expect.poll(() => keptFonts(page), { timeout: 30_000 }).toEqual([sc.bold, sc.regular].sort());
+
+    // Offline, the app comes from its offline copy and the fonts from the kept ones.
+    await page.context().setOffline(true);
+    await page.reload();
+    await nav(page, inChinese('Production orders'));
+    const pdf = await printJobCard(page, inChinese('Job card'), 1);
+    expect(pdfFonts(new Uint8Array(pdf))).toContain('NotoSansSC-Bold');
+    await page.context().close();
+  });
+});
