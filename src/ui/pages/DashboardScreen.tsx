@@ -15,6 +15,9 @@ import { RecordRow } from '../parts/RecordRow';
 import { useApp } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useShowMessage } from '../shell/messages';
+import { DASHBOARD, destinationKeys, type Navigate } from '../shell/destination-keys';
+import { useUi } from '../shell/screens';
+import { SetupChecklist, firstOpenStep, showsSetup, takeStep } from '../parts/SetupChecklist';
 
 export const DASHBOARD_LIST_ROWS = 8;
 
@@ -24,8 +27,9 @@ export interface TileValue {
   readonly color?: Colour;
 }
 
-export function DashboardScreen({ navigate }: { navigate: (index: number) => void }) {
+export function DashboardScreen({ navigate }: { navigate: Navigate }) {
   const app = useApp();
+  const ui = useUi();
   const showMessage = useShowMessage();
   const store = app.store;
   const empty = app.spec.collections.every((c) => store.count(c.key) === 0);
@@ -36,13 +40,24 @@ export function DashboardScreen({ navigate }: { navigate: (index: number) => voi
     ...(t.color ? { color: t.color } : {}),
   }));
 
+  // The first step not done yet; without a checklist, the destination after the dashboard.
+  const start = () => {
+    const step = firstOpenStep(app);
+    if (step) void takeStep(ui, app, navigate, step);
+    else navigate(destinationKeys(app.spec)[1] ?? DASHBOARD);
+  };
+
   return (
     <Box sx={{ p: '20px' }}>
       {empty && (
         <Box sx={{ mb: '24px' }}>
-          <MessagePanel icon={app.spec.icon} title={tr('Welcome to {name}', { name: app.spec.name })} text={tr(app.spec.tagline)} />
+          <MessagePanel
+            icon={app.spec.icon}
+            title={tr('Welcome to {name}', { name: app.spec.name })}
+            text={tr(app.spec.tagline)}
+          />
           <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '12px' }}>
-            <Button variant="contained" startIcon={<Add />} onClick={() => navigate(1)}>
+            <Button variant="contained" startIcon={<Add />} onClick={start}>
               {tr('Start with my own records')}
             </Button>
             <Button
@@ -56,6 +71,7 @@ export function DashboardScreen({ navigate }: { navigate: (index: number) => voi
           </Box>
         </Box>
       )}
+      {showsSetup(app) && <SetupChecklist app={app} ui={ui} navigate={navigate} />}
       {tiles.length > 0 && <TileGrid tiles={tiles} />}
       {app.spec.lists.map((list) => {
         const rows = list.rows(store);
@@ -120,7 +136,13 @@ export function TileGrid({ tiles }: { tiles: readonly TileValue[] }) {
           <Card key={t.title} sx={{ width: tileWidth, p: '12px', boxSizing: 'border-box' }}>
             <Typography
               variant="body2"
-              sx={{ fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              sx={{
+                fontWeight: 500,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
             >
               {t.title}
             </Typography>

@@ -27,6 +27,14 @@ import { LanguageButton } from './LanguageButton';
 import { UpdateButton } from './UpdateButton';
 import { HOVER_TINT, SELECTED_TINT } from '../theme';
 import { useWindowTitle } from './window-title';
+import {
+  DASHBOARD,
+  REPORTS,
+  SETTINGS,
+  collectionDestination,
+  destinationKeys,
+  type Navigate,
+} from './destination-keys';
 
 // Only the dashboard is needed to start; the other pages load when first chosen.
 const CollectionListScreen = lazy(() =>
@@ -50,10 +58,10 @@ export interface Destination {
   readonly page: () => ReactNode;
 }
 
-export function destinations(app: AppState, navigate: (index: number) => void): Destination[] {
+export function destinations(app: AppState, navigate: Navigate): Destination[] {
   const out: Destination[] = [
     {
-      key: 'dashboard',
+      key: DASHBOARD,
       label: tr('Dashboard'),
       icon: <DashboardOutlined />,
       page: () => <DashboardScreen navigate={navigate} />,
@@ -62,7 +70,7 @@ export function destinations(app: AppState, navigate: (index: number) => void): 
   for (const c of app.spec.collections) {
     if (!c.inNavigation) continue;
     out.push({
-      key: `collection:${c.key}`,
+      key: collectionDestination(c.key),
       label: tr(c.plural),
       icon: <AppIcon name={c.icon} />,
       page: () => <CollectionListScreen collection={c} />,
@@ -70,14 +78,14 @@ export function destinations(app: AppState, navigate: (index: number) => void): 
   }
   if (app.spec.reports.length > 0) {
     out.push({
-      key: 'reports',
+      key: REPORTS,
       label: tr('Reports'),
       icon: <BarChartOutlined />,
       page: () => <ReportsScreen />,
     });
   }
   out.push({
-    key: 'settings',
+    key: SETTINGS,
     label: tr('Settings'),
     icon: <SettingsOutlined />,
     page: () => <SettingsScreen />,
@@ -91,7 +99,10 @@ export function HomeShell() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const wide = useMediaQuery(`(min-width:${WIDE_MIN}px)`);
   const extended = useMediaQuery(`(min-width:${EXTENDED_MIN}px)`);
-  const items = destinations(app, setSelected);
+  const items = destinations(app, (key) => {
+    const i = destinationKeys(app.spec).indexOf(key);
+    if (i >= 0) setSelected(i);
+  });
   const index = selected < items.length ? selected : 0;
   const current = items[index];
 
