@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchBrowser } from './support/browser';
 import { printedPdfs, stubPlatform } from './support/stubs';
+import { RED } from '../../src/app/computed';
+import { appTheme } from '../../src/ui/theme';
 
 let server: AppServer | undefined;
 let browser: Browser | undefined;
@@ -86,9 +88,14 @@ async function openRow(page: Page, title: string): Promise<Locator> {
 }
 
 /** Each field cell of a card as "label: value". */
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 function cells(card: Locator): Promise<string[]> {
   return card
-    .locator(':scope > div > div')
+    .locator(':scope > dl > div')
     .evaluateAll((divs) =>
       divs.map((d) => Array.from(d.children, (c) => (c as HTMLElement).innerText.trim()).join(': ')),
     );
@@ -341,7 +348,8 @@ describe('record detail screen', () => {
     ]);
     // The sample cake is short of eggs: that value carries the warning tone, in bold.
     const short = computed.getByText('1 material');
-    expect(await short.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+    // The red of the description, in the shade that reads on the card.
+    expect(await short.evaluate((el) => getComputedStyle(el).color)).toBe(rgb(appTheme('light', 'ltr').palette.readable(RED)));
     expect(await short.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
 
     const buttons = screen.getByTestId('record-buttons').getByRole('button');

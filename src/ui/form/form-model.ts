@@ -4,7 +4,7 @@ import type { FieldValues } from '../../core/hooks';
 import { tr } from '../../core/i18n';
 import { NUMERIC_TYPES, collectionByKey, type FieldSpec, type FieldType } from '../../core/spec';
 import { valueText, type JsonValue, type Record } from '../../core/store';
-import { parseNumberLenient } from '../../core/values';
+import { parseNumberLenient, parseStoredDate } from '../../core/values';
 
 /** Window width from which inputs get fixed widths instead of spanning the window. */
 export const WIDE_FORM_MIN = 820;
@@ -125,7 +125,10 @@ export function checkInputs(
     }
     const trimmed = tested.trim();
     if (f.required && trimmed === '') errors.set(f.key, tr('Required'));
-    else if (NUMERIC_TYPES.has(f.type) && trimmed !== '' && Number.isNaN(parseNumberLenient(trimmed))) {
+    // A date typed but not a whole, real date.
+    else if (f.type === 'date' && trimmed !== '' && parseStoredDate(values[f.key]) === undefined) {
+      errors.set(f.key, tr('Enter a date'));
+    } else if (NUMERIC_TYPES.has(f.type) && trimmed !== '' && Number.isNaN(parseNumberLenient(trimmed))) {
       errors.set(f.key, tr('Enter a number'));
     }
   }
