@@ -1,7 +1,7 @@
 // Everything the screens show from the stock and cost rules: every computed value, tone and badge of every
 // record, the tiles, the dashboard lists and the reports.
-import type { AppSpec, ComputedValue, ReportTable } from '../src/core/spec';
-import type { RecordStore } from '../src/core/store';
+import type { AppSpec, CollectionSpec, ComputedValue, ReportTable } from '../src/core/spec';
+import type { Record, RecordStore } from '../src/core/store';
 import type { MoneyFormat } from '../src/core/values';
 
 export interface Evaluation {
@@ -14,18 +14,20 @@ export interface Evaluation {
 
 export function evaluateEngine(app: AppSpec, store: RecordStore, money: MoneyFormat): Evaluation {
   const values: Evaluation['values'] = [];
-  for (const c of app.collections) {
-    for (const r of store.each(c.key)) {
-      values.push(r.id);
-      for (const col of c.computed) values.push(col.compute(r, store), col.tone?.(r, store));
-      const badge = c.badge?.(r, store);
-      values.push(badge?.[0], badge?.[1]);
-    }
-  }
-  return {
-    values,
-    tiles: app.tiles.map((t) => t.compute(store, money)),
-    lists: app.lists.map((l) => l.rows(store).map((r) => r.id)),
-    reports: app.reports.map((r) => r.build(store)),
-  };
+  for (const c of app.collections) for (const r of store.each(c.key)) values.push(...engineRecordValues(c, store, r));
+  return { values, ...engineDashboard(app, store, money), reports: app.reports.map((r) => r.build(store)) };
+}
+
+/** One record's id, computed values with their tones, and badge. */
+export function engineRecordValues(c: CollectionSpec, store: RecordStore, r: Record): Evaluation['values'] {
+  const values: Evaluation['values'] = [r.id];
+  for (const col of c.computed) values.push(col.compute(r, store), col.tone?.(r, store));
+  const badge = c.badge?.(r, store);
+  values.push(badge?.[0], badge?.[1]);
+  return values;
+}
+
+/** What the dashboard shows: the tiles and the lists. */
+export function engineDashboard(app: AppSpec, store: RecordStore, money: MoneyFormat): Pick<Evaluation, 'tiles' | 'lists'> {
+  return { tiles: app.tiles.map((t) => t.compute(store, money)), lists: app.lists.map((l) => l.rows(store).map((r) => r.id)) };
 }

@@ -94,9 +94,16 @@ describe('which order actions are offered', () => {
     expect(icons('orders').map(([l, i]) => [l, i])).toEqual([
       ['Start production', 'play'],
       ['Complete and post stock', 'check-circle'],
+      ['Trace batch', 'trace'],
     ]);
-    expect(icons('products')).toEqual([['Plan production', 'factory', undefined]]);
-    expect(icons('materials')).toEqual([['Record purchase', 'cart-plus', undefined]]);
+    expect(icons('products')).toEqual([
+      ['Plan production', 'factory', undefined],
+      ['Adjust stock', 'adjust', undefined],
+    ]);
+    expect(icons('materials')).toEqual([
+      ['Record purchase', 'cart-plus', undefined],
+      ['Adjust stock', 'adjust', undefined],
+    ]);
   });
 });
 
@@ -192,7 +199,7 @@ describe('Complete and post stock', () => {
     expect(app.store.dirty.size).toBe(0);
   });
 
-  it('sums a material used on two lines, names it once per short line, and judges stock before posting', async () => {
+  it('sums a material used on two lines, names it once, and judges stock before posting', async () => {
     const { app, messages, run } = await setUp(false);
     const store = app.store;
     const product = store.addRecord('products', { name: 'Widget', overhead: 1 });
@@ -218,7 +225,7 @@ describe('Complete and post stock', () => {
     expect(order.get('unitcost')).toBe(10 + 2 + 20 + 1);
     // Paint needs 2 of the 3 held before this order; counted after posting it would look short.
     expect(messages).toEqual([
-      'Stock posted. Stock went below zero for: Steel, Steel. Record the purchases.',
+      'Stock posted. Stock went below zero for: Steel. Record the purchases.',
     ]);
     expect(materialStock(store, scarce)).toBe(-5);
   });
@@ -329,10 +336,12 @@ describe('Record purchase', () => {
       ['rate', 'Cost per unit', 'money', true],
       ['supplier', 'Supplier', 'text', false],
       ['invoice', 'Supplier invoice number', 'text', false],
+      ['lot', 'Supplier lot', 'text', false],
     ]);
     expect(call?.initial?.date).toBe(TODAY);
     expect(call?.initial?.supplier).toBe('Metro Wholesale');
-    expect(call?.initial?.rate).toBeCloseTo((800 * 95 + 500 * 98) / 1300, 9);
+    // The average (800 × 95 + 500 × 98) / 1300 = 96.1538…, proposed in whole money units by default.
+    expect(call?.initial?.rate).toBe(96);
 
     const purchase = app.store.records('purchases').at(-1);
     const { id: _id, ...values } = purchase?.toJson() ?? {};
@@ -349,6 +358,14 @@ describe('Record purchase', () => {
     expect(averageCost(app.store, flour)).toBeCloseTo((800 * 95 + 500 * 98 + 200 * 97.5) / 1500, 9);
     expect(messages).toEqual([]);
     expect((await storedList(folder, 'purchases')).at(-1)).toEqual(purchase?.toJson());
+  });
+
+  it('proposes the average cost rounded to the money decimals in use', async () => {
+    const { app, run } = await setUp();
+    await app.updateSettings({ ...Object.fromEntries(app.store.settings), decimals: 2 });
+    const calls = scriptDialog(undefined);
+    await run('materials', 'Record purchase', named(app, 'materials', 'Flour'));
+    expect(calls[0]?.initial?.rate).toBe(96.15);
   });
 
   it('changes nothing when the user backs out', async () => {

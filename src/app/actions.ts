@@ -1,8 +1,17 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
 import { UserError } from '../core/errors';
+import { adjustAction } from './adjustments';
+import { traceAction } from './trace-action';
 import { showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
-import { collectionByKey, field, type ActionContext, type RecordAction } from '../core/spec';
-import { valueNumber, valueText, type JsonValue } from '../core/store';
+import {
+  ABOVE_ZERO,
+  collectionByKey,
+  field,
+  type ActionContext,
+  type RecordAction,
+  type SaveQuestion,
+} from '../core/spec';
+import { valueNumber, valueText, type JsonValue, type Record, type RecordStore } from '../core/store';
 import { formatStorageDate, today } from '../core/values';
 import {
   averageCost,
@@ -11,18 +20,21 @@ import {
   isShort,
   materialNeeds,
   productOf,
+  productStock,
   productUnitCost,
   recipeLines,
+  settled,
+  SHORTAGE_TOLERANCE,
 } from './stock';
 import { Collections, hasStatus, type OrderStatus } from './vocabulary';
 
 const PLAN_FIELDS = [
-  field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true }),
+  field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, ...ABOVE_ZERO }),
   field({ key: 'date', label: 'Planned date', type: 'date', required: true }),
 ];
 
 const COMPLETE_FIELDS = [
-  field({ key: 'made', label: 'Quantity actually made', type: 'number', required: true }),
+  field({ key: 'made', label: 'Quantity actually made', type: 'number', required: true, ...ABOVE_ZERO }),
   field({ key: 'batch', label: 'Batch / lot number', type: 'text' }),
 ];
 
@@ -31,6 +43,12 @@ function entered(values: FieldValues): [string, JsonValue][] {
   const out: [string, JsonValue][] = [];
   for (const [key, value] of Object.entries(values)) if (value !== undefined) out.push([key, value]);
   return out;
+}
+
+/** x with `decimals` places, correctly rounded from the stored value, halves away from zero. */
+function roundTo(x: number, decimals: number): number {
+  if (!Number.isFinite(x)) return x;
+  return Math.sign(x) * Number(Math.abs(x).toFixed(decimals));
 }
 
 const todayText = (): string => formatStorageDate(today());
@@ -108,12 +126,32 @@ async function recordPurchase({ ui, app, record: material }: ActionContext): Pro
   const fields = collectionByKey(app.spec, Collections.purchases).fields.filter((f) => f.key !== 'material');
   const initial: FieldValues = {
     date: todayText(),
-    rate: averageCost(app.store, material),
+    // Proposed as money is shown (96.15), not as the average's every digit (96.15384615384616).
+    rate: roundTo(averageCost(app.store, material), app.moneyFormat().decimals),
     supplier: material.text('supplier'),
   };
   const values = await showFieldDialog(ui, app, 'Record purchase', fields, initial);
   if (!values) return;
   await app.addRecord(Collections.purchases, [['material', material.id], ...entered(values)]);
+}
+
+/**
+ * Before a dispatch of more than is in stock: a factory may record a dispatch before the production that
+ * covers it, so this is a question, not a refusal. An edited dispatch's own stored quantity counts as stock.
+ */
+export function dispatchQuestion(dispatch: Record, store: RecordStore): SaveQuestion | undefined {
+  const product = productOf(store, dispatch);
+  if (!product) return undefined;
+  const stored = store.byId('sales', dispatch.id);
+  const own = stored && stored !== dispatch && productOf(store, stored) === product ? stored.number('qty') : 0;
+  const available = settled(productStock(store, product) + own);
+  const qty = dispatch.number('qty');
+  if (!(qty > available + SHORTAGE_TOLERANCE)) return undefined;
+  return {
+    text: /* l10n */ 'Only {n} in stock. Dispatch anyway?',
+    params: { n: Math.max(available, 0) },
+    confirmLabel: /* l10n */ 'Dispatch anyway',
+  };
 }
 
 export const orderActions: readonly RecordAction[] = [
@@ -124,12 +162,15 @@ export const orderActions: readonly RecordAction[] = [
     visibleWhen: (order) => hasStatus(order, 'Planned'),
   },
   { label: 'Complete and post stock', icon: 'check-circle', run: completeProduction, visibleWhen: isOpen },
+  traceAction,
 ];
 
 export const productActions: readonly RecordAction[] = [
   { label: 'Plan production', icon: 'factory', run: planProduction },
+  adjustAction,
 ];
 
 export const materialActions: readonly RecordAction[] = [
   { label: 'Record purchase', icon: 'cart-plus', run: recordPurchase },
+  adjustAction,
 ];

@@ -3,6 +3,7 @@ import type { CellValue, DashboardList, DashboardTile, ReportSpec, ReportTable }
 import { DerivedKey, type Record, type RecordStore } from '../core/store';
 import { parseStoredDate, today } from '../core/values';
 import { RED, percentText } from './computed';
+import { stockMovements } from './ledger';
 import {
   averageCost,
   isCompleted,
@@ -12,6 +13,8 @@ import {
   productOf,
   productStock,
   productUnitCost,
+  settled,
+  shortfall,
 } from './stock';
 
 function reorderMaterials(store: RecordStore): Record[] {
@@ -20,10 +23,17 @@ function reorderMaterials(store: RecordStore): Record[] {
   return out;
 }
 
+const OPEN_ORDERS = new DerivedKey<readonly Record[]>('open orders');
+
+/** Kept until the orders change: a saved material or purchase leaves the list as it was. */
 function openOrders(store: RecordStore): Record[] {
-  const out: Record[] = [];
-  for (const o of store.each('orders')) if (isOpen(o)) out.push(o);
-  return out;
+  return [
+    ...store.derivedFrom(OPEN_ORDERS, ['orders'], (s) => {
+      const out: Record[] = [];
+      for (const o of s.each('orders')) if (isOpen(o)) out.push(o);
+      return out;
+    }),
+  ];
 }
 
 interface Completion {
@@ -45,17 +55,26 @@ function completions(store: RecordStore): readonly Completion[] {
   });
 }
 
+const MADE_BY_MONTH = new DerivedKey<Map<string, number>>('made per month');
+
+/** Summed once per change of the orders for each month asked about (the month turns while the app runs). */
 function madeThisMonth(store: RecordStore, now: Date): number {
+  const months = store.derivedFrom(MADE_BY_MONTH, ['orders'], () => new Map<string, number>());
+  const month = `${now.getFullYear()}-${now.getMonth()}`;
+  const known = months.get(month);
+  if (known !== undefined) return known;
   let sum = 0;
   for (const { order, date } of completions(store)) {
     if (date && date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth()) sum += order.number('made');
   }
-  return sum;
+  const made = settled(sum);
+  months.set(month, made);
+  return made;
 }
 
 export const tiles: readonly DashboardTile[] = [
   { title: 'Open production orders', compute: (store) => String(openOrders(store).length) },
-  { title: 'Made this month', compute: (store, money) => money.formatNumber(madeThisMonth(store, today())) },
+  { title: 'Made this month', compute: (store, money) => money.formatQuantity(madeThisMonth(store, today())) },
   { title: 'Materials to reorder', compute: (store) => String(reorderMaterials(store).length), color: RED },
   {
     title: 'Raw material value',
@@ -102,9 +121,10 @@ function materialRequirements(store: RecordStore): ReportTable {
   }
   const rows: CellValue[][] = [];
   let sum = 0;
-  for (const { material, need } of totals.values()) {
+  for (const { material, need: total } of totals.values()) {
     const s = materialStock(store, material);
-    const toBuy = need > s ? need - s : 0;
+    const need = settled(total);
+    const toBuy = shortfall({ material, needed: need, inStock: s });
     const cost = toBuy * averageCost(store, material);
     sum += cost;
     rows.push([material.text('name'), material.text('unit'), need, s, toBuy, cost]);
@@ -179,4 +199,5 @@ export const reports: readonly ReportSpec[] = [
     build: stockValuation,
   },
   { title: 'Production log', description: 'Completed orders with batch, quantity and cost.', build: productionLog },
+  stockMovements,
 ];

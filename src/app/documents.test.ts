@@ -67,8 +67,8 @@ describe('Job card', () => {
         ['Flour', '77.25', 'kg', '', ''],
         ['Sugar', '30.60', 'kg', '', ''],
         ['Butter', '24.48', 'kg', '', ''],
-        ['Eggs', '630.00', 'pcs', '', ''],
-        ['Packing box', '303.00', 'pcs', '', ''],
+        ['Eggs', '630', 'pcs', '', ''],
+        ['Packing box', '303', 'pcs', '', ''],
       ],
     });
   });
@@ -83,8 +83,8 @@ describe('Job card', () => {
     expect(content.infoRows[4]).toEqual(['Status', 'Completed']);
     expect(onlyTable(content.bodyTables).rows).toEqual([
       ['Flour', '76.22', 'kg', '', ''],
-      ['Sugar', '30.19', 'kg', '', ''],
-      ['Butter', '24.15', 'kg', '', ''],
+      ['Sugar', '30.192', 'kg', '', ''],
+      ['Butter', '24.1536', 'kg', '', ''],
       ['Eggs', '621.60', 'pcs', '', ''],
       ['Packing box', '298.96', 'pcs', '', ''],
     ]);
@@ -114,12 +114,12 @@ describe('Job card', () => {
     ]);
   });
 
-  it('rounds quantities to whole units, halves away from zero, but keeps 2 decimals for materials', () => {
+  it('shows quantities as stored: no decimals when whole, else 2 to 4', () => {
     const { store, cookies } = sampleStore();
     const order = store.addRecord('orders', { product: cookies.id, qty: 2.5, status: 'Planned' });
     const content = jobCard.build(order, store);
-    expect(content.infoRows[1]).toEqual(['Quantity', '3 boxes']);
-    expect(onlyTable(content.bodyTables).rows[0]).toEqual(['Flour', '0.64', 'kg', '', '']);
+    expect(content.infoRows[1]).toEqual(['Quantity', '2.50 boxes']);
+    expect(onlyTable(content.bodyTables).rows[0]).toEqual(['Flour', '0.6438', 'kg', '', '']);
   });
 
   it('prints a typed status as stored and leaves product cells empty when the product is gone', () => {

@@ -16,14 +16,14 @@ function materialRows(order: Record, store: RecordStore, format: MoneyFormat): s
   if (isCompleted(order)) {
     return [...consumedOf(order)].map(([id, quantity]) => {
       const material = store.byId('materials', id);
-      return [nameOf(material), format.formatNumber(quantity, 2), unitOf(material), '', ''];
+      return [nameOf(material), format.formatQuantity(quantity), unitOf(material), '', ''];
     });
   }
   const product = productOf(store, order);
   if (!product) return [];
   return materialNeeds(store, product, order.number('qty')).map(({ material, needed }) => [
     nameOf(material),
-    format.formatNumber(needed, 2),
+    format.formatQuantity(needed),
     unitOf(material),
     '',
     '',
@@ -39,7 +39,7 @@ export function buildJobCard(order: Record, store: RecordStore): DocumentContent
     dateText: formatDisplayDate(order.date('date')),
     infoRows: [
       ['Product', nameOf(product)],
-      ['Quantity', `${format.formatNumber(order.number('qty'), 0)} ${unitOf(product)}`],
+      ['Quantity', `${format.formatQuantity(order.number('qty'))} ${unitOf(product)}`],
       ['Batch', order.text('batch')],
       ['Line / machine', order.text('line')],
       ['Status', order.text('status')],
@@ -54,7 +54,7 @@ export function buildJobCard(order: Record, store: RecordStore): DocumentContent
     ],
     summaryRows: isCompleted(order)
       ? [
-          ['Made', format.formatNumber(order.number('made'), 0)],
+          ['Made', format.formatQuantity(order.number('made'))],
           ['Cost per unit', format.formatMoney(order.number('unitcost'))],
         ]
       : [],
@@ -79,7 +79,7 @@ export function buildDeliveryNote(dispatch: Record, store: RecordStore): Documen
           [
             nameOf(product),
             dispatch.text('batch'),
-            format.formatNumber(dispatch.number('qty'), 0),
+            format.formatQuantity(dispatch.number('qty')),
             unitOf(product),
           ],
         ],

@@ -42,7 +42,7 @@ const report = (store: RecordStore, title: string) => {
 };
 
 describe('the description', () => {
-  it('has the six collections in navigation order with their numbering and parents', () => {
+  it('has the collections in navigation order with their numbering and parents', () => {
     expect(app.collections.map((c) => [c.key, c.numberPrefix, c.parentField, c.inNavigation, c.newestFirst])).toEqual([
       ['orders', 'PO-', undefined, true, true],
       ['products', undefined, undefined, true, false],
@@ -50,6 +50,7 @@ describe('the description', () => {
       ['materials', undefined, undefined, true, false],
       ['purchases', undefined, 'material', true, true],
       ['sales', 'DN-', 'product', true, true],
+      ['adjustments', 'ADJ-', 'item', true, true],
     ]);
     expect(app.id).toBe('fabrimo-plant');
     expect(app.currency).toBe('Rs');
@@ -224,7 +225,8 @@ describe('dashboard over time and on an empty store', () => {
     }
     store.addRecord('orders', { status: 'Planned', completed: '2025-06-02', made: 5 });
     expect(tile(store, 'Made this month')).toBe('1');
-    expect(tile(store, 'Made this month', new MoneyFormat('Rs', 2))).toBe('1.00');
+    // A quantity, so the money decimals do not apply.
+    expect(tile(store, 'Made this month', new MoneyFormat('Rs', 2))).toBe('1');
   });
 
   it('shows zeros, empty lists and empty reports on an empty store', () => {

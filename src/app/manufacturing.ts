@@ -1,6 +1,8 @@
-// The manufacturing app: six collections tied together by the stock and cost arithmetic.
-import { collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
-import { materialActions, orderActions, productActions } from './actions';
+// The manufacturing app: seven collections tied together by the stock and cost arithmetic.
+import { ABOVE_ZERO, NOT_NEGATIVE, collection, field, type AppSpec, type CollectionSpec } from '../core/spec';
+import { dispatchQuestion, materialActions, orderActions, productActions } from './actions';
+import { adjustmentComputed, ADJUSTMENT_REASONS } from './adjustments';
+import { batchChoices } from './batches';
 import {
   dispatchComputed,
   materialBadge,
@@ -15,7 +17,7 @@ import { setup } from './setup';
 import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
-import { Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
+import { ADJUSTMENT_PREFIX, Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
 
 const orders: CollectionSpec = collection({
   key: Collections.orders,
@@ -24,12 +26,12 @@ const orders: CollectionSpec = collection({
   icon: 'factory',
   fields: [
     field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
-    field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, inList: true }),
+    field({ key: 'qty', label: 'Quantity to make', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
     field({ key: 'date', label: 'Planned date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'text', inList: true }),
     field({ key: 'line', label: 'Line / machine', type: 'text' }),
     field({ key: 'status', label: 'Status', type: 'choice', choices: ORDER_STATUSES }),
-    field({ key: 'made', label: 'Quantity actually made', type: 'number' }),
+    field({ key: 'made', label: 'Quantity actually made', type: 'number', ...ABOVE_ZERO }),
     field({ key: 'notes', label: 'Notes', type: 'multiline' }),
   ],
   numberPrefix: ORDER_PREFIX,
@@ -53,7 +55,7 @@ const products: CollectionSpec = collection({
     field({ key: 'unit', label: 'Unit', type: 'text', hint: 'pcs, kg, cartons, litres', defaultValue: 'pcs' }),
     field({ key: 'price', label: 'Selling price', type: 'money' }),
     field({ key: 'overhead', label: 'Labour + overhead per unit', type: 'money' }),
-    field({ key: 'opening', label: 'Opening stock', type: 'number' }),
+    field({ key: 'opening', label: 'Opening stock', type: 'number', ...NOT_NEGATIVE }),
     field({ key: 'min', label: 'Minimum stock', type: 'number' }),
   ],
   titleField: 'name',
@@ -71,8 +73,8 @@ const bom: CollectionSpec = collection({
   fields: [
     field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products }),
     field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials }),
-    field({ key: 'qty', label: 'Quantity per unit of product', type: 'number', required: true, inList: true }),
-    field({ key: 'wastage', label: 'Wastage', type: 'percent', inList: true }),
+    field({ key: 'qty', label: 'Quantity per unit of product', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
+    field({ key: 'wastage', label: 'Wastage', type: 'percent', inList: true, min: 0, max: 100 }),
   ],
   titleField: 'material',
   parentField: 'product',
@@ -87,7 +89,7 @@ const materials: CollectionSpec = collection({
     field({ key: 'name', label: 'Material name', type: 'text', required: true }),
     field({ key: 'unit', label: 'Unit', type: 'text', required: true, inList: true, hint: 'kg, m, litres, pcs' }),
     field({ key: 'cost', label: 'Cost per unit (opening)', type: 'money' }),
-    field({ key: 'opening', label: 'Opening stock', type: 'number' }),
+    field({ key: 'opening', label: 'Opening stock', type: 'number', ...NOT_NEGATIVE }),
     field({ key: 'reorder', label: 'Reorder level', type: 'number' }),
     field({ key: 'supplier', label: 'Main supplier', type: 'text' }),
   ],
@@ -101,10 +103,11 @@ const materials: CollectionSpec = collection({
 export const PURCHASE_FIELDS = [
   field({ key: 'material', label: 'Material', type: 'ref', required: true, refCollection: Collections.materials, inList: true }),
   field({ key: 'date', label: 'Date', type: 'date', required: true, inList: true, defaultValue: 'today' }),
-  field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
+  field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
   field({ key: 'rate', label: 'Cost per unit', type: 'money', required: true }),
   field({ key: 'supplier', label: 'Supplier', type: 'text' }),
   field({ key: 'invoice', label: 'Supplier invoice number', type: 'text' }),
+  field({ key: 'lot', label: 'Supplier lot', type: 'text' }),
 ];
 
 const purchases: CollectionSpec = collection({
@@ -127,17 +130,47 @@ const sales: CollectionSpec = collection({
   icon: 'outbox',
   fields: [
     field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products, inList: true }),
-    field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true }),
+    field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true, ...ABOVE_ZERO }),
     field({ key: 'date', label: 'Date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'customer', label: 'Customer', type: 'text', inList: true }),
     field({ key: 'rate', label: 'Price per unit', type: 'money' }),
-    field({ key: 'batch', label: 'Batch / lot number', type: 'text' }),
+    field({ key: 'batch', label: 'Batch / lot number', type: 'choice', choicesFrom: batchChoices }),
   ],
   numberPrefix: DISPATCH_PREFIX,
   computed: dispatchComputed,
+  askBeforeSave: dispatchQuestion,
   documents: [deliveryNote],
   inNavigation: true,
   parentField: 'product',
+  newestFirst: true,
+});
+
+export const ADJUSTMENT_FIELDS = [
+  field({ key: 'date', label: 'Date', type: 'date', required: true, inList: true, defaultValue: 'today' }),
+  field({
+    key: 'item',
+    label: 'Item',
+    type: 'ref',
+    required: true,
+    refCollection: Collections.materials,
+    refCollections: [Collections.materials, Collections.products],
+    inList: true,
+  }),
+  field({ key: 'qty', label: 'Quantity', type: 'number', required: true, inList: true, hint: '+ found, − lost' }),
+  field({ key: 'reason', label: 'Reason', type: 'choice', choices: ADJUSTMENT_REASONS, inList: true }),
+  field({ key: 'note', label: 'Note', type: 'text' }),
+];
+
+const adjustments: CollectionSpec = collection({
+  key: Collections.adjustments,
+  plural: 'Stock adjustments',
+  singular: 'Stock adjustment',
+  icon: 'adjust',
+  fields: ADJUSTMENT_FIELDS,
+  numberPrefix: ADJUSTMENT_PREFIX,
+  computed: adjustmentComputed,
+  inNavigation: true,
+  parentField: 'item',
   newestFirst: true,
 });
 
@@ -148,7 +181,7 @@ export function manufacturingApp(): AppSpec {
     tagline:
       'Run your factory floor: bills of materials, production orders, raw material stock, wastage, batch numbers and the true cost of every unit.',
     icon: 'robot-arm',
-    collections: [orders, products, bom, materials, purchases, sales],
+    collections: [orders, products, bom, materials, purchases, sales, adjustments],
     tiles,
     lists,
     setup,

@@ -11,6 +11,7 @@ import {
   productOf,
   productUnitCost,
   recipeLines,
+  shortfall,
 } from './stock';
 
 const NO_MONEY: ReadonlySet<number> = new Set();
@@ -29,12 +30,12 @@ export function orderMaterials(order: Record, store: RecordStore): ReportTable {
     return { columns: ['Material', 'Used', 'Unit'], rows, moneyColumns: NO_MONEY };
   }
 
-  const rows = materialNeeds(store, product, order.number('qty')).map(({ material, needed, inStock }) => [
-    material.text('name'),
-    needed,
-    inStock,
-    needed > inStock ? needed - inStock : 0,
-    material.text('unit'),
+  const rows = materialNeeds(store, product, order.number('qty')).map((need) => [
+    need.material.text('name'),
+    need.needed,
+    need.inStock,
+    shortfall(need),
+    need.material.text('unit'),
   ]);
   return { columns: ['Material', 'Needed', 'In stock', 'Short', 'Unit'], rows, moneyColumns: NO_MONEY };
 }

@@ -7,6 +7,25 @@ import { hasStatus } from './vocabulary';
 /** A need counts as short only beyond this, so a need equal to the stock is not short. */
 export const SHORTAGE_TOLERANCE = 1e-9;
 
+/** Within this of zero a stock figure is the residue of decimal fractions in binary (1 − 10 × 0.1), not stock. */
+export const NEAR_ZERO = 1e-9;
+
+/**
+ * A stock figure or a sum of quantities as it is meant: within 1e-9 of zero it is 0, and otherwise it is
+ * rounded to 12 significant digits, so 756.0000000000001 is 756. Every comparison, tone, badge and
+ * shown figure of stock goes through this.
+ */
+export function settled(x: number): number {
+  if (!Number.isFinite(x)) return x;
+  if (Math.abs(x) <= NEAR_ZERO) return 0;
+  return Math.abs(x) < 1e12 ? Number(x.toPrecision(12)) : x;
+}
+
+/** Whether a stock figure counts as zero. */
+export function isNearZero(x: number): boolean {
+  return Math.abs(x) <= NEAR_ZERO;
+}
+
 export interface MaterialNeed {
   readonly material: Record;
   readonly needed: number;
@@ -23,6 +42,11 @@ export function isOpen(order: Record): boolean {
 
 export function isShort(need: MaterialNeed): boolean {
   return need.needed > need.inStock + SHORTAGE_TOLERANCE;
+}
+
+/** How much of the need the stock does not cover; 0 when it is not short. */
+export function shortfall(need: MaterialNeed): number {
+  return isShort(need) ? settled(need.needed - need.inStock) : 0;
 }
 
 /** The order's "consumed" map (material id → quantity), or an empty one. */
@@ -81,6 +105,9 @@ interface MaterialFigures {
 
 interface StockIndex {
   readonly materials: ReadonlyMap<string, MaterialFigures>;
+  /** What each record's figures were made of: the record and its parts, compared by identity. */
+  readonly materialInputs: ReadonlyMap<string, readonly unknown[]>;
+  readonly productInputs: ReadonlyMap<string, readonly unknown[]>;
   readonly recipes: ReadonlyMap<string, readonly Record[]>;
   /** Product id → stock (a one-element box, so the sums need one lookup each). */
   readonly products: ReadonlyMap<string, { stock: number }>;
@@ -89,8 +116,10 @@ interface StockIndex {
 
 const STOCK = new DerivedKey<StockIndex>('manufacturing stock');
 
-// The index is assembled from per-collection parts, each kept until its own collection changes: after a
-// saved material only the (cheap) assembly runs again. Every part keeps its numbers in store order.
+// The index is assembled from per-collection parts, each kept until its own collection changes, and a
+// rebuilt part keeps the lists of the previous one that came out the same. A record's figures are kept
+// while the record and its lists are the very same objects, so after one saved record only its own
+// figures are summed again. Every part keeps its numbers in store order.
 interface PurchaseParts {
   readonly quantities: number[];
   /** Quantity × rate of each purchase. */
@@ -103,7 +132,8 @@ const ORDERS = new DerivedKey<{
 }>('completed orders by material and product');
 const DISPATCHES = new DerivedKey<ReadonlyMap<string, number[]>>('dispatches by product');
 const RECIPES = new DerivedKey<ReadonlyMap<string, readonly Record[]>>('recipes by product');
-const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 'bom'] as const;
+const ADJUSTMENTS = new DerivedKey<ReadonlyMap<string, number[]>>('adjustments by item');
+const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 'bom', 'adjustments'] as const;
 
 function push<K>(map: Map<K, number[]>, key: K, value: number): void {
   const list = map.get(key);
@@ -111,8 +141,25 @@ function push<K>(map: Map<K, number[]>, key: K, value: number): void {
   else map.set(key, [value]);
 }
 
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+/** Puts the previous list in place of each new one with the same numbers, so identity tells what changed. */
+function keepSame(previous: ReadonlyMap<string, number[]> | undefined, next: Map<string, number[]>): Map<string, number[]> {
+  if (previous) {
+    for (const [key, list] of next) {
+      const old = previous.get(key);
+      if (old && sameNumbers(old, list)) next.set(key, old);
+    }
+  }
+  return next;
+}
+
 function purchaseParts(store: RecordStore): ReadonlyMap<string, PurchaseParts> {
-  return store.derivedFrom(PURCHASES, ['purchases'], (s) => {
+  return store.derivedFrom(PURCHASES, ['purchases'], (s, previous) => {
     const out = new Map<string, PurchaseParts>();
     for (const p of s.each('purchases')) {
       const id = refId(p, 'material');
@@ -126,12 +173,18 @@ function purchaseParts(store: RecordStore): ReadonlyMap<string, PurchaseParts> {
       parts.quantities.push(qty);
       parts.values.push(qty * p.number('rate'));
     }
+    if (previous) {
+      for (const [id, parts] of out) {
+        const old = previous.get(id);
+        if (old && sameNumbers(old.quantities, parts.quantities) && sameNumbers(old.values, parts.values)) out.set(id, old);
+      }
+    }
     return out;
   });
 }
 
 function orderParts(store: RecordStore) {
-  return store.derivedFrom(ORDERS, ['orders'], (s) => {
+  return store.derivedFrom(ORDERS, ['orders'], (s, previous) => {
     const consumed = new Map<string, number[]>();
     const made = new Map<string, number[]>();
     for (const o of s.each('orders')) {
@@ -144,18 +197,29 @@ function orderParts(store: RecordStore) {
       const product = refId(o, 'product');
       if (product !== undefined) push(made, product, o.number('made'));
     }
-    return { consumed, made };
+    return { consumed: keepSame(previous?.consumed, consumed), made: keepSame(previous?.made, made) };
   });
 }
 
 function dispatchParts(store: RecordStore): ReadonlyMap<string, number[]> {
-  return store.derivedFrom(DISPATCHES, ['sales'], (s) => {
+  return store.derivedFrom(DISPATCHES, ['sales'], (s, previous) => {
     const out = new Map<string, number[]>();
     for (const d of s.each('sales')) {
       const product = refId(d, 'product');
       if (product !== undefined) push(out, product, d.number('qty'));
     }
-    return out;
+    return keepSame(previous, out);
+  });
+}
+
+function adjustmentParts(store: RecordStore): ReadonlyMap<string, number[]> {
+  return store.derivedFrom(ADJUSTMENTS, ['adjustments'], (s, previous) => {
+    const out = new Map<string, number[]>();
+    for (const a of s.each('adjustments')) {
+      const item = refId(a, 'item');
+      if (item !== undefined) push(out, item, a.number('qty'));
+    }
+    return keepSame(previous, out);
   });
 }
 
@@ -173,36 +237,80 @@ function recipeParts(store: RecordStore): ReadonlyMap<string, readonly Record[]>
   });
 }
 
-function buildIndex(store: RecordStore): StockIndex {
+/** The previous figures when they were made of the very same inputs, else new ones. */
+function kept<T>(
+  previous: ReadonlyMap<string, T> | undefined,
+  previousInputs: ReadonlyMap<string, readonly unknown[]> | undefined,
+  id: string,
+  inputs: readonly unknown[],
+  make: () => T,
+): T {
+  const was = previousInputs?.get(id);
+  const value = previous?.get(id);
+  if (value !== undefined && was && was.length === inputs.length && was.every((x, i) => x === inputs[i])) return value;
+  return make();
+}
+
+type Numbers = readonly number[] | undefined;
+
+function materialFigures(m: Record, bought: PurchaseParts | undefined, consumed: Numbers, adjusted: Numbers): MaterialFigures {
+  const opening = m.number('opening');
+  let stock = opening;
+  let quantity = opening;
+  let value = opening * m.number('cost');
+  if (bought) {
+    for (let i = 0; i < bought.quantities.length; i++) {
+      const qty = bought.quantities[i] ?? 0;
+      stock += qty;
+      quantity += qty;
+      value += bought.values[i] ?? 0;
+    }
+  }
+  for (const q of consumed ?? []) stock -= q;
+  // Adjustments move stock at the average cost of the moment, so they leave the average as it is.
+  for (const q of adjusted ?? []) stock += q;
+  return {
+    stock: settled(stock),
+    quantity,
+    value,
+    average: quantity > 0 ? value / quantity : m.number('cost'),
+  };
+}
+
+function productFigures(p: Record, made: Numbers, dispatched: Numbers, adjusted: Numbers): { stock: number } {
+  let stock = p.number('opening');
+  for (const q of made ?? []) stock += q;
+  for (const q of dispatched ?? []) stock -= q;
+  for (const q of adjusted ?? []) stock += q;
+  return { stock: settled(stock) };
+}
+
+function buildIndex(store: RecordStore, previous: StockIndex | undefined): StockIndex {
   const purchases = purchaseParts(store);
   const orders = orderParts(store);
   const dispatches = dispatchParts(store);
+  const adjustments = adjustmentParts(store);
   const materials = new Map<string, MaterialFigures>();
+  const materialInputs = new Map<string, readonly unknown[]>();
   for (const m of store.each('materials')) {
-    const opening = m.number('opening');
-    let stock = opening;
-    let quantity = opening;
-    let value = opening * m.number('cost');
     const bought = purchases.get(m.id);
-    if (bought) {
-      for (let i = 0; i < bought.quantities.length; i++) {
-        const qty = bought.quantities[i] ?? 0;
-        stock += qty;
-        quantity += qty;
-        value += bought.values[i] ?? 0;
-      }
-    }
-    for (const q of orders.consumed.get(m.id) ?? []) stock -= q;
-    materials.set(m.id, { stock, quantity, value, average: quantity > 0 ? value / quantity : m.number('cost') });
+    const consumed = orders.consumed.get(m.id);
+    const adjusted = adjustments.get(m.id);
+    const inputs = [m, bought, consumed, adjusted];
+    materials.set(m.id, kept(previous?.materials, previous?.materialInputs, m.id, inputs, () => materialFigures(m, bought, consumed, adjusted)));
+    materialInputs.set(m.id, inputs);
   }
   const products = new Map<string, { stock: number }>();
+  const productInputs = new Map<string, readonly unknown[]>();
   for (const p of store.each('products')) {
-    let stock = p.number('opening');
-    for (const made of orders.made.get(p.id) ?? []) stock += made;
-    for (const qty of dispatches.get(p.id) ?? []) stock -= qty;
-    products.set(p.id, { stock });
+    const made = orders.made.get(p.id);
+    const dispatched = dispatches.get(p.id);
+    const adjusted = adjustments.get(p.id);
+    const inputs = [p, made, dispatched, adjusted];
+    products.set(p.id, kept(previous?.products, previous?.productInputs, p.id, inputs, () => productFigures(p, made, dispatched, adjusted)));
+    productInputs.set(p.id, inputs);
   }
-  return { materials, recipes: recipeParts(store), products, unitCosts: new Map() };
+  return { materials, materialInputs, products, productInputs, recipes: recipeParts(store), unitCosts: new Map() };
 }
 
 function index(store: RecordStore): StockIndex {
@@ -227,6 +335,13 @@ export function materialStock(store: RecordStore, material: Record): number {
   let s = material.number('opening');
   for (const p of store.each('purchases')) if (p.get('material') === material.id) s += p.number('qty');
   for (const o of store.each('orders')) if (isCompleted(o)) s -= consumedOf(o).get(material.id) ?? 0;
+  return settled(s + adjustedBy(store, material));
+}
+
+/** The sum of the item's stock adjustments (found quantities positive, lost ones negative). */
+function adjustedBy(store: RecordStore, item: Record): number {
+  let s = 0;
+  for (const a of store.each('adjustments')) if (a.get('item') === item.id) s += a.number('qty');
   return s;
 }
 
@@ -270,18 +385,29 @@ export function productStock(store: RecordStore, product: Record): number {
     if (o.get('product') === product.id && isCompleted(o)) s += o.number('made');
   }
   for (const d of store.each('sales')) if (d.get('product') === product.id) s -= d.number('qty');
-  return s;
+  return settled(s + adjustedBy(store, product));
 }
 
+/**
+ * What making `quantity` of the product takes: one need per material, in the order the materials first
+ * occur in the recipe, summed over every line that uses it — a material on two lines is short when both
+ * together exceed its stock, even if each alone does not.
+ */
 export function materialNeeds(store: RecordStore, product: Record, quantity: number): MaterialNeed[] {
-  const needs: MaterialNeed[] = [];
+  const sums = new Map<string, { material: Record; needed: number }>();
   for (const line of recipeLines(store, product)) {
     const material = store.byId('materials', refId(line, 'material'));
     if (!material) continue;
     const needed = line.number('qty') * (line.number('wastage') / 100 + 1) * quantity;
-    needs.push({ material, needed, inStock: materialStock(store, material) });
+    const sum = sums.get(material.id);
+    if (sum) sum.needed += needed;
+    else sums.set(material.id, { material, needed });
   }
-  return needs;
+  return [...sums.values()].map(({ material, needed }) => ({
+    material,
+    needed: settled(needed),
+    inStock: materialStock(store, material),
+  }));
 }
 
 /** Needs summed per material, in the order the materials first occur. */

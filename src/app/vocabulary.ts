@@ -1,7 +1,7 @@
 // The words the manufacturing description is built from, in one place: collection keys, order statuses,
 // number prefixes and the default currency. It imports nothing, so any module of the app may use it.
 
-/** The keys of the six collections, which are also the names of their documents on the device. */
+/** The keys of the collections, which are also the names of their documents on the device. */
 export const Collections = {
   orders: 'orders',
   products: 'products',
@@ -9,6 +9,7 @@ export const Collections = {
   materials: 'materials',
   purchases: 'purchases',
   sales: 'sales',
+  adjustments: 'adjustments',
 } as const;
 
 export type CollectionKey = (typeof Collections)[keyof typeof Collections];
@@ -27,6 +28,8 @@ export function hasStatus(order: { text(key: string): string }, status: OrderSta
 export const ORDER_PREFIX = 'PO-';
 /** Dispatches (delivery notes) are numbered DN-0001, … */
 export const DISPATCH_PREFIX = 'DN-';
+/** Stock adjustments are numbered ADJ-0001, … */
+export const ADJUSTMENT_PREFIX = 'ADJ-';
 
 /** The currency symbol shown while the settings name none. */
 export const DEFAULT_CURRENCY = 'Rs';

@@ -4,8 +4,9 @@ import type { Platform, TimerHandle } from '../platform/contracts';
 import { displayValue, formatComputed, recordTitle } from './display';
 import { UserError } from './errors';
 import type { Translator } from './i18n';
+import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
-import { collectionByKey, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
+import { collectionByKey, refTargets, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
@@ -70,6 +71,7 @@ export class AppState {
   private readonly createSync: ((app: AppState) => SyncService) | undefined;
   private readonly listeners: Listener[] = [];
   private changes = 0;
+  private conventions: NumberConventions | undefined;
 
   constructor(spec: AppSpec, options: AppStateOptions) {
     this.spec = spec;
@@ -286,7 +288,7 @@ export class AppState {
     const out: [CollectionSpec, Record][] = [];
     for (const c of this.spec.collections) {
       for (const f of c.fields) {
-        if (f.type !== 'ref' || f.refCollection !== record.collection) continue;
+        if (!refTargets(f).includes(record.collection)) continue;
         for (const r of this.store.each(c.key)) if (r.get(f.key) === record.id) out.push([c, r]);
       }
     }
@@ -298,7 +300,7 @@ export class AppState {
     const blocking = refs.filter(([c]) => {
       if (c.parentField === undefined) return true;
       const parent = c.fields.find((f) => f.key === c.parentField);
-      return !parent || parent.refCollection !== record.collection;
+      return !parent || !refTargets(parent).includes(record.collection);
     });
     const first = blocking[0];
     if (first) {
@@ -326,10 +328,29 @@ export class AppState {
 
   // Display -----------------------------------------------------------------------------------------
 
+  /** Money and numbers as screens show them, in the interface language's conventions. */
   moneyFormat(): MoneyFormat {
-    const settings = this.store.settings;
-    const symbol = settings.has('currency') ? this.store.settingText('currency') : this.spec.currency;
-    return new MoneyFormat(symbol, settings.get('decimals') === 2 ? 2 : 0);
+    return new MoneyFormat(this.currencySymbol(), this.moneyDecimals(), this.numbers());
+  }
+
+  /** The same in the fixed form of files and printed documents, whatever the language. */
+  printMoneyFormat(): MoneyFormat {
+    return new MoneyFormat(this.currencySymbol(), this.moneyDecimals());
+  }
+
+  /** The interface language's number conventions: what inputs read and screens write. */
+  numbers(): NumberConventions {
+    const language = this.translator.current;
+    if (this.conventions?.language !== language) this.conventions = new NumberConventions(language);
+    return this.conventions;
+  }
+
+  private currencySymbol(): string {
+    return this.store.settings.has('currency') ? this.store.settingText('currency') : this.spec.currency;
+  }
+
+  private moneyDecimals(): number {
+    return this.store.settings.get('decimals') === 2 ? 2 : 0;
   }
 
   recordTitle(record: Record | undefined): string {

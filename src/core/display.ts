@@ -1,11 +1,11 @@
 // Stored values as the screens show them. The AppState wraps these with its own spec, store and money format.
 import { tr } from './i18n';
 import type { AppSpec, FieldSpec, PerFieldType } from './spec';
-import { collectionByKey, fieldByKey, titleKey } from './spec';
+import { collectionByKey, fieldByKey, refTargets, titleKey } from './spec';
 import type { JsonValue, Record, RecordStore } from './store';
 import { valueText } from './store';
 import type { MoneyFormat } from './values';
-import { formatDisplayDate, wholeOrTwo } from './values';
+import { formatDisplayDate } from './values';
 
 /** Everything a per-type display rule may look at. */
 interface DisplayInput {
@@ -20,10 +20,6 @@ interface DisplayInput {
 const YEAR_MIN = 1900;
 const YEAR_MAX = 2200;
 
-/** Grouped, with 0 decimals when whole and 2 otherwise. */
-function plainNumber(money: MoneyFormat, value: number): string {
-  return money.formatNumber(value, wholeOrTwo(value));
-}
 
 const asText = ({ raw }: DisplayInput): string => valueText(raw);
 
@@ -37,16 +33,20 @@ const DISPLAY: PerFieldType<(input: DisplayInput) => string> = {
     // A year is shown as a year, not as "2,024".
     if (field.label.toLowerCase().includes('year') && v >= YEAR_MIN && v <= YEAR_MAX)
       return String(Math.round(v));
-    return plainNumber(money, v);
+    return money.formatQuantity(v);
   },
   money: ({ record, field, money }) => money.formatMoney(record.number(field.key)),
-  percent: ({ record, field, money }) => `${plainNumber(money, record.number(field.key))}%`,
+  percent: ({ record, field, money }) => money.formatPercent(record.number(field.key)),
   date: ({ record, field }) => formatDisplayDate(record.date(field.key)),
   choice: ({ raw }) => tr(valueText(raw)),
-  ref: ({ spec, store, money, field, raw }) =>
-    field.refCollection === undefined
-      ? ''
-      : recordTitle(spec, store, money, store.byId(field.refCollection, valueText(raw))),
+  ref: ({ spec, store, money, field, raw }) => {
+    const id = valueText(raw);
+    for (const target of refTargets(field)) {
+      const found = store.byId(target, id);
+      if (found) return recordTitle(spec, store, money, found);
+    }
+    return '';
+  },
   toggle: ({ raw }) => (raw === true ? tr('Yes') : tr('No')),
 };
 
@@ -79,7 +79,7 @@ export function recordTitle(
   return title === '' ? '(untitled)' : title;
 }
 
-/** A computed value or report cell: dates in the display form, texts translated, numbers grouped or as money. */
+/** A computed value or report cell: dates in the display form, texts translated, numbers as quantities or money. */
 export function formatComputed(
   value: string | number | boolean | Date | null | undefined,
   money: boolean,
@@ -89,5 +89,5 @@ export function formatComputed(
   if (value instanceof Date) return formatDisplayDate(value);
   if (typeof value !== 'number') return tr(String(value));
   if (money) return moneyFormat.formatMoney(value);
-  return plainNumber(moneyFormat, value);
+  return moneyFormat.formatQuantity(value);
 }

@@ -1,6 +1,6 @@
 // The vocabulary of app descriptions: an app is data plus callbacks, and every screen,
 // the store, import, export, backup and sync are driven by it.
-import type { Record, RecordStore } from './store';
+import type { JsonValue, Record, RecordStore } from './store';
 import type { MoneyFormat } from './values';
 import type { AppState } from './app-state';
 import type { DocumentContent } from './document-content';
@@ -41,13 +41,26 @@ export type IconName =
   | 'play'
   | 'check-circle'
   | 'cart-plus'
-  | 'record';
+  | 'record'
+  | 'adjust'
+  | 'clipboard-check'
+  | 'trace';
 
 /** A computed value: a number, a text, a date, or none. */
 export type ComputedValue = number | string | Date | undefined;
 
 /** A report or detail-table cell: text, number, date or none. */
 export type CellValue = string | number | Date | null;
+
+/** One entry of a drop-down whose entries are computed: the stored value and the text shown for it. */
+export interface ChoiceOption {
+  readonly value: string;
+  /** Already translated. */
+  readonly label: string;
+}
+
+/** Values being entered in a form, by field key. */
+export type EnteredValues = { readonly [key: string]: JsonValue | undefined };
 
 export interface FieldSpec {
   readonly key: string;
@@ -56,9 +69,38 @@ export interface FieldSpec {
   readonly required: boolean;
   readonly choices: readonly string[];
   readonly refCollection?: string;
+  /** A `ref` that may point into several collections (ids are unique across the store); the first is `refCollection`. */
+  readonly refCollections?: readonly string[];
+  /**
+   * A `choice` whose entries come from other records and the values entered so far (the id of the record
+   * being edited, if it is stored, lets it leave itself out). A stored value that is no longer offered stays
+   * selectable, so editing never drops it.
+   */
+  readonly choicesFrom?: (values: EnteredValues, store: RecordStore, editing: string | undefined) => readonly ChoiceOption[];
   readonly inList: boolean;
   readonly hint?: string;
   readonly defaultValue?: string;
+  /** Bounds of a numeric field: at least `min` (above it when `exclusiveMin`), at most `max`. */
+  readonly min?: number;
+  readonly exclusiveMin?: boolean;
+  readonly max?: number;
+}
+
+/** Bounds for quantities that are made, bought, dispatched or used: only above zero makes sense. */
+export const ABOVE_ZERO = Object.freeze({ min: 0, exclusiveMin: true });
+export const NOT_NEGATIVE = Object.freeze({ min: 0 });
+
+/** Whether a number lies outside the field's bounds. */
+export function outOfBounds(field: FieldSpec, value: number): boolean {
+  if (field.min !== undefined && (field.exclusiveMin ? value <= field.min : value < field.min)) return true;
+  return field.max !== undefined && value > field.max;
+}
+
+/** The collections a `ref` field points into; empty for other fields. */
+export function refTargets(f: FieldSpec): readonly string[] {
+  if (f.type !== 'ref') return [];
+  if (f.refCollections !== undefined) return f.refCollections;
+  return f.refCollection === undefined ? [] : [f.refCollection];
 }
 
 export interface ComputedColumn {
@@ -100,6 +142,19 @@ export interface RecordAction {
   readonly visibleWhen?: (record: Record, store: RecordStore) => boolean;
 }
 
+/** What a command of a whole collection (not of one record) runs with. */
+export interface CollectionActionContext {
+  readonly ui: ScreenContext;
+  readonly app: AppState;
+}
+
+/** A command offered on a collection's list screen. */
+export interface CollectionAction {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly run: (context: CollectionActionContext) => Promise<void>;
+}
+
 export interface DocumentSpec {
   readonly title: string;
   readonly build: (record: Record, store: RecordStore) => DocumentContent;
@@ -131,7 +186,17 @@ export interface SetupStep {
 export interface ReportSpec {
   readonly title: string;
   readonly description: string;
-  readonly build: (store: RecordStore) => ReportTable;
+  /** A value chosen when the report opens (none means the report's own default); handed to `build`. */
+  readonly parameter?: FieldSpec;
+  readonly build: (store: RecordStore, parameter?: JsonValue) => ReportTable;
+}
+
+/** A question the form asks before it saves a record; saving goes ahead only when the user confirms. */
+export interface SaveQuestion {
+  /** An interface text with "{name}" placeholders; number parameters are shown as quantities. */
+  readonly text: string;
+  readonly params: { readonly [name: string]: string | number };
+  readonly confirmLabel: string;
 }
 
 export interface CollectionSpec {
@@ -145,8 +210,12 @@ export interface CollectionSpec {
   readonly computed: readonly ComputedColumn[];
   readonly sections: readonly DetailSection[];
   readonly actions: readonly RecordAction[];
+  /** Commands of the whole collection, offered on its list screen. */
+  readonly listActions: readonly CollectionAction[];
   readonly documents: readonly DocumentSpec[];
   readonly badge?: (record: Record, store: RecordStore) => readonly [label: string, colour: Colour] | undefined;
+  /** Asked before a new or changed record is saved through the form (the record holds the entered values). */
+  readonly askBeforeSave?: (record: Record, store: RecordStore) => SaveQuestion | undefined;
   readonly inNavigation: boolean;
   readonly parentField?: string;
   readonly newestFirst: boolean;
@@ -190,6 +259,7 @@ export function collection(
     computed: [],
     sections: [],
     actions: [],
+    listActions: [],
     documents: [],
     inNavigation: false,
     newestFirst: false,

@@ -312,13 +312,14 @@ export class RecordStore {
    * A value computed from the named collections only, rebuilt after any change of one of them. The build
    * must read nothing else: a value it took from another collection would go stale.
    */
-  derivedFrom<T>(key: DerivedKey<T>, collections: readonly string[], build: (store: RecordStore) => T): T {
+  derivedFrom<T>(key: DerivedKey<T>, collections: readonly string[], build: (store: RecordStore, previous: T | undefined) => T): T {
     let stamp = 0;
     for (const c of collections) stamp = Math.max(stamp, this.revisionOf(c));
     const cached = this.partialCache.get(key);
     if (cached && cached.stamp === stamp) return cached.value as T;
     const before = this.rev;
-    const value = build(this);
+    // The value it replaces, for a build that can keep what did not change; it must not be altered.
+    const value = build(this, cached?.value as T | undefined);
     if (this.rev === before) this.partialCache.set(key, { stamp, value });
     return value;
   }

@@ -1,7 +1,9 @@
-// Stored values ↔ shown texts. Display is fixed whatever the language: "," groups, "." decimals, English months.
+// Stored values ↔ texts: dates (English months, whatever the language), lenient parsing of imported
+// numbers, and the money format (screens write numbers in the interface language, files in one fixed form).
 import type { FieldSpec } from './spec';
 import type { JsonValue } from './store';
 import { valueText } from './store';
+import { fixedDigits, quantityDecimals, type NumberConventions } from './numbers';
 
 export const MONTHS = [
   'Jan',
@@ -18,12 +20,6 @@ export const MONTHS = [
   'Dec',
 ] as const;
 
-/** |x| with exactly `decimals` places, correctly rounded, halves away from zero. */
-function fixedDigits(abs: number, decimals: number): string {
-  if (abs >= 1e21) return BigInt(abs).toString() + (decimals > 0 ? '.' + '0'.repeat(decimals) : '');
-  return abs.toFixed(decimals);
-}
-
 function groupThousands(integer: string): string {
   let out = '';
   for (let i = 0; i < integer.length; i++) {
@@ -33,14 +29,20 @@ function groupThousands(integer: string): string {
   return out;
 }
 
+/**
+ * Numbers and money as texts. Without conventions it writes the one fixed form of files and printed
+ * documents ("," groups, "." decimals); with the interface language's conventions it writes what screens show.
+ */
 export class MoneyFormat {
   constructor(
     readonly symbol: string,
     readonly decimals: number,
+    readonly conventions?: NumberConventions,
   ) {}
 
   formatNumber(value: number | null | undefined, decimals: number = this.decimals): string {
     const x = value ?? 0;
+    if (this.conventions) return this.conventions.number(x, decimals);
     if (Number.isNaN(x)) return 'NaN';
     if (!Number.isFinite(x)) return x < 0 ? '-∞' : '∞';
     const digits = fixedDigits(Math.abs(x), decimals);
@@ -51,13 +53,18 @@ export class MoneyFormat {
   }
 
   formatMoney(value: number | null | undefined): string {
+    if (this.conventions) return this.conventions.money(value ?? 0, this.symbol, this.decimals);
     return `${this.symbol} ${this.formatNumber(value, this.decimals)}`;
   }
-}
 
-/** 0 decimals when whole, else 2. */
-export function wholeOrTwo(value: number): number {
-  return Number.isInteger(value) ? 0 : 2;
+  /** A quantity: whole without decimals, else with as many as it has from 2 up to 4, so 0.015 stays 0.015. */
+  formatQuantity(value: number): string {
+    return this.formatNumber(value, quantityDecimals(value));
+  }
+
+  formatPercent(value: number): string {
+    return this.conventions ? this.conventions.percent(value) : `${this.formatQuantity(value)}%`;
+  }
 }
 
 /** A local calendar date at 00:00, or none when it does not exist. */

@@ -19,11 +19,23 @@ export const CSV_MEDIA_TYPE = 'text/csv';
 const FORMULA_START = new Set(['=', '+', '-', '@', '\t', '\r']);
 const DECIMAL_LITERAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$|^[+-]?(NaN|Infinity)$/;
 
-/** The text of a floating-point number: shortest round trip, whole values with ".0", exponents outside 1e-6 … 1e21. */
+/**
+ * Rounded to 12 significant digits; whole values and values of 12 whole digits or more are kept as they
+ * are, since rounding those would change the number rather than drop residue.
+ */
+function significant(magnitude: number): number {
+  if (Number.isInteger(magnitude) || magnitude >= 1e11) return magnitude;
+  return Number(magnitude.toPrecision(12));
+}
+
+/**
+ * The text of a floating-point number: rounded to 12 significant digits (so the residue of binary
+ * fractions, 2.9130000000000003, is written 2.913), whole values with ".0", exponents outside 1e-6 … 1e21.
+ */
 export function numberText(value: number): string {
   if (!Number.isFinite(value)) return '';
   const sign = value < 0 || Object.is(value, -0) ? '-' : '';
-  const magnitude = Math.abs(value);
+  const magnitude = significant(Math.abs(value));
   // String() already switches to exponents at exactly these bounds.
   const digits = String(magnitude);
   return sign + (Number.isInteger(magnitude) && magnitude < 1e21 ? digits + '.0' : digits);

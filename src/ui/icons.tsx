@@ -12,6 +12,9 @@ import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import ManageSearchOutlined from '@mui/icons-material/ManageSearchOutlined';
 import type { IconName } from '../core/spec';
 
 const ICONS: { readonly [K in IconName]: ComponentType<SvgIconProps> } = {
@@ -26,6 +29,9 @@ const ICONS: { readonly [K in IconName]: ComponentType<SvgIconProps> } = {
   'check-circle': CheckCircle,
   'cart-plus': AddShoppingCart,
   record: ArticleOutlined,
+  adjust: TuneOutlined,
+  'clipboard-check': FactCheckOutlined,
+  trace: ManageSearchOutlined,
 };
 
 export function AppIcon({ name, ...props }: { name: IconName } & SvgIconProps) {

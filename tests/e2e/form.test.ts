@@ -436,6 +436,6 @@ describe('in the built app', () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Products' }).click();
     await page.getByTestId('record-list').getByRole('button', { name: 'Chocolate cake' }).first().click();
     await expect.poll(() => page.getByRole('dialog').getByText('CC-1K').count()).toBe(1);
-    expect(await page.getByRole('dialog').getByText('Rs 1,800', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await page.getByRole('dialog').getByText('Rs\u00a01,800', { exact: true }).count()).toBeGreaterThan(0);
   });
 });

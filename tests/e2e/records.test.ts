@@ -426,7 +426,9 @@ describe('record detail screen', () => {
     await product.waitFor({ state: 'detached' });
     await openCollection(page, 'Raw materials');
     const cocoa = await openRow(page, 'Cocoa powder');
-    await cocoa.getByText('None yet.').waitFor();
+    // No purchases and no stock adjustments yet.
+    await cocoa.getByText('None yet.').first().waitFor();
+    expect(await cocoa.getByText('None yet.').count()).toBe(2);
   });
 
   it('refuses to delete a material that recipe lines use, and keeps the screen', async () => {

@@ -104,6 +104,7 @@ describe('reports', () => {
       'Product cost and margin',
       'Stock valuation',
       'Production log',
+      'Stock movements',
     ]);
     await page.getByText('Raw materials and finished goods in stock, at average cost.').waitFor();
 
@@ -111,9 +112,9 @@ describe('reports', () => {
     await view.getByText('Total materials needed for every open production order, against stock.').waitFor();
     let rows = await tableRows(view);
     expect(rows[0]).toEqual(['Material', 'Unit', 'Needed', 'In stock', 'To buy', 'Cost to buy']);
-    expect(rows).toContainEqual(['Eggs', 'pcs', '756.00', '578.40', '177.60', 'Rs 5,328']);
-    expect(rows).toContainEqual(['Cocoa powder', 'kg', '9.79', '25', '0', 'Rs 0']);
-    expect(rows.at(-1)).toEqual(['Total', '', '', '', '', 'Rs 5,328']);
+    expect(rows).toContainEqual(['Eggs', 'pcs', '756', '578.40', '177.60', 'Rs\u00a05,328']);
+    expect(rows).toContainEqual(['Cocoa powder', 'kg', '9.792', '25', '0', 'Rs\u00a00']);
+    expect(rows.at(-1)).toEqual(['Total', '', '', '', '', 'Rs\u00a05,328']);
     expect(rows).toHaveLength(1 + 6 + 1);
     await view.getByRole('button', { name: 'Back' }).click();
     await view.waitFor({ state: 'detached' });
@@ -121,8 +122,8 @@ describe('reports', () => {
     view = await openReport(page, 'Product cost and margin');
     rows = await tableRows(view);
     expect(rows.slice(1)).toEqual([
-      ['Butter cookies (box of 12)', 'Rs 314', 'Rs 650', 'Rs 336', '51.7%'],
-      ['Chocolate cake 1 kg', 'Rs 858', 'Rs 1,800', 'Rs 942', '52.3%'],
+      ['Butter cookies (box of 12)', 'Rs\u00a0314', 'Rs\u00a0650', 'Rs\u00a0336', '51.7%'],
+      ['Chocolate cake 1 kg', 'Rs\u00a0858', 'Rs\u00a01,800', 'Rs\u00a0942', '52.3%'],
     ]);
     // The browser's back closes the pushed report, as the back control does.
     await page.goBack();
@@ -131,9 +132,9 @@ describe('reports', () => {
     view = await openReport(page, 'Stock valuation');
     rows = await tableRows(view);
     expect(rows[0]).toEqual(['Type', 'Item', 'Stock', 'Unit', 'Cost per unit', 'Value']);
-    expect(rows).toContainEqual(['Raw material', 'Cocoa powder', '25', 'kg', 'Rs 2,200', 'Rs 55,000']);
-    expect(rows).toContainEqual(['Finished good', 'Chocolate cake 1 kg', '10', 'pcs', 'Rs 858', 'Rs 8,579']);
-    expect(rows.at(-1)).toEqual(['Total', '', '', '', '', 'Rs 463,927']);
+    expect(rows).toContainEqual(['Raw material', 'Cocoa powder', '25', 'kg', 'Rs\u00a02,200', 'Rs\u00a055,000']);
+    expect(rows).toContainEqual(['Finished good', 'Chocolate cake 1 kg', '10', 'pcs', 'Rs\u00a0858', 'Rs\u00a08,579']);
+    expect(rows.at(-1)).toEqual(['Total', '', '', '', '', 'Rs\u00a0463,927']);
     await view.getByRole('button', { name: 'Back' }).click();
 
     view = await openReport(page, 'Production log');
@@ -153,7 +154,7 @@ describe('reports', () => {
     expect([number, product, figures]).toEqual([
       'PO-0001',
       'Butter cookies (box of 12)',
-      ['296', 'Rs 314', 'Rs 92,842'],
+      ['296', 'Rs\u00a0314', 'Rs\u00a092,842'],
     ]);
     expect(batch).toMatch(/^B\d{8}A$/);
     await expect(view.getByRole('button', { name: 'Print or save PDF' }).isVisible()).resolves.toBe(true);
@@ -189,10 +190,10 @@ describe('settings', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
 
-    expect(await tileValue(page, 'Raw material value')).toBe('$ 406,418');
-    expect(await tileValue(page, 'Finished goods value')).toBe('$ 57,509');
+    expect(await tileValue(page, 'Raw material value')).toBe('$\u00a0406,418');
+    expect(await tileValue(page, 'Finished goods value')).toBe('$\u00a057,509');
     const view = await openReport(page, 'Material requirements');
-    expect((await tableRows(view)).at(-1)).toEqual(['Total', '', '', '', '', '$ 5,328']);
+    expect((await tableRows(view)).at(-1)).toEqual(['Total', '', '', '', '', '$\u00a05,328']);
 
     await page.reload();
     await loaded(page);
@@ -223,22 +224,22 @@ describe('settings', () => {
     expect(await decimals.isChecked()).toBe(true);
 
     // Leaving the page without saving drops the working copy.
-    expect(await tileValue(page, 'Raw material value')).toBe('Rs 406,418');
+    expect(await tileValue(page, 'Raw material value')).toBe('Rs\u00a0406,418');
     await destination(page, 'Settings').click();
     expect(await decimals.isChecked()).toBe(false);
 
     await decimals.click();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
-    expect(await tileValue(page, 'Raw material value')).toBe('Rs 406,418.37');
+    expect(await tileValue(page, 'Raw material value')).toBe('Rs\u00a0406,418.37');
     const view = await openReport(page, 'Material requirements');
     expect(await tableRows(view)).toContainEqual([
       'Eggs',
       'pcs',
-      '756.00',
+      '756',
       '578.40',
       '177.60',
-      'Rs 5,328.00',
+      'Rs\u00a05,328.00',
     ]);
   });
 

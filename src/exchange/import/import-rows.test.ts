@@ -294,3 +294,22 @@ describe('importRows and the size of the stored document', () => {
     expect(documentText(fits, 'materials')).toHaveLength(MAX_DOCUMENT_CHARS);
   });
 });
+
+describe('a reference into several collections', () => {
+  it('matches a title in each collection it names, in that order', async () => {
+    const moves = collection({
+      key: 'moves',
+      plural: 'Moves',
+      singular: 'Move',
+      icon: 'tree',
+      fields: [
+        field({ key: 'item', label: 'Item', type: 'ref', refCollection: 'materials', refCollections: ['materials', 'products'] }),
+      ],
+    });
+    const { target, steel } = targetWithSteel();
+    const bracket = target.store.addRecord('products', { name: 'Bracket' });
+    target.store.addRecord('products', { name: 'Steel sheet' });
+    await importRows(target, moves, buildTable([['Item'], ['bracket'], ['STEEL SHEET'], ['nothing']]));
+    expect(target.store.records('moves').map((r) => r.get('item'))).toEqual([bracket.id, steel.id, undefined]);
+  });
+});

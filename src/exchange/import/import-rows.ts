@@ -3,7 +3,7 @@ import { UserError } from '../../core/errors';
 import { utf8Length } from '../../core/persistence';
 import { tr, trWhat } from '../../core/i18n';
 import { missingRequired } from '../../core/app-state';
-import type { AppSpec, CollectionSpec, FieldSpec, PerFieldType } from '../../core/spec';
+import { refTargets, type AppSpec, type CollectionSpec, type FieldSpec, type PerFieldType } from '../../core/spec';
 import type { JsonValue, Record, RecordStore } from '../../core/store';
 import { DateParser, formatStorageDate, parseNumberLenient } from '../../core/values';
 import { matchColumn, type ImportTable } from './table';
@@ -93,19 +93,21 @@ export async function importRows(
   // Records of this import join the lookup as they are accepted, as they would if stored one by one.
   const titleMaps = new Map<string, Map<string, string>>();
   const refIds = (field: FieldSpec): ReadonlyMap<string, string> => {
-    const key = field.refCollection;
-    if (key === undefined) return EMPTY;
+    const targets = refTargets(field);
+    if (targets.length === 0) return EMPTY;
+    // A field that points into several collections matches titles in each, in the order it names them.
+    const key = targets.join('\u0000');
     let map = titleMaps.get(key);
     if (!map) {
       map = new Map();
-      for (const r of store.each(key)) addTitle(map, target.recordTitle(r), r.id);
+      for (const t of targets) for (const r of store.each(t)) addTitle(map, target.recordTitle(r), r.id);
       titleMaps.set(key, map);
     }
     return map;
   };
   // A collection that refers to itself must know its own titles before the first new record joins them.
   for (const { field } of columns)
-    if (field.type === 'ref' && field.refCollection === collection.key) refIds(field);
+    if (field.type === 'ref' && field.refCollection === collection.key && refTargets(field).length === 1) refIds(field);
 
   const accepted: Record[] = [];
   const messages: string[] = [];

@@ -3,8 +3,9 @@
 import type { AppState } from '../../core/app-state';
 import type { FieldValues, FormDialog } from '../../core/hooks';
 import { tr, trWhat } from '../../core/i18n';
-import { collectionByKey, type ScreenContext } from '../../core/spec';
+import { collectionByKey, type SaveQuestion, type ScreenContext } from '../../core/spec';
 import type { Record } from '../../core/store';
+import { askQuestion } from '../parts/QuestionDialog';
 import type { UiContext } from '../shell/screens';
 import { RecordFormScreen } from './RecordFormScreen';
 
@@ -42,6 +43,14 @@ export const showFieldDialog: FormDialog = async (
   return result === true ? entered : undefined;
 };
 
+function questionText(app: AppState, question: SaveQuestion): string {
+  const money = app.moneyFormat();
+  const params = Object.fromEntries(
+    Object.entries(question.params).map(([name, value]) => [name, typeof value === 'number' ? money.formatQuantity(value) : value]),
+  );
+  return tr(question.text, params);
+}
+
 /** Opens the form for a new record or a copy of a stored one; true when it was saved. */
 export async function openRecordForm(ui: UiContext, app: AppState, record: Record): Promise<boolean> {
   const collection = collectionByKey(app.spec, record.collection);
@@ -55,8 +64,13 @@ export async function openRecordForm(ui: UiContext, app: AppState, record: Recor
       app={app}
       fields={collection.fields}
       initialValues={initialValues}
+      recordId={app.isNewRecord(record) ? undefined : record.id}
       onSubmit={async (entered) => {
         for (const [key, value] of Object.entries(entered)) record.set(key, value);
+        const question = collection.askBeforeSave?.(record, app.store);
+        if (question && !(await askQuestion(ui, questionText(app, question), tr(question.confirmLabel)))) {
+          return false;
+        }
         await app.saveRecord(record);
       }}
       onClose={(submitted) => handle.close(submitted)}

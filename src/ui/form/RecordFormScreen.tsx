@@ -35,10 +35,13 @@ import {
   checkInputs,
   enteredValues,
   fieldLabel,
+  initialChoices,
   initialTexts,
   inputWidth,
   isOneLine,
+  type ChosenNumbers,
   type FormTexts,
+  type InputProblem,
 } from './form-model';
 import { INPUTS } from './inputs';
 
@@ -50,8 +53,10 @@ export interface RecordFormScreenProps {
   readonly app: AppState;
   readonly fields: readonly FieldSpec[];
   readonly initialValues: FieldValues;
-  /** May fail with a `UserError`, whose message the form shows and stays open. */
-  readonly onSubmit: (entered: FieldValues) => Promise<void>;
+  /** The stored record being edited, if any: computed entries may leave it out. */
+  readonly recordId?: string | undefined;
+  /** May fail with a `UserError`, whose message the form shows and stays open; false keeps it open silently. */
+  readonly onSubmit: (entered: FieldValues) => Promise<void | false>;
   /** Closes the pushed screen: with true after a successful submit, with nothing otherwise. */
   readonly onClose: (submitted?: true) => void;
 }
@@ -87,6 +92,7 @@ export function RecordFormScreen({
   app,
   fields,
   initialValues,
+  recordId,
   onSubmit,
   onClose,
 }: RecordFormScreenProps) {
@@ -98,8 +104,9 @@ export function RecordFormScreen({
   useWindowTitle(title);
   // Made once when the form opens; redraws (a language change among them) keep what was typed.
   const [values, setValues] = useState<FieldValues>(() => ({ ...initialValues }));
-  const [texts, setTexts] = useState<FormTexts>(() => initialTexts(fields, initialValues));
-  const [checks, setChecks] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const [texts, setTexts] = useState<FormTexts>(() => initialTexts(fields, initialValues, app.numbers()));
+  const [chosen, setChosen] = useState<ChosenNumbers>(() => initialChoices(fields, initialValues, texts));
+  const [checks, setChecks] = useState<ReadonlyMap<string, InputProblem>>(() => new Map());
   const [error, setError] = useState<{ failure: unknown; count: number } | undefined>(undefined);
   const busy = useRef(false);
   const body = useRef<HTMLDivElement>(null);
@@ -111,12 +118,12 @@ export function RecordFormScreen({
 
   const submit = async (): Promise<void> => {
     if (busy.current) return;
-    const failed = checkInputs(app, fields, texts, values);
+    const failed = checkInputs(app, fields, texts, values, chosen, recordId);
     setChecks(failed);
     if (failed.size > 0) return;
     busy.current = true;
     try {
-      await onSubmit(enteredValues(fields, texts, values));
+      if ((await onSubmit(enteredValues(app, fields, texts, values, chosen))) === false) return;
     } catch (failure) {
       // A user error is shown in the form, beside the values it is about; any other failure goes on to the
       // app-wide handler, which says that something went wrong.
@@ -171,7 +178,17 @@ export function RecordFormScreen({
                 field={field}
                 label={fieldLabel(field)}
                 width={inputWidth(windowWidth, field.type)}
-                error={checks.get(field.key)}
+                error={checks.get(field.key)?.message}
+                readings={checks.get(field.key)?.readings}
+                chooseReading={(value) => {
+                  // The text stays as typed and now means the chosen reading.
+                  setChosen((previous) => ({ ...previous, [field.key]: { text: texts[field.key] ?? '', value } }));
+                  setChecks((previous) => {
+                    const next = new Map(previous);
+                    next.delete(field.key);
+                    return next;
+                  });
+                }}
                 autoFocus={index === 0}
                 language={language}
                 text={texts[field.key] ?? ''}
@@ -181,6 +198,8 @@ export function RecordFormScreen({
                   setValues((previous) => ({ ...previous, [field.key]: value }))
                 }
                 submit={isOneLine(field.type) ? confirm : () => undefined}
+                formValues={values}
+                recordId={recordId}
               />
             );
           })}

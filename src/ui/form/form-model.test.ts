@@ -8,6 +8,7 @@ import {
   checkInputs,
   emptyRefNote,
   enteredValues,
+  initialChoices,
   initialText,
   initialTexts,
   inputWidth,
@@ -44,8 +45,8 @@ function fieldFor(key: string) {
 function confirm(app: AppState, typed: { [key: string]: string }, values: FieldValues) {
   const texts = { ...initialTexts(fields, values), ...typed };
   return {
-    errors: Object.fromEntries(checkInputs(app, fields, texts, values)),
-    entered: enteredValues(fields, texts, values),
+    errors: Object.fromEntries([...checkInputs(app, fields, texts, values)].map(([k, p]) => [k, p.message])),
+    entered: enteredValues(app, fields, texts, values),
   };
 }
 
@@ -138,5 +139,74 @@ describe('reference entries', () => {
       'Zest',
       'éclair',
     ]);
+  });
+});
+
+describe('numbers in the interface language', () => {
+  const numeric = [
+    field({ key: 'qty', label: 'Quantity', type: 'number', min: 0, exclusiveMin: true }),
+    field({ key: 'waste', label: 'Wastage', type: 'percent', min: 0, max: 100 }),
+    field({ key: 'opening', label: 'Opening stock', type: 'number', min: 0 }),
+  ];
+
+  async function german(): Promise<AppState> {
+    const app = await makeApp();
+    await app.translator.setLanguage('de');
+    return app;
+  }
+
+  function check(app: AppState, typed: { [key: string]: string }, initial: FieldValues = {}) {
+    const start = initialTexts(numeric, initial, app.numbers());
+    const chosen = initialChoices(numeric, initial, start);
+    const texts = { ...start, ...typed };
+    return {
+      problems: Object.fromEntries(checkInputs(app, numeric, texts, initial, chosen)),
+      entered: enteredValues(app, numeric, texts, initial, chosen),
+    };
+  }
+
+  it('stores what a German text means, and refuses what is no number or reads two ways', async () => {
+    const app = await german();
+    expect(check(app, { qty: '0,015', waste: '2,5', opening: '1.234,5' })).toEqual({
+      problems: {},
+      entered: { qty: 0.015, waste: 2.5, opening: 1234.5 },
+    });
+    expect(check(app, { qty: '12abc', waste: '1,500', opening: '' }).problems).toEqual({
+      qty: { message: 'Enter a number' },
+      waste: { message: '“1,500” can be read as 1,5 or as 1500. Which is meant?', readings: [1.5, 1500] },
+    });
+  });
+
+  it('refuses numbers outside the field’s bounds, at the bounds themselves too when exclusive', async () => {
+    const app = await makeApp();
+    expect(check(app, { qty: '-5', waste: '101', opening: '-0.5' }).problems).toEqual({
+      qty: { message: 'Enter a number above 0' },
+      waste: { message: 'Enter a number from 0 to 100' },
+      opening: { message: 'Enter 0 or more' },
+    });
+    expect(check(app, { qty: '0', waste: '100', opening: '0' }).problems).toEqual({
+      qty: { message: 'Enter a number above 0' },
+    });
+    expect(check(app, { qty: '0.001', waste: '0', opening: '' }).problems).toEqual({});
+  });
+
+  it('starts with stored numbers in the language’s form and keeps them when saved unchanged', async () => {
+    const app = await german();
+    const initial = { qty: 1.125, waste: 0.015, opening: 1e-7 };
+    expect(initialTexts(numeric, initial, app.numbers())).toEqual({ qty: '1,125', waste: '0,015', opening: '0,0000001' });
+    // "1,125" alone reads two ways; left as the form showed it, it is the stored value.
+    expect(check(app, {}, initial)).toEqual({ problems: {}, entered: initial });
+    expect(check(app, { qty: '1,125 ' }, initial).problems.qty?.readings).toEqual([1.125, 1125]);
+  });
+
+  it('takes the reading the user chose for the text as typed', async () => {
+    const app = await makeApp();
+    const texts = { qty: '1.500', waste: '', opening: '' };
+    expect(checkInputs(app, numeric, texts, {}).get('qty')?.readings).toEqual([1.5, 1500]);
+    const chosen = { qty: { text: '1.500', value: 1500 } };
+    expect(checkInputs(app, numeric, texts, {}, chosen).size).toBe(0);
+    expect(enteredValues(app, numeric, texts, {}, chosen).qty).toBe(1500);
+    // A changed text is read afresh.
+    expect(enteredValues(app, numeric, { ...texts, qty: '2' }, {}, chosen).qty).toBe(2);
   });
 });

@@ -2,9 +2,10 @@
 import type { AppState } from '../../core/app-state';
 import type { FieldValues } from '../../core/hooks';
 import { tr } from '../../core/i18n';
-import { NUMERIC_TYPES, collectionByKey, type FieldSpec, type FieldType } from '../../core/spec';
+import type { NumberConventions, TypedNumber } from '../../core/numbers';
+import { NUMERIC_TYPES, collectionByKey, outOfBounds, refTargets, type FieldSpec, type FieldType } from '../../core/spec';
 import { valueText, type JsonValue, type Record } from '../../core/store';
-import { parseNumberLenient, parseStoredDate } from '../../core/values';
+import { parseStoredDate } from '../../core/values';
 
 /** Window width from which inputs get fixed widths instead of spanning the window. */
 export const WIDE_FORM_MIN = 820;
@@ -58,10 +59,80 @@ export function fieldLabel(field: FieldSpec): string {
 /** The typed texts of the text inputs, by field key. */
 export type FormTexts = { readonly [key: string]: string };
 
-export function initialTexts(fields: readonly FieldSpec[], initial: FieldValues): FormTexts {
+/** The starting texts; numbers in the interface language's digits and decimal mark when given its conventions. */
+export function initialTexts(
+  fields: readonly FieldSpec[],
+  initial: FieldValues,
+  numbers?: NumberConventions,
+): FormTexts {
   return Object.fromEntries(
-    fields.filter((f) => isTextType(f.type)).map((f) => [f.key, initialText(initial[f.key])]),
+    fields.filter((f) => isTextType(f.type)).map((f) => {
+      const value = initial[f.key];
+      const text =
+        numbers && NUMERIC_TYPES.has(f.type) && typeof value === 'number' && Number.isFinite(value)
+          ? numbers.editText(value)
+          : initialText(value);
+      return [f.key, text];
+    }),
   );
+}
+
+/** A typed text whose value is settled: a stored number as the form showed it, or a reading the user chose. */
+export interface ChosenNumber {
+  readonly text: string;
+  readonly value: number;
+}
+
+/** Chosen numbers by field key: while the text stays as it was, its value is this one. */
+export type ChosenNumbers = { readonly [key: string]: ChosenNumber };
+
+/**
+ * The stored numbers as the inputs start: "1.125" reads two ways, yet left as it was it is the stored
+ * 1.125, so opening and saving a record never asks about its own values.
+ */
+export function initialChoices(fields: readonly FieldSpec[], initial: FieldValues, texts: FormTexts): ChosenNumbers {
+  const out: { [key: string]: ChosenNumber } = {};
+  for (const f of fields) {
+    const value = initial[f.key];
+    if (NUMERIC_TYPES.has(f.type) && typeof value === 'number' && Number.isFinite(value)) {
+      out[f.key] = { text: texts[f.key] ?? '', value };
+    }
+  }
+  return out;
+}
+
+/** What a numeric input's text holds: a currency symbol or "%" around it is allowed. */
+export function typedNumber(
+  app: AppState,
+  field: FieldSpec,
+  text: string,
+  chosen: ChosenNumber | undefined,
+): TypedNumber {
+  if (chosen !== undefined && chosen.text === text) return { kind: 'number', value: chosen.value };
+  const affixes = field.type === 'money' ? [app.moneyFormat().symbol] : field.type === 'percent' ? ['%'] : [];
+  return app.numbers().read(text, affixes);
+}
+
+/** A failed check: its message, and for a text that reads two ways the two readings to choose from. */
+export interface InputProblem {
+  readonly message: string;
+  readonly readings?: readonly [number, number];
+}
+
+/** The message for a number outside the field's bounds. */
+export function boundsMessage(app: AppState, field: FieldSpec): string {
+  const n = (x: number | undefined) => (x === undefined ? '' : app.moneyFormat().formatQuantity(x));
+  const min = n(field.min);
+  const max = n(field.max);
+  if (field.min !== undefined && field.max !== undefined) {
+    return field.exclusiveMin
+      ? tr('Enter a number above {min}, up to {max}', { min, max })
+      : tr('Enter a number from {min} to {max}', { min, max });
+  }
+  if (field.min !== undefined) {
+    return field.exclusiveMin ? tr('Enter a number above {min}', { min }) : tr('Enter {min} or more', { min });
+  }
+  return tr('Enter {max} or less', { max });
 }
 
 /** One entry of a `ref` drop-down. */
@@ -72,19 +143,25 @@ export interface RefOption {
 
 /** The records a `ref` field can point to, by lower-cased title in plain character-code order. */
 export function refOptions(app: AppState, field: FieldSpec): RefOption[] {
-  if (field.refCollection === undefined) return [];
-  const options = app.store.records(field.refCollection).map((r: Record) => {
-    const title = app.recordTitle(r);
-    return { id: r.id, title, order: title.toLowerCase() };
-  });
-  options.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
-  return options.map(({ id, title }) => ({ id, title }));
+  const targets = refTargets(field);
+  const out: RefOption[] = [];
+  for (const target of targets) {
+    // A field that points into several collections names each record's collection after its title.
+    const kind = targets.length > 1 ? tr(collectionByKey(app.spec, target).singular) : undefined;
+    const options = app.store.records(target).map((r: Record) => {
+      const title = kind === undefined ? app.recordTitle(r) : `${app.recordTitle(r)} · ${kind}`;
+      return { id: r.id, title, order: title.toLowerCase() };
+    });
+    options.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+    for (const { id, title } of options) out.push({ id, title });
+  }
+  return out;
 }
 
 /** The "Add {what} first." note of a `ref` input whose collection is empty; none otherwise. */
 export function emptyRefNote(app: AppState, field: FieldSpec): string | undefined {
-  if (field.type !== 'ref' || field.refCollection === undefined) return undefined;
-  if (app.store.count(field.refCollection) > 0) return undefined;
+  const targets = refTargets(field);
+  if (field.type !== 'ref' || field.refCollection === undefined || targets.some((t) => app.store.count(t) > 0)) return undefined;
   const target = collectionByKey(app.spec, field.refCollection);
   return tr('Add {what} first.', { what: tr(target.plural).toLowerCase() });
 }
@@ -98,56 +175,104 @@ export function selectedEntry(value: JsonValue | undefined, entries: readonly st
   return entries.includes(text) ? text : undefined;
 }
 
+/** One entry of a `choice` drop-down: the stored value ("" for none) and its shown text. */
+export interface ChoiceEntry {
+  readonly value: string;
+  readonly label: string;
+}
+
+/**
+ * The entries of a `choice` drop-down. Computed choices get a "None" entry unless required, and keep a
+ * current value that is no longer offered, so opening a form never drops what is stored.
+ */
+export function choiceEntries(
+  app: AppState,
+  field: FieldSpec,
+  values: FieldValues,
+  recordId: string | undefined,
+): ChoiceEntry[] {
+  if (!field.choicesFrom) return field.choices.map((c) => ({ value: c, label: tr(c) }));
+  const entries: ChoiceEntry[] = field.required ? [] : [{ value: '', label: tr('None') }];
+  const offered = field.choicesFrom(values, app.store, recordId);
+  entries.push(...offered);
+  const current = valueText(values[field.key]);
+  if (current !== '' && !offered.some((o) => o.value === current)) entries.push({ value: current, label: current });
+  return entries;
+}
+
 /** The values a field's drop-down offers; none for inputs that are not drop-downs. */
-export function dropDownEntries(app: AppState, field: FieldSpec): string[] | undefined {
-  if (field.type === 'choice') return [...field.choices];
+export function dropDownEntries(
+  app: AppState,
+  field: FieldSpec,
+  values: FieldValues = {},
+  recordId?: string,
+): string[] | undefined {
+  if (field.type === 'choice') return choiceEntries(app, field, values, recordId).map((e) => e.value);
   if (field.type === 'ref')
     return [...(field.required ? [] : ['']), ...refOptions(app, field).map((o) => o.id)];
   return undefined;
 }
 
-/** The check messages of a confirm press, by field key; empty when every input passes. */
+/** The failed checks of a confirm press, by field key; empty when every input passes. */
 export function checkInputs(
   app: AppState,
   fields: readonly FieldSpec[],
   texts: FormTexts,
   values: FieldValues,
-): Map<string, string> {
-  const errors = new Map<string, string>();
+  chosen: ChosenNumbers = {},
+  recordId?: string,
+): Map<string, InputProblem> {
+  const errors = new Map<string, InputProblem>();
   for (const f of fields) {
     if (f.type === 'toggle') continue;
     let tested: string;
     if (isTextType(f.type)) tested = texts[f.key] ?? '';
     else {
-      const entries = dropDownEntries(app, f);
+      const entries = dropDownEntries(app, f, values, recordId);
       tested =
         entries === undefined ? valueText(values[f.key]) : (selectedEntry(values[f.key], entries) ?? '');
     }
     const trimmed = tested.trim();
-    if (f.required && trimmed === '') errors.set(f.key, tr('Required'));
+    if (f.required && trimmed === '') errors.set(f.key, { message: tr('Required') });
     // A date typed but not a whole, real date.
     else if (f.type === 'date' && trimmed !== '' && parseStoredDate(values[f.key]) === undefined) {
-      errors.set(f.key, tr('Enter a date'));
-    } else if (NUMERIC_TYPES.has(f.type) && trimmed !== '' && Number.isNaN(parseNumberLenient(trimmed))) {
-      errors.set(f.key, tr('Enter a number'));
+      errors.set(f.key, { message: tr('Enter a date') });
+    } else if (NUMERIC_TYPES.has(f.type) && trimmed !== '') {
+      const typed = typedNumber(app, f, tested, chosen[f.key]);
+      if (typed.kind === 'invalid') errors.set(f.key, { message: tr('Enter a number') });
+      else if (typed.kind === 'ambiguous') {
+        const numbers = app.numbers();
+        const [first, second] = typed.readings;
+        errors.set(f.key, {
+          message: tr('“{text}” can be read as {first} or as {second}. Which is meant?', {
+            text: trimmed,
+            first: numbers.editText(first),
+            second: numbers.editText(second),
+          }),
+          readings: typed.readings,
+        });
+      } else if (typed.kind === 'number' && outOfBounds(f, typed.value)) {
+        errors.set(f.key, { message: boundsMessage(app, f) });
+      }
     }
   }
   return errors;
 }
 
-/** The map handed to the submit function: one entry per field, in field order. */
+/** The map handed to the submit function (after the checks passed): one entry per field, in field order. */
 export function enteredValues(
+  app: AppState,
   fields: readonly FieldSpec[],
   texts: FormTexts,
   values: FieldValues,
+  chosen: ChosenNumbers = {},
 ): FieldValues {
   // fromEntries defines own properties, so no key can reach the prototype.
   return Object.fromEntries(
     fields.map((f): [string, JsonValue | undefined] => {
       if (NUMERIC_TYPES.has(f.type)) {
-        const trimmed = (texts[f.key] ?? '').trim();
-        const n = trimmed === '' ? Number.NaN : parseNumberLenient(trimmed);
-        return [f.key, Number.isNaN(n) ? 0 : n];
+        const typed = typedNumber(app, f, texts[f.key] ?? '', chosen[f.key]);
+        return [f.key, typed.kind === 'number' ? typed.value : 0];
       }
       if (isTextType(f.type)) return [f.key, (texts[f.key] ?? '').trim()];
       return [f.key, values[f.key]];

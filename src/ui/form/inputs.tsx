@@ -1,5 +1,6 @@
 // One input component per field type; the table makes a missing type a compile error.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -13,7 +14,8 @@ import type { FieldSpec, PerFieldType } from '../../core/spec';
 import type { JsonValue } from '../../core/store';
 import { formatDisplayDate, formatStorageDate, parseStoredDate } from '../../core/values';
 import { DateBox, type DateBoxProps } from './DateBox';
-import { emptyRefNote, refOptions, selectedEntry } from './form-model';
+import { choiceEntries, emptyRefNote, refOptions, selectedEntry } from './form-model';
+import type { FieldValues } from '../../core/hooks';
 import { dateExample, parseTypedDate } from './typed-date';
 
 const DatePickerInput = lazy(() => import('./DatePickerInput'));
@@ -30,6 +32,9 @@ export interface InputProps {
   readonly width: number;
   /** The message of a failed check, until the next confirm. */
   readonly error: string | undefined;
+  /** The two readings of a number that reads two ways, offered to choose from. */
+  readonly readings?: readonly [number, number] | undefined;
+  readonly chooseReading?: (value: number) => void;
   readonly autoFocus: boolean;
   readonly language: string;
   /** The typed text (text inputs). */
@@ -40,6 +45,10 @@ export interface InputProps {
   readonly setValue: (value: JsonValue | undefined) => void;
   /** Confirms the form (Enter in a one-line input). */
   readonly submit: () => void;
+  /** Every value of the form so far, for entries computed from the others. */
+  readonly formValues: FieldValues;
+  /** The id of the stored record being edited; none for a new one. */
+  readonly recordId: string | undefined;
 }
 
 function enterSubmits(submit: () => void) {
@@ -62,6 +71,31 @@ interface Adornment {
   readonly endAdornment?: ReactNode;
 }
 
+/** The check's message, with a button per reading when the typed number reads two ways. */
+function problemText(props: InputProps): ReactNode {
+  const { readings, chooseReading } = props;
+  if (props.error === undefined || readings === undefined || chooseReading === undefined) return props.error;
+  const numbers = props.app.numbers();
+  return (
+    <>
+      <span style={{ display: 'block' }}>{props.error}</span>
+      <Box component="span" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '4px' }}>
+        {readings.map((value) => (
+          <Button
+            key={value}
+            size="small"
+            variant="outlined"
+            data-reading={value}
+            onClick={() => chooseReading(value)}
+          >
+            {numbers.editText(value)}
+          </Button>
+        ))}
+      </Box>
+    </>
+  );
+}
+
 function TextInput({ kind, props, adornment }: { kind: TextKind; props: InputProps; adornment?: Adornment }) {
   const multiline = kind === 'multiline';
   const numeric = kind === 'number';
@@ -72,7 +106,7 @@ function TextInput({ kind, props, adornment }: { kind: TextKind; props: InputPro
       onChange={(event) => props.setText(event.target.value)}
       placeholder={hint(props.field)}
       error={props.error !== undefined}
-      helperText={props.error}
+      helperText={problemText(props)}
       autoFocus={props.autoFocus}
       sx={{ width: props.width, maxWidth: '100%' }}
       {...(multiline ? { multiline: true, rows: 4 } : { onKeyDown: enterSubmits(props.submit) })}
@@ -206,13 +240,21 @@ function DropDown({
 }
 
 function ChoiceInput(props: InputProps) {
-  const choices = props.field.choices;
+  const entries = choiceEntries(props.app, props.field, props.formValues, props.recordId).map((e) =>
+    e.value === '' ? { value: NONE_ENTRY, label: e.label } : e,
+  );
+  const current = selectedEntry(
+    props.value,
+    entries.map((e) => e.value),
+  );
+  const none = props.value === undefined || props.value === '';
+  const selected = current ?? (none && entries.some((e) => e.value === NONE_ENTRY) ? NONE_ENTRY : '');
   return (
     <DropDown
       props={props}
-      entries={choices.map((c) => ({ value: c, label: tr(c) }))}
-      selected={selectedEntry(props.value, choices) ?? ''}
-      onChoose={(choice) => props.setValue(choice)}
+      entries={entries}
+      selected={selected}
+      onChoose={(choice) => props.setValue(choice === NONE_ENTRY ? undefined : choice)}
     />
   );
 }

@@ -72,8 +72,8 @@ describe('collection list rows', () => {
 describe('child lists', () => {
   it('finds the collections whose parent field points at the record', () => {
     const keys = (key: string) => childCollections(spec, collection(key)).map((k) => k.collection.key);
-    expect(keys('products')).toEqual(['bom', 'sales']);
-    expect(keys('materials')).toEqual(['purchases']);
+    expect(keys('products')).toEqual(['bom', 'sales', 'adjustments']);
+    expect(keys('materials')).toEqual(['purchases', 'adjustments']);
     expect(keys('orders')).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // columns are numeric. Plain functions over the app state, so the screens stay thin.
 import type { AppState } from '../../core/app-state';
 import { displayValue, recordTitle } from '../../core/display';
-import type { AppSpec, CollectionSpec, FieldSpec, ReportTable } from '../../core/spec';
+import { refTargets, type AppSpec, type CollectionSpec, type FieldSpec, type ReportTable } from '../../core/spec';
 import type { Record, RecordStore } from '../../core/store';
 
 /** The first choice field: the list's filter. */
@@ -77,7 +77,7 @@ export function childCollections(spec: AppSpec, parent: CollectionSpec): ChildCo
   for (const k of spec.collections) {
     if (k.parentField === undefined) continue;
     const f = k.fields.find((x) => x.key === k.parentField);
-    if (f?.refCollection === parent.key) out.push({ collection: k, parentField: f });
+    if (f && refTargets(f).includes(parent.key)) out.push({ collection: k, parentField: f });
   }
   return out;
 }

@@ -1,5 +1,6 @@
 // The report view's commands: print the report in the page frame, or save its table as CSV.
 import type { AppState } from '../../core/app-state';
+import { formatComputed } from '../../core/display';
 import type { CellValue, ReportSpec } from '../../core/spec';
 import { formatDisplayDate, today } from '../../core/values';
 import { exportReportCsv as saveReportCsv } from '../../documents/csv';
@@ -9,7 +10,9 @@ import { files, printDocument } from './print';
 
 /** Prints the report (or saves it as PDF) through the platform's print-or-save service. */
 export function printReport(_ui: UiContext, app: AppState, report: ReportSpec): Promise<void> {
-  const format = (value: CellValue, money: boolean) => app.formatComputed(value, money);
+  // Printed in the one fixed number form, whatever the interface language.
+  const moneyFormat = app.printMoneyFormat();
+  const format = (value: CellValue, money: boolean) => formatComputed(value, money, moneyFormat);
   return printDocument(
     app,
     reportDocument(report.title, report.build(app.store), format, formatDisplayDate(today())),

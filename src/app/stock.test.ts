@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppState } from '../core/app-state';
+import { setFormDialogHook } from '../core/hooks';
+import { Translator } from '../core/i18n';
+import { SecureStore } from '../core/persistence';
+import { collectionByKey } from '../core/spec';
+import { RecordStore, type Record } from '../core/store';
+import { MoneyFormat } from '../core/values';
+import { memoryPlatform } from '../platform/memory';
+import { dispatchQuestion } from './actions';
+import { RED } from './computed';
+import { manufacturingApp } from './manufacturing';
+import { materialNeeds, materialStock, productStock, settled } from './stock';
+
+const spec = manufacturingApp();
+const money = new MoneyFormat('Rs', 0);
+
+function computed(store: RecordStore, record: Record, label: string) {
+  const column = collectionByKey(spec, record.collection).computed.find((c) => c.label === label);
+  if (!column) throw new Error(label);
+  return { value: column.compute(record, store), tone: column.tone?.(record, store) };
+}
+
+async function appWith(store: RecordStore): Promise<AppState> {
+  const platform = memoryPlatform();
+  const translator = new Translator({
+    assets: platform.assets,
+    secure: () => new SecureStore(platform.secure),
+    locales: platform.locales,
+  });
+  const app = new AppState(spec, { platform, translator });
+  await app.loadAll();
+  await app.replaceStore(store);
+  return app;
+}
+
+afterEach(() => setFormDialogHook(() => Promise.reject(new Error('No form dialog is installed.'))));
+
+describe('a material on two recipe lines', () => {
+  /** 8 + 8 needed of a material with 10 in stock, and paint that is enough. */
+  function twoLines() {
+    const store = new RecordStore();
+    const product = store.addRecord('products', { name: 'Bench' });
+    const wood = store.addRecord('materials', { name: 'Wood', unit: 'kg', opening: 10, cost: 5 });
+    const paint = store.addRecord('materials', { name: 'Paint', unit: 'l', opening: 10, cost: 2 });
+    store.addRecord('bom', { product: product.id, material: wood.id, qty: 8 });
+    store.addRecord('bom', { product: product.id, material: paint.id, qty: 1 });
+    store.addRecord('bom', { product: product.id, material: wood.id, qty: 8 });
+    const order = store.addRecord('orders', { product: product.id, qty: 1, status: 'Planned' }, 'PO-');
+    return { store, product, wood, order };
+  }
+
+  it('is short when the lines together exceed its stock, and every view says so', () => {
+    const { store, order } = twoLines();
+    expect(computed(store, order, 'Materials short')).toEqual({ value: '1 material', tone: RED });
+
+    const section = collectionByKey(spec, 'orders').sections[0]?.build(order, store);
+    expect(section?.rows).toEqual([
+      ['Wood', 16, 10, 6, 'kg'],
+      ['Paint', 1, 10, 0, 'l'],
+    ]);
+    const card = collectionByKey(spec, 'orders').documents[0]?.build(order, store);
+    expect(card?.bodyTables[0]?.rows.map((r) => r.slice(0, 3))).toEqual([
+      ['Wood', '16', 'kg'],
+      ['Paint', '1', 'l'],
+    ]);
+    const report = spec.reports.find((r) => r.title === 'Material requirements')?.build(store);
+    expect(report?.rows.map((r) => r.slice(0, 5))).toEqual([
+      ['Wood', 'kg', 16, 10, 6],
+      ['Paint', 'l', 1, 10, 0],
+    ]);
+  });
+
+  it('completes with the shortfall named once and the stock at −6', async () => {
+    const { store, order, wood } = twoLines();
+    const app = await appWith(store);
+    setFormDialogHook(() => Promise.resolve({ made: 1, batch: 'B1' }));
+    const messages: string[] = [];
+    const complete = collectionByKey(spec, 'orders').actions.find((a) => a.label === 'Complete and post stock');
+    await complete?.run({ ui: { showMessage: (t) => messages.push(t) }, app, record: order });
+    expect(messages).toEqual(['Stock posted. Stock went below zero for: Wood. Record the purchases.']);
+    expect(materialStock(app.store, wood)).toBe(-6);
+  });
+});
+
+describe('residue of decimal fractions', () => {
+  it('ten completions of 0.1 from an opening of 1 leave none in stock, out of stock and in red', () => {
+    const store = new RecordStore();
+    const salt = store.addRecord('materials', { name: 'Salt', unit: 'kg', opening: 1, reorder: 0 });
+    for (let i = 0; i < 10; i++) store.addRecord('orders', { status: 'Completed', consumed: { [salt.id]: 0.1 } });
+    let raw = 1;
+    for (let i = 0; i < 10; i++) raw -= 0.1;
+    expect(raw).not.toBe(0); // what plain arithmetic leaves: 1.39e-16
+
+    expect(materialStock(store, salt)).toBe(0);
+    expect(computed(store, salt, 'In stock')).toEqual({ value: 0, tone: RED });
+    expect(collectionByKey(spec, 'materials').badge?.(salt, store)?.[0]).toBe('Out of stock');
+    expect(money.formatQuantity(materialStock(store, salt))).toBe('0');
+  });
+
+  it.each([
+    [-5.55e-17, 0],
+    [1e-9, 0],
+    [2e-9, 2e-9],
+    [756.0000000000001, 756],
+    [0.1 + 0.2, 0.3],
+    [-6, -6],
+  ])('settles %d as %d', (x, expected) => {
+    expect(settled(x)).toBe(expected);
+  });
+
+  it('sums of quantities are settled too: three dispatches of 0.1 from 0.3 leave 0', () => {
+    const store = new RecordStore();
+    const soap = store.addRecord('products', { name: 'Soap', opening: 0.3, min: 0 });
+    for (let i = 0; i < 3; i++) store.addRecord('sales', { product: soap.id, qty: 0.1 });
+    expect(productStock(store, soap)).toBe(0);
+    expect(computed(store, soap, 'In stock').tone).toBeUndefined();
+  });
+
+  it('a need equal to the stock after residue is not short', () => {
+    const store = new RecordStore();
+    const product = store.addRecord('products', { name: 'Mix' });
+    const m = store.addRecord('materials', { name: 'Oil', opening: 0.3 });
+    store.addRecord('bom', { product: product.id, material: m.id, qty: 0.1 });
+    store.addRecord('bom', { product: product.id, material: m.id, qty: 0.2 });
+    const [need] = materialNeeds(store, product, 1);
+    expect(need?.needed).toBe(0.3);
+    const order = store.addRecord('orders', { product: product.id, qty: 1, status: 'Planned' });
+    expect(computed(store, order, 'Materials short').value).toBe('None');
+  });
+});
+
+describe('a dispatch beyond stock', () => {
+  function withStock(opening: number) {
+    const store = new RecordStore();
+    const soap = store.addRecord('products', { name: 'Soap', opening });
+    return { store, soap };
+  }
+
+  it('asks, with the stock there is, before a new dispatch of more', () => {
+    const { store, soap } = withStock(5);
+    const asks = (qty: number) => dispatchQuestion(store.addRecord('sales', { product: soap.id, qty }), store);
+    const fresh = (qty: number) => {
+      const r = new RecordStore().addRecord('sales', { product: soap.id, qty });
+      return dispatchQuestion(r, store);
+    };
+    expect(fresh(5)).toBeUndefined();
+    expect(fresh(6)).toEqual({
+      text: 'Only {n} in stock. Dispatch anyway?',
+      params: { n: 5 },
+      confirmLabel: 'Dispatch anyway',
+    });
+    // Once stored, the stock already counts it; none left is shown as 0, not as a negative stock.
+    expect(asks(8)?.params).toEqual({ n: 0 });
+  });
+
+  it('counts an edited dispatch’s own stored quantity as available', () => {
+    const { store, soap } = withStock(5);
+    const stored = store.addRecord('sales', { product: soap.id, qty: 4 });
+    const edit = stored.copy();
+    edit.set('qty', 5);
+    expect(dispatchQuestion(edit, store)).toBeUndefined();
+    edit.set('qty', 6);
+    expect(dispatchQuestion(edit, store)?.params).toEqual({ n: 5 });
+    edit.set('product', 'gone');
+    expect(dispatchQuestion(edit, store)).toBeUndefined();
+  });
+});
