@@ -2,7 +2,7 @@
 // keyboard ring, menu entry heights, one level-1 heading and the window title of each screen.
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchBrowser } from './support/browser';
@@ -98,15 +98,20 @@ function top(page: Page) {
   return page.locator('[role=dialog]').last();
 }
 
+/** Selects a destination by its place; a negative place counts from the end (-1: Settings, -2: Reports). */
 async function navigate(page: Page, index: number): Promise<void> {
+  const pick = async (entries: Locator) => {
+    const count = await entries.count();
+    await entries.nth(index < 0 ? count + index : index).click();
+  };
   const rail = page.getByRole('navigation');
   if ((await rail.count()) > 0) {
-    await rail.getByRole('button').nth(index).click();
+    await pick(rail.getByRole('button'));
     return;
   }
   await page.locator('header button').first().click();
-  const entry = page.locator('.MuiDrawer-paper .MuiListItemButton-root').nth(index);
-  await entry.click();
+  await page.locator('.MuiDrawer-paper .MuiListItemButton-root').first().waitFor();
+  await pick(page.locator('.MuiDrawer-paper .MuiListItemButton-root'));
   await page.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
 }
 
@@ -148,14 +153,14 @@ async function visitEveryScreen(page: Page, check: Check): Promise<void> {
   await check('confirmation', 'overlay');
   await closeTop(page);
   await closeTop(page);
-  await navigate(page, 6);
+  await navigate(page, -2);
   await page.locator('.MuiCardActionArea-root').first().waitFor();
   await check('reports');
   await page.locator('.MuiCardActionArea-root').first().click();
   await top(page).locator('table').waitFor();
   await check('report');
   await closeTop(page);
-  await navigate(page, 7);
+  await navigate(page, -1);
   await page.locator('input').first().waitFor();
   await check('settings');
 }

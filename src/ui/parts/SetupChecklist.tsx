@@ -9,7 +9,6 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
 import { collectionByKey, type SetupStep } from '../../core/spec';
-import { openRecordForm } from '../form/RecordForm';
 import { SETTINGS, type Navigate } from '../shell/destination-keys';
 import type { UiContext } from '../shell/screens';
 
@@ -53,6 +52,8 @@ export async function takeStep(
     return;
   }
   const record = app.newRecord(collectionByKey(app.spec, key));
+  // The form is not in the start-up script: it loads on the first step taken.
+  const { openRecordForm } = await import('../form/RecordForm');
   const saved = await openRecordForm(ui, app, record);
   if (saved && !step.done(app.store) && app.store.byId(key, record.id)) await openDetail(ui, key, record.id);
 }
