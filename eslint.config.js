@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
-import { layering } from './eslint.layers.js';
+import { layering, noCircles, oneWritePath } from './eslint.layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'bench/out/', 'dev-dist/'] },
@@ -22,5 +22,7 @@ export default tseslint.config(
   },
   { files: ['*.js'], ...tseslint.configs.disableTypeChecked },
   ...layering,
+  ...noCircles,
+  ...oneWritePath,
   prettier,
 );

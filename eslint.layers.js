@@ -1,4 +1,6 @@
 // Layering: arrows only point down (ui → exchange/documents/app → core → platform contracts).
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
 const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'location', 'XMLHttpRequest', 'self'].map(
   (name) => ({ name, message: 'Reach the platform through the injected Platform object.' }),
 );
@@ -48,4 +50,40 @@ export const layering = [
   },
   // Tests run under Node and may use adapters and Node modules, but still never the screens.
   layer(['src/core/**/*.test.ts', 'src/app/**/*.test.ts', 'src/documents/**/*.test.ts', 'src/exchange/**/*.test.ts'], [ui, react], [], []),
+];
+
+// No import circles anywhere: a module never depends on itself through a chain of imports. Dynamic imports
+// count; type-only imports do not (the build erases them), but none make a circle today either.
+export const noCircles = [
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts', 'tests/**/*.ts', 'tests/**/*.tsx', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+];
+
+// One write path: the description and the screens change records only through the application state's
+// commands (addRecord, updateRecord, saveRecord, deleteRecord, …), never through its store or its save step.
+const STORE_WRITES = 'put|remove|addRecord|replaceSettings|setCounter|markDirty|nextNumber|applyRemoteDocument|touch';
+const writePath = 'Change records through the application state (app.addRecord, app.updateRecord, …), not its store.';
+export const oneWritePath = [
+  {
+    files: ['src/app/**/*.ts', 'src/app/**/*.tsx', 'src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    // The sample business fills the store that the application state hands it (loadSampleData); tests set up fixtures.
+    ignores: ['src/app/sample.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `CallExpression[callee.property.name=/^(${STORE_WRITES})$/][callee.object.property.name='store']`, message: writePath },
+        { selector: `CallExpression[callee.property.name=/^(${STORE_WRITES})$/][callee.object.name='store']`, message: writePath },
+        { selector: "CallExpression[callee.property.name='saveDirty']", message: writePath },
+        { selector: "MemberExpression[property.name='dirty'][object.property.name='store']", message: writePath },
+      ],
+    },
+  },
 ];

@@ -61,7 +61,6 @@ export function installProbes(tileCount: number): void {
       const app = value?.app;
       if (!app) return;
       const loadAll = app.loadAll.bind(app);
-      const readJsonDocument = app.readJsonDocument.bind(app);
       const init = app.translator.init.bind(app.translator);
       app.translator.init = async () => {
         probe.languageStart = performance.now();
@@ -72,14 +71,7 @@ export function installProbes(tileCount: number): void {
         probe.loadStart = performance.now();
         await loadAll();
         probe.loadEnd = performance.now();
-      };
-      app.readJsonDocument = async (name: string) => {
-        const start = performance.now();
-        try {
-          return await readJsonDocument(name);
-        } finally {
-          probe.reads += performance.now() - start;
-        }
+        probe.reads = app.storage.lastReadMs;
       };
     },
   });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core/app-state';
 import { UserError } from '../core/errors';
 import { setFormDialogHook, type FieldValues } from '../core/hooks';
+import { readStored } from '../core/storage-layout';
 import { collectionByKey, type FieldSpec, type RecordAction } from '../core/spec';
 import { RecordStore, type JsonObject, type Record } from '../core/store';
 import type { MemoryFolder } from '../platform/memory';
@@ -44,8 +45,7 @@ async function setUp(sample = true) {
 }
 
 async function storedList(folder: MemoryFolder, collectionKey: string): Promise<JsonObject[]> {
-  const bytes = await folder.read(`${collectionKey}.json.json`);
-  return bytes ? (JSON.parse(new TextDecoder().decode(bytes)) as JsonObject[]) : [];
+  return ((await readStored(folder, collectionKey)) ?? []) as JsonObject[];
 }
 
 /** The stored version of a record: actions store a changed copy, never edit the one they were given. */

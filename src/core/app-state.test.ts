@@ -4,6 +4,7 @@ import { manufacturingApp } from '../app/manufacturing';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { PUSH_DELAY_MS, type SyncService } from './app-state';
 import { UserError } from './errors';
+import { readStored } from './storage-layout';
 import { collectionByKey } from './spec';
 
 const spec = manufacturingApp();
@@ -43,8 +44,8 @@ describe('records through the application state', () => {
     expect(order.text('number')).toBe('PO-0001');
     await app.saveRecord(order);
     expect(order.text('number')).toBe('PO-0001');
-    expect(await text(folder, 'counters.json.json')).toBe('{"orders":1}');
-    expect(JSON.parse((await text(folder, 'orders.json.json')) ?? '')).toEqual([order.toJson()]);
+    expect(await readStored(folder, '_counters')).toEqual({ orders: 1 });
+    expect(await readStored(folder, 'orders')).toEqual([order.toJson()]);
   });
 
   it('refuses a required value of spaces and stores nothing, keeping the number it took', async () => {
@@ -62,7 +63,7 @@ describe('records through the application state', () => {
     const order = await app.addRecord(collection('orders'), [['product', product.id], ['qty', 5], ['date', '2024-03-01']]);
     // No defaults: the status choice stays empty unless given.
     expect(order.toJson()).toEqual({ id: order.id, product: product.id, qty: 5, date: '2024-03-01', number: 'PO-0001' });
-    expect(JSON.parse((await text(folder, 'orders.json.json')) ?? '')).toEqual([order.toJson()]);
+    expect(await readStored(folder, 'orders')).toEqual([order.toJson()]);
 
     await expect(app.addRecord('orders', { product: product.id, qty: 1 })).rejects.toThrow(
       new UserError('Planned date is required.'),
@@ -98,7 +99,7 @@ describe('records through the application state', () => {
     expect(first).toBe(order);
     expect(changed.text('status')).toBe('In progress');
     expect(changed.has('line')).toBe(false);
-    expect(JSON.parse((await text(folder, 'orders.json.json')) ?? '')).toEqual([changed.toJson()]);
+    expect(await readStored(folder, 'orders')).toEqual([changed.toJson()]);
 
     await expect(app.updateRecord(changed, { qty: '  ' })).rejects.toThrow(new UserError('Quantity to make is required.'));
     expect(app.store.byId('orders', order.id)).toBe(changed);
@@ -137,20 +138,35 @@ describe('records through the application state', () => {
 });
 
 describe('loading and saving', () => {
-  it('loads what it saved and treats missing, empty and corrupt documents as absent', async () => {
+  it('loads what it saved; an empty document is absent and a corrupt one is kept aside and told', async () => {
     const platform = memoryPlatform();
+    const folder = await platform.documents.folder('fabrimo-plant');
     const first = await makeApp({ platform });
     await first.app.loadSampleData();
-    const folder = first.folder;
-    await folder.write('settings.json.json', new TextEncoder().encode('{not json'));
-    await folder.write('sales.json.json', new Uint8Array());
-    const { app } = await makeApp({ platform });
+    const again = await makeApp({ platform });
+    expect(again.app.store.records('orders').map((o) => o.text('number'))).toEqual(['PO-0001', 'PO-0002']);
+    expect(again.app.unreadableAtStart).toEqual([]);
+
+    // The same with documents of the one-document layout.
+    const older = memoryPlatform();
+    const olderFolder = await older.documents.folder('fabrimo-plant');
+    for (const c of spec.collections) {
+      const list = await readStored(folder, c.key);
+      await olderFolder.write(`${c.key}.json.json`, new TextEncoder().encode(JSON.stringify(list)));
+    }
+    await olderFolder.write('settings.json.json', new TextEncoder().encode('{not json'));
+    await olderFolder.write('sales.json.json', new Uint8Array());
+    const { app } = await makeApp({ platform: older });
     expect(app.loaded).toBe(true);
     expect(app.store.count('materials')).toBe(6);
     expect(app.store.count('sales')).toBe(0);
     expect(app.store.settings.size).toBe(0);
-    expect(app.store.records('orders').map((o) => o.text('number'))).toEqual(['PO-0001', 'PO-0002']);
     expect(app.store.dirty.size).toBe(0);
+    expect(app.unreadableAtStart).toEqual([
+      'Data on this device could not be read: settings. The file is kept as settings.json.unreadable-19700101-000000.json; new changes are saved in a fresh file.',
+    ]);
+    expect(await text(olderFolder, 'settings.json.unreadable-19700101-000000.json')).toBe('{not json');
+    expect(await olderFolder.read('settings.json.json')).toBeUndefined();
   });
 
   it('notifies after every save, writes nothing when nothing changed, and survives a failing listener', async () => {
@@ -176,13 +192,20 @@ describe('loading and saving', () => {
     let notified = 0;
     app.subscribe(() => notified++);
     const write = folder.write.bind(folder);
-    let n = 0;
-    vi.spyOn(folder, 'write').mockImplementation((file, data) => (n++ === 1 ? Promise.reject(new Error('disk full')) : write(file, data)));
-    await expect(app.saveDirty()).rejects.toThrow('disk full');
+    const failing = vi
+      .spyOn(folder, 'write')
+      .mockImplementation((file, data) => (file.startsWith('products.') ? Promise.reject(new Error('disk full')) : write(file, data)));
+    await expect(app.saveDirty()).rejects.toThrow(
+      new UserError(
+        'Could not save on this device: products (disk full). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
+      ),
+    );
     expect([...app.store.dirty]).toEqual(['products']);
+    expect(await readStored(folder, 'materials')).toHaveLength(1);
     expect(notified).toBe(1);
+    failing.mockRestore();
     await app.saveDirty();
-    expect(JSON.parse((await text(folder, 'products.json.json')) ?? '[]')).toHaveLength(1);
+    expect(await readStored(folder, 'products')).toHaveLength(1);
   });
 });
 

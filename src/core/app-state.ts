@@ -6,8 +6,9 @@ import { UserError } from './errors';
 import type { Translator } from './i18n';
 import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
-import { collectionByKey, refTargets, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
-import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
+import { BusinessStorage, saveFailureError, unreadableMessage } from './storage-layout';
+import { collectionByKey, refTargets, type ActionHost, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
+import { Record, RecordStore, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
 /** What a sync run is given: the current store's sync operations. */
@@ -52,10 +53,15 @@ export type Listener = () => void;
 
 export const PERIODIC_SYNC_MS = 600_000;
 export const PUSH_DELAY_MS = 8_000;
+export const COMPACTION_DELAY_MS = 5_000;
 
-export class AppState {
+export class AppState implements ActionHost {
   readonly spec: AppSpec;
   readonly localStore: LocalStore;
+  readonly storage: BusinessStorage;
+  /** What could not be read at start, one message each (translated), for the screen to show. */
+  unreadableAtStart: readonly string[] = [];
+  private compactionTimer: TimerHandle | undefined;
   store: RecordStore = new RecordStore();
   loaded = false;
   periodicSyncTimer: TimerHandle | undefined;
@@ -79,6 +85,7 @@ export class AppState {
     this.translator = options.translator;
     this.createSync = options.createSync;
     this.localStore = new LocalStore(spec.id, options.platform.documents);
+    this.storage = new BusinessStorage(spec, this.localStore, () => options.platform.clock.now());
     this.secureStore = new SecureStore(options.platform.secure);
   }
 
@@ -128,76 +135,44 @@ export class AppState {
     }
   }
 
-  async readJsonDocument(name: string): Promise<unknown> {
-    const text = await this.localStore.readText(name);
-    if (text === undefined || text === '') return undefined;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
-    }
-  }
-
   async loadAll(): Promise<void> {
-    // The reads and the language file are independent: all are started at once, then used in order.
-    const names = ['settings.json', 'counters.json', ...this.spec.collections.map((c) => `${c.key}.json`)];
-    const reads = names.map((name) => this.readJsonDocument(name));
+    // The documents and the language file are independent: both are read at once.
     const language = this.translator.init();
-    const store = new RecordStore();
-    const settings = await reads[0];
-    if (isJsonObject(settings)) store.replaceSettings(settings);
-    const counters = await reads[1];
-    if (isJsonObject(counters)) {
-      for (const [key, value] of Object.entries(counters)) {
-        // Counters only ever hold whole numbers; anything else would break numbering, so it is left out.
-        if (typeof value === 'number' && Number.isFinite(value)) store.setCounter(key, Math.trunc(value));
-      }
-    }
-    for (const [i, c] of this.spec.collections.entries()) {
-      const list = await reads[i + 2];
-      if (!Array.isArray(list)) continue;
-      const table = store.table(c.key);
-      for (const element of list as unknown[]) {
-        if (!isJsonObject(element)) continue;
-        const record = Record.fromStored(c.key, valueText(element.id), element);
-        record.adopt(store);
-        table.set(record.id, record);
-      }
-    }
-    store.dirty.clear();
-    this.store = store;
+    const loading = this.storage.load();
     await language;
+    const { store, unreadable } = await loading;
+    this.store = store;
+    this.unreadableAtStart = unreadable.map(unreadableMessage);
     this.loaded = true;
     this.notify();
   }
 
   /**
-   * Writes every changed document whole, one after another. When a write fails, that document and
-   * the ones not yet written are marked dirty again so the next save retries them; the failure propagates.
+   * Writes what changed. A part that cannot be written does not hold up the rest: it stays changed, so the
+   * next save tries it again, and the failure is a UserError saying which data is not saved and what to do.
    */
   async saveDirty(): Promise<void> {
-    const store = this.store;
-    const names = [...store.dirty];
-    store.dirty.clear();
-    let written = 0;
+    const hadChanges = this.store.dirty.size > 0;
+    let failures;
     try {
-      for (const name of names) {
-        await this.localStore.writeText(...this.documentFor(store, name));
-        written++;
-      }
-      if (names.length > 0 && !this.applyingRemote && this.sync?.isOn()) this.schedulePush();
-    } catch (error) {
-      for (const name of names.slice(written)) store.markDirty(name);
-      throw error;
+      failures = await this.storage.save(() => this.store);
     } finally {
       this.notify();
     }
+    if (hadChanges && !this.applyingRemote && this.sync?.isOn()) this.schedulePush();
+    this.scheduleCompaction();
+    if (failures.length > 0) throw saveFailureError(this.spec, failures);
   }
 
-  private documentFor(store: RecordStore, name: string): [string, string] {
-    if (name === '_counters') return ['counters.json', JSON.stringify(store.countersJson())];
-    if (name === '_settings') return ['settings.json', JSON.stringify(store.settingsJson())];
-    return [`${name}.json`, JSON.stringify(store.records(name).map((r) => r.toJson()))];
+  /** Merges chunks that deletions left sparse, a little while after the save that left them. */
+  private scheduleCompaction(): void {
+    if (this.compactionTimer || !this.storage.hasSparseChunks()) return;
+    const clock = this.platform.clock;
+    this.compactionTimer = clock.setTimeout(() => {
+      this.compactionTimer = undefined;
+      // Only space is at stake; the next save tries again.
+      this.storage.compact(() => this.store).catch(() => undefined);
+    }, COMPACTION_DELAY_MS);
   }
 
   /** Makes a store built aside (a restore) the current one in one step, then writes all its documents. */

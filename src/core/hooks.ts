@@ -1,9 +1,8 @@
 // The app-wide hooks the entry point installs, so the engine and the domain never depend on the screens.
-import type { AppState } from './app-state';
 import { messageParams, type MessageParams } from './errors';
 import { tr } from './i18n';
 import type { DocumentContent } from './document-content';
-import type { FieldSpec, ReportTable, ScreenContext } from './spec';
+import type { ActionHost, FieldSpec, ReportTable, ScreenContext } from './spec';
 import type { JsonValue, RecordStore } from './store';
 
 /** Values entered in a form, by field key; none for an empty date, choice or reference. */
@@ -11,7 +10,7 @@ export type FieldValues = { readonly [key: string]: JsonValue | undefined };
 
 export type FormDialog = (
   ui: ScreenContext,
-  app: AppState,
+  app: ActionHost,
   title: string,
   fields: readonly FieldSpec[],
   initialValues?: FieldValues,
@@ -27,7 +26,7 @@ export function setFormDialogHook(hook: FormDialog): void {
 /** Asks for values through the installed form dialog; none when the user backs out. */
 export function showFieldDialog(
   ui: ScreenContext,
-  app: AppState,
+  app: ActionHost,
   title: string,
   fields: readonly FieldSpec[],
   initialValues: FieldValues = {},
@@ -53,7 +52,7 @@ export interface TablesView {
   readonly csv?: (store: RecordStore) => { readonly name: string; readonly table: ReportTable };
 }
 
-export type TablesScreen = (ui: ScreenContext, app: AppState, view: TablesView) => Promise<void>;
+export type TablesScreen = (ui: ScreenContext, app: ActionHost, view: TablesView) => Promise<void>;
 
 let tablesScreen: TablesScreen = () => Promise.reject(new Error('No tables screen is installed.'));
 
@@ -62,6 +61,6 @@ export function setTablesScreenHook(hook: TablesScreen): void {
 }
 
 /** Shows the tables until the user closes the screen. */
-export function showTables(ui: ScreenContext, app: AppState, view: TablesView): Promise<void> {
+export function showTables(ui: ScreenContext, app: ActionHost, view: TablesView): Promise<void> {
   return tablesScreen(ui, app, view);
 }

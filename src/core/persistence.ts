@@ -1,7 +1,11 @@
 // Whole JSON documents in the app's private folder, and small texts in the platform's secure store.
+// The business itself is stored in chunks over these files: see storage-layout.ts for its layout.
 import type { DocumentFolder, DocumentStorage, SecureKeyValue } from '../platform/contracts';
 
-/** The largest document: 8 × 1024 × 1024 characters when written, as many bytes when read. */
+/**
+ * The largest whole document (the sync state and other small documents): 8 × 1024 × 1024 characters when
+ * written, as many bytes when read. Collections are not bound by it: they are stored in chunks.
+ */
 export const MAX_DOCUMENT_LENGTH = 8 * 1024 * 1024;
 
 /** Bytes of the text in UTF-8, without encoding it. */

@@ -1,8 +1,8 @@
 // The vocabulary of app descriptions: an app is data plus callbacks, and every screen,
 // the store, import, export, backup and sync are driven by it.
-import type { JsonValue, Record, RecordStore } from './store';
+import type { JsonObject, JsonValue } from './json';
+import type { Record, RecordStore } from './store';
 import type { MoneyFormat } from './values';
-import type { AppState } from './app-state';
 import type { DocumentContent } from './document-content';
 
 export const FIELD_TYPES = [
@@ -129,9 +129,22 @@ export interface ScreenContext {
   showMessage(text: string): void;
 }
 
+/**
+ * What an action may do with the application: read the description and the store, and change records
+ * through the application state's commands (the application state is one).
+ */
+export interface ActionHost {
+  readonly spec: AppSpec;
+  readonly store: RecordStore;
+  /** The money and quantity format of the settings and the interface language. */
+  moneyFormat(): MoneyFormat;
+  addRecord(collection: CollectionSpec | string, values: Iterable<readonly [string, JsonValue]> | JsonObject): Promise<Record>;
+  updateRecord(record: Record, changes: { readonly [key: string]: JsonValue | undefined }): Promise<Record>;
+}
+
 export interface ActionContext {
   readonly ui: ScreenContext;
-  readonly app: AppState;
+  readonly app: ActionHost;
   readonly record: Record;
 }
 
@@ -145,7 +158,7 @@ export interface RecordAction {
 /** What a command of a whole collection (not of one record) runs with. */
 export interface CollectionActionContext {
   readonly ui: ScreenContext;
-  readonly app: AppState;
+  readonly app: ActionHost;
 }
 
 /** A command offered on a collection's list screen. */

@@ -1,30 +1,12 @@
 // Records, settings and number counters in memory, with the names of the documents changed since the last save.
-import type { AppSpec } from './spec';
+import { isJsonObject, parseJson, valueNumber, valueText, type JsonObject, type JsonValue } from './json';
 import { MoneyFormat, parseStoredDate } from './values';
 
-export type JsonValue = string | number | boolean | null | readonly JsonValue[] | JsonObject;
-export type JsonObject = { readonly [key: string]: JsonValue };
+export { isJsonObject, parseJson, valueNumber, valueText, type JsonObject, type JsonValue } from './json';
 
-/** The value's text: "" for none, numbers in their usual form, maps and lists as JSON. */
-export function valueText(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-const STANDARD_NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A stored number unchanged; a text in standard notation parsed; 0 otherwise. */
-export function valueNumber(value: JsonValue | undefined): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || !STANDARD_NUMBER.test(value)) return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What the sync operations need of the description: its collections' keys. */
+interface CollectionKeys {
+  readonly collections: readonly { readonly key: string }[];
 }
 
 export class Record {
@@ -97,7 +79,10 @@ export class Record {
     const entries = this.map();
     if (value === undefined) entries.delete(key);
     else entries.set(key, value);
-    this.owner?.touch(this.collection);
+    if (this.owner) {
+      this.owner.touch(this.collection);
+      this.owner.noteChanged(this.collection, this.id);
+    }
   }
 
   delete(key: string): void {
@@ -149,6 +134,8 @@ export class RecordStore {
   private readonly counterMap = new Map<string, number>();
   idCounter = 0;
   readonly dirty = new Set<string>();
+  /** Ids of the records put, removed or edited since the last save, per collection: what a save rewrites. */
+  readonly changedRecords = new Map<string, Set<string>>();
   private rev = 0;
   /** The revision of the last change of each collection ("_settings" and "_counters" included). */
   private readonly changedAt = new Map<string, number>();
@@ -270,13 +257,25 @@ export class RecordStore {
     record.adopt(this);
     this.table(record.collection).set(record.id, record);
     this.markDirty(record.collection);
+    this.noteChanged(record.collection, record.id);
     this.touch(record.collection);
   }
 
   remove(record: Record): void {
     this.tablesByKey.get(record.collection)?.delete(record.id);
     this.markDirty(record.collection);
+    this.noteChanged(record.collection, record.id);
     this.touch(record.collection);
+  }
+
+  /** @internal Records that the record's stored form is out of date. */
+  noteChanged(collection: string, id: string): void {
+    let ids = this.changedRecords.get(collection);
+    if (!ids) {
+      ids = new Set();
+      this.changedRecords.set(collection, ids);
+    }
+    ids.add(id);
   }
 
   addRecord(key: string, values: Iterable<readonly [string, JsonValue]> | JsonObject, prefix?: string): Record {
@@ -325,7 +324,7 @@ export class RecordStore {
   }
 
   /** Sync path → JSON text for every record, then the settings and the counters. */
-  syncDocuments(spec: AppSpec): Map<string, string> {
+  syncDocuments(spec: CollectionKeys): Map<string, string> {
     const docs = new Map<string, string>();
     for (const c of spec.collections) {
       for (const r of this.each(c.key)) docs.set(`${c.key}/${r.id}`, JSON.stringify(Object.fromEntries(r.values)));
@@ -338,12 +337,12 @@ export class RecordStore {
   }
 
   /** Applies one remote document; none (undefined) deletes. Unknown heads and malformed documents are ignored. */
-  applyRemoteDocument(spec: AppSpec, path: string, json: string | undefined): void {
+  applyRemoteDocument(spec: CollectionKeys, path: string, json: string | undefined): void {
     const slash = path.indexOf('/');
     if (slash <= 0) return;
     const head = path.slice(0, slash);
     const tail = path.slice(slash + 1);
-    const decoded = json === undefined ? undefined : decodeJson(json);
+    const decoded = json === undefined ? undefined : parseJson(json);
     if (head === '_settings') {
       if (isJsonObject(decoded)) this.replaceSettings(decoded);
       this.markDirty('_settings');
@@ -373,11 +372,3 @@ export class RecordStore {
 }
 
 const EMPTY_TABLE: ReadonlyMap<string, Record> = new Map();
-
-function decodeJson(text: string): JsonValue | undefined {
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    return undefined;
-  }
-}

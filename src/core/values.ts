@@ -1,9 +1,14 @@
 // Stored values ↔ texts: dates (English months, whatever the language), lenient parsing of imported
 // numbers, and the money format (screens write numbers in the interface language, files in one fixed form).
-import type { FieldSpec } from './spec';
-import type { JsonValue } from './store';
-import { valueText } from './store';
+import { valueText, type JsonValue } from './json';
 import { fixedDigits, quantityDecimals, type NumberConventions } from './numbers';
+
+/** What a default is made from: a field's default and its choices. */
+interface FieldDefaults {
+  readonly type: string;
+  readonly choices: readonly string[];
+  readonly defaultValue?: string;
+}
 
 export const MONTHS = [
   'Jan',
@@ -226,7 +231,7 @@ export function normalizeKey(text: string): string {
 }
 
 /** The initial value of a field in a new record, or undefined for none. */
-export function fieldDefault(field: FieldSpec, today: Date): string | undefined {
+export function fieldDefault(field: FieldDefaults, today: Date): string | undefined {
   if (field.defaultValue === 'today') return formatStorageDate(today);
   if (field.defaultValue !== undefined) return field.defaultValue;
   if (field.type === 'choice') return field.choices[0];

@@ -54,10 +54,13 @@ describe('backup and restore', () => {
     expect([...store.dirty].sort()).toEqual(['_counters', '_settings', ...spec.collections.map((c) => c.key)].sort());
   });
 
-  it('refuses a backup whose records the device could not store, before anything changes', () => {
+  it('restores a business larger than one document could hold, and it is all there after a restart', async () => {
     const big = new RecordStore();
-    for (let i = 0; i < 9; i++) big.addRecord('products', { name: 'x'.repeat(1_000_000) });
-    expect(() => readBackup(spec, backupJson(spec, big))).toThrow('The backup holds more products than this device can store.');
+    for (let i = 0; i < 9; i++) big.addRecord('products', { name: `${i}`.padEnd(1_000_000, 'x') });
+    const { app, platform } = await makeApp();
+    await restoreBackup(app, backupJson(spec, big));
+    const { app: again } = await testApp({ spec, platform });
+    expect(again.store.records('products').map((r) => r.text('name').slice(0, 1))).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8']);
   });
 
   it('names the file after the app and the day', () => {

@@ -1,7 +1,6 @@
 // The whole business as one JSON file, and its restore: read aside, checked, then swapped in whole.
 import type { AppState } from '../core/app-state';
 import { UserError } from '../core/errors';
-import { MAX_DOCUMENT_LENGTH, utf8Length } from '../core/persistence';
 import type { AppSpec } from '../core/spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonValue } from '../core/store';
 import { formatStorageDate } from '../core/values';
@@ -29,7 +28,8 @@ export function backupJson(spec: AppSpec, store: RecordStore): string {
 
 /**
  * Reads a backup into a new store without touching the current one. Fails with a UserError for a file that
- * is not this app's backup, for a counter that is not a number, and for data the device could not store.
+ * is not this app's backup and for a counter that is not a number. Its size is no reason to refuse it: the
+ * device stores a collection in as many chunks as it needs.
  */
 export function readBackup(spec: AppSpec, text: string): RecordStore {
   let doc: unknown;
@@ -38,10 +38,17 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
   } catch (error) {
     throw new UserError('The file is not valid JSON ({detail}).', { detail: error instanceof Error ? error.message : String(error) });
   }
+  return storeFromBackupDocument(spec, doc, new RecordStore());
+}
+
+/**
+ * The store of a decoded backup document. `store` may already hold tables read from the file as a
+ * stream; a table the document itself lists (not empty) replaces that.
+ */
+export function storeFromBackupDocument(spec: AppSpec, doc: unknown, store: RecordStore): RecordStore {
   if (!isJsonObject(doc) || doc.format !== backupFormat(spec)) {
     throw new UserError('This is not a {name} backup file.', { name: spec.name });
   }
-  const store = new RecordStore();
   if (isJsonObject(doc.settings)) store.replaceSettings(doc.settings);
   if (isJsonObject(doc.counters)) {
     for (const [key, value] of Object.entries(doc.counters)) {
@@ -55,7 +62,8 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
   for (const c of spec.collections) {
     const list = Object.hasOwn(tables, c.key) ? tables[c.key] : undefined;
     const table = store.table(c.key);
-    if (Array.isArray(list)) {
+    if (Array.isArray(list) && list.length > 0) {
+      table.clear();
       for (const element of list as readonly JsonValue[]) {
         if (!isJsonObject(element)) continue;
         const record = Record.fromStored(c.key, valueText(element.id), element);
@@ -64,10 +72,6 @@ export function readBackup(spec: AppSpec, text: string): RecordStore {
       }
     }
     store.markDirty(c.key);
-    // Swapping in data the device cannot write would leave memory and device apart: refuse it first.
-    if (utf8Length(JSON.stringify(store.records(c.key).map((r) => r.toJson()))) > MAX_DOCUMENT_LENGTH) {
-      throw new UserError('The backup holds more {what} than this device can store.', { what: { what: c.plural } });
-    }
   }
   store.markDirty('_settings');
   store.markDirty('_counters');

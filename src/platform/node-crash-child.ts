@@ -26,6 +26,7 @@ async function main(dataDir: string): Promise<void> {
   for (;;) {
     generation += 1;
     await folder.write(CRASH_FILE, new TextEncoder().encode(crashText(generation)));
+    process.stdout.write(`wrote ${generation}\n`);
   }
 }
 

@@ -23,8 +23,11 @@ function random(seed: number): () => number {
   };
 }
 
-/** Starts the writer, waits until it is writing, lets it run `ms` more, then kills it hard. */
-function runAndKill(dataDir: string, ms: number): Promise<void> {
+/**
+ * Starts the writer, waits until it has written once, then kills it hard after `share` of the time one
+ * write took: a kill point anywhere in the next write, however busy the machine is.
+ */
+function runAndKill(dataDir: string, share: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
       cwd: REPO_ROOT,
@@ -32,7 +35,18 @@ function runAndKill(dataDir: string, ms: number): Promise<void> {
     });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), ms));
+    let ready = performance.now();
+    let armed = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      const now = performance.now();
+      if (!chunk.toString().includes('wrote')) {
+        ready = now;
+        return;
+      }
+      if (armed) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), (now - ready) * share);
+    });
     child.once('error', reject);
     child.once('exit', (_code, signal) =>
       signal === 'SIGKILL'
@@ -54,7 +68,7 @@ it(
       let last = 0;
       let midWrite = 0;
       for (let kill = 1; kill <= KILLS; kill++) {
-        await runAndKill(dataDir, Math.floor(next() * 150));
+        await runAndKill(dataDir, next());
         if (existsSync(join(dataDir, CRASH_FOLDER, `${CRASH_FILE}.tmp`))) midWrite++;
         const folder = await new NodeDocumentStorage(dataDir).folder(CRASH_FOLDER);
         const data = await folder.read(CRASH_FILE);

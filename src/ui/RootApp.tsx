@@ -13,10 +13,12 @@ import { useEffect, useMemo, useState } from 'react';
 import type { AppState } from '../core/app-state';
 import { AppProvider, useApp, useLanguage } from './shell/app-context';
 import { MessageProvider } from './shell/messages';
+import { NavigationProvider } from './shell/navigation';
 import { OneTab, type OneTabGate } from './shell/OneTab';
 import { ScreenStackProvider } from './shell/screens';
 import { HomeShell } from './shell/HomeShell';
 import { WindowTitleProvider } from './shell/window-title';
+import { screenOpeners } from './screen-openers';
 import { appTheme } from './theme';
 
 const ltrCache = createCache({ key: 'mui', prepend: true });
@@ -25,7 +27,9 @@ const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [pre
 export function RootApp({ app, gate }: { app: AppState; gate?: OneTabGate }) {
   return (
     <AppProvider app={app}>
-      <Root gate={gate} />
+      <NavigationProvider value={screenOpeners}>
+        <Root gate={gate} />
+      </NavigationProvider>
     </AppProvider>
   );
 }

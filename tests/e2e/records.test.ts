@@ -101,42 +101,74 @@ function cells(card: Locator): Promise<string[]> {
     );
 }
 
+/** Whether the device's manifest names stored records of the collection. */
 function hasDocument(page: Page, name: string): Promise<boolean> {
-  return page.evaluate(async (file) => {
+  return page.evaluate(async (key) => {
     const root = await navigator.storage.getDirectory();
     try {
-      await (await root.getDirectoryHandle('fabrimo-plant')).getFileHandle(file);
-      return true;
+      const folder = await root.getDirectoryHandle('fabrimo-plant');
+      const manifest = JSON.parse(await (await (await folder.getFileHandle('manifest.json')).getFile()).text()) as {
+        collections: { [key: string]: unknown[] };
+      };
+      return (manifest.collections[key]?.length ?? 0) > 0;
     } catch {
       return false;
     }
-  }, `${name}.json.json`);
+  }, name);
 }
 
+/** A collection's stored records, the settings ("settings") or the counters ("counters"), as a start reads them. */
 async function readDocument(page: Page, name: string): Promise<unknown> {
-  const text = await page.evaluate(async (file) => {
+  return page.evaluate(async (key) => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('fabrimo-plant');
-    return (await (await folder.getFileHandle(file)).getFile()).text();
-  }, `${name}.json.json`);
-  return JSON.parse(text) as unknown;
+    const read = async (file: string) => (await (await folder.getFileHandle(file)).getFile()).text();
+    const manifest = JSON.parse(await read('manifest.json')) as {
+      settings?: unknown;
+      counters?: unknown;
+      collections: { [key: string]: { file: string }[] };
+    };
+    if (key === 'settings') return manifest.settings;
+    if (key === 'counters') return manifest.counters;
+    const out: unknown[] = [];
+    for (const chunk of manifest.collections[key] ?? []) out.push(...(JSON.parse(await read(chunk.file)) as unknown[]));
+    return out;
+  }, name);
 }
 
-/** Replaces stored documents as another copy of the app would, then reloads so they are read. */
+/** Replaces stored data as another copy of the app would (new chunks, then the manifest), then reloads so it is read. */
 async function writeDocumentsAndReload(page: Page, documents: { [name: string]: unknown }): Promise<void> {
-  const files = Object.entries(documents).map(([name, value]) => [
-    `${name}.json.json`,
-    JSON.stringify(value),
-  ]);
-  await page.evaluate(async (list) => {
+  await page.evaluate(async (docs) => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('fabrimo-plant', { create: true });
-    for (const [file, text] of list) {
-      const writable = await (await folder.getFileHandle(file ?? '', { create: true })).createWritable();
-      await writable.write(text ?? '');
+    const write = async (file: string, text: string) => {
+      const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(text);
       await writable.close();
+    };
+    const manifest = JSON.parse(await (await (await folder.getFileHandle('manifest.json')).getFile()).text()) as {
+      next: number;
+      settings?: unknown;
+      counters?: unknown;
+      collections: { [key: string]: { file: string; records: number; bytes: number }[] };
+    };
+    for (const [key, value] of Object.entries(docs)) {
+      if (key === 'settings' || key === 'counters') {
+        manifest[key] = value;
+        continue;
+      }
+      const list = value as unknown[];
+      const chunks: { file: string; records: number; bytes: number }[] = [];
+      for (let i = 0; i < list.length; i += 2000) {
+        const text = JSON.stringify(list.slice(i, i + 2000));
+        const file = `${key}.c${manifest.next++}.json`;
+        await write(file, text);
+        chunks.push({ file, records: Math.min(2000, list.length - i), bytes: new TextEncoder().encode(text).length });
+      }
+      manifest.collections[key] = chunks;
     }
-  }, files);
+    await write('manifest.json', JSON.stringify(manifest));
+  }, documents);
   await page.reload();
   await page.getByRole('navigation').waitFor();
 }

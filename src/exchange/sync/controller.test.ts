@@ -10,6 +10,7 @@ import { manufacturingApp } from '../../app/manufacturing';
 import { AppState } from '../../core/app-state';
 import { Translator } from '../../core/i18n';
 import { SecureStore } from '../../core/persistence';
+import { readStored } from '../../core/storage-layout';
 import { collectionByKey } from '../../core/spec';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/store';
 import type { Http, HttpResponse } from '../../platform/contracts';
@@ -193,7 +194,10 @@ const documents = (d: Device) => Object.fromEntries(d.app.store.syncDocuments(sp
 const pushedItems = (d: Device) => d.wire.sent('push').flatMap((e) => list(e.body.items));
 
 async function readDocument(d: Device, name: string): Promise<unknown> {
-  const bytes = await (await d.platform.documents.folder(spec.id)).read(`${name}.json`);
+  const folder = await d.platform.documents.folder(spec.id);
+  // Collections lie in chunks; other documents are whole files.
+  if (spec.collections.some((c) => `${c.key}.json` === name)) return readStored(folder, name.slice(0, -'.json'.length));
+  const bytes = await folder.read(`${name}.json`);
   return bytes && (JSON.parse(new TextDecoder().decode(bytes)) as unknown);
 }
 

@@ -1,11 +1,13 @@
 // Opening the form: for a record of a collection (saved through the application state), or for any list of
 // fields on behalf of a record action (the app-wide form-dialog hook).
+import type { ComponentProps } from 'react';
 import type { AppState } from '../../core/app-state';
 import type { FieldValues, FormDialog } from '../../core/hooks';
 import { tr, trWhat } from '../../core/i18n';
 import { collectionByKey, type SaveQuestion, type ScreenContext } from '../../core/spec';
 import type { Record } from '../../core/store';
 import { askQuestion } from '../parts/QuestionDialog';
+import { useApp } from '../shell/app-context';
 import type { UiContext } from '../shell/screens';
 import { RecordFormScreen } from './RecordFormScreen';
 
@@ -17,7 +19,7 @@ export function isUiContext(ui: ScreenContext): ui is UiContext {
 /** Shows the form for the given fields; the entered values when confirmed, none when closed. */
 export const showFieldDialog: FormDialog = async (
   ui,
-  app,
+  _host,
   title,
   fields,
   initialValues = {},
@@ -27,10 +29,9 @@ export const showFieldDialog: FormDialog = async (
     throw new Error('The form dialog needs the screen context of the interface (one that can push screens).');
   let entered: FieldValues | undefined;
   const result = await ui.push<true>((handle) => (
-    <RecordFormScreen
+    <AppFormScreen
       title={tr(title)}
       confirmLabel={confirmLabel}
-      app={app}
       fields={fields}
       initialValues={initialValues}
       onSubmit={(values) => {
@@ -42,6 +43,11 @@ export const showFieldDialog: FormDialog = async (
   ));
   return result === true ? entered : undefined;
 };
+
+/** The form with the application state of the screens (the one the action was given). */
+function AppFormScreen(props: Omit<ComponentProps<typeof RecordFormScreen>, 'app'>) {
+  return <RecordFormScreen app={useApp()} {...props} />;
+}
 
 function questionText(app: AppState, question: SaveQuestion): string {
   const money = app.moneyFormat();

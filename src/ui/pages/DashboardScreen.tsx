@@ -16,6 +16,7 @@ import { useApp } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useShowMessage } from '../shell/messages';
 import { DASHBOARD, destinationKeys, type Navigate } from '../shell/destination-keys';
+import { useNavigation } from '../shell/navigation';
 import { useUi } from '../shell/screens';
 import { SetupChecklist, firstOpenStep, showsSetup, takeStep } from '../parts/SetupChecklist';
 
@@ -30,6 +31,7 @@ export interface TileValue {
 export function DashboardScreen({ navigate }: { navigate: Navigate }) {
   const app = useApp();
   const ui = useUi();
+  const { openRecord } = useNavigation();
   const showMessage = useShowMessage();
   const store = app.store;
   const empty = app.spec.collections.every((c) => store.count(c.key) === 0);
@@ -43,7 +45,7 @@ export function DashboardScreen({ navigate }: { navigate: Navigate }) {
   // The first step not done yet; without a checklist, the destination after the dashboard.
   const start = () => {
     const step = firstOpenStep(app);
-    if (step) void takeStep(ui, app, navigate, step);
+    if (step) void takeStep(ui, app, navigate, openRecord, step);
     else navigate(destinationKeys(app.spec)[1] ?? DASHBOARD);
   };
 

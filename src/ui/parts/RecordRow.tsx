@@ -9,6 +9,7 @@ import { tr } from '../../core/i18n';
 import { collectionByKey } from '../../core/spec';
 import type { Record } from '../../core/store';
 import { AppIcon } from '../icons';
+import { useNavigation } from '../shell/navigation';
 import { useUi } from '../shell/screens';
 import { StatusChip } from './StatusChip';
 
@@ -26,17 +27,13 @@ export function rowSubtitle(app: AppState, record: Record): string {
 
 export function RecordRow({ app, record }: { app: AppState; record: Record }) {
   const ui = useUi();
+  const { openRecord } = useNavigation();
   const c = collectionByKey(app.spec, record.collection);
   const badge = c.badge?.(record, app.store);
   const subtitle = rowSubtitle(app, record);
   return (
     <ListItemButton
-      // The detail screen (and the form behind it) loads on the first tap, not at start.
-      onClick={() =>
-        void import('../pages/RecordDetailScreen').then((m) =>
-          m.openRecordDetail(ui, record.collection, record.id),
-        )
-      }
+      onClick={() => void openRecord(ui, record.collection, record.id)}
       sx={{ gap: 2, py: 1.25, alignItems: 'center' }}
     >
       <Box

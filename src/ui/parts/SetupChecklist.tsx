@@ -10,6 +10,7 @@ import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
 import { collectionByKey, type SetupStep } from '../../core/spec';
 import { SETTINGS, type Navigate } from '../shell/destination-keys';
+import { useNavigation, type Navigation } from '../shell/navigation';
 import type { UiContext } from '../shell/screens';
 
 /** Whether the checklist is shown: while its last step, the goal, is not done. */
@@ -24,12 +25,6 @@ export function firstOpenStep(app: AppState): SetupStep | undefined {
   return (app.spec.setup ?? []).find((s) => !s.done(app.store));
 }
 
-async function openDetail(ui: UiContext, collectionKey: string, id: string): Promise<void> {
-  // Loaded on first use, as the list rows load it.
-  const m = await import('../pages/RecordDetailScreen');
-  await m.openRecordDetail(ui, collectionKey, id);
-}
-
 /**
  * Takes a step: Settings for the business details; otherwise the form of a new record over the
  * dashboard, or the record to go on with. A record saved without finishing its step (a product, still
@@ -39,6 +34,7 @@ export async function takeStep(
   ui: UiContext,
   app: AppState,
   navigate: Navigate,
+  openDetail: Navigation['openRecord'],
   step: SetupStep,
 ): Promise<void> {
   if (step.opens.kind === 'settings') {
@@ -60,6 +56,7 @@ export async function takeStep(
 
 export function SetupChecklist({ app, ui, navigate }: { app: AppState; ui: UiContext; navigate: Navigate }) {
   const steps = app.spec.setup ?? [];
+  const { openRecord } = useNavigation();
   return (
     <Box component="section" data-testid="setup-checklist" sx={{ mb: '20px' }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1rem', mb: '8px' }}>
@@ -73,7 +70,7 @@ export function SetupChecklist({ app, ui, navigate }: { app: AppState; ui: UiCon
               <Box component="li" key={step.title} data-done={done ? 'true' : 'false'}>
                 <ListItemButton
                   divider={i < steps.length - 1}
-                  onClick={() => void takeStep(ui, app, navigate, step)}
+                  onClick={() => void takeStep(ui, app, navigate, openRecord, step)}
                   sx={{ gap: 2, py: 1.25 }}
                 >
                   <Box

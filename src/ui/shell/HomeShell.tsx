@@ -1,4 +1,5 @@
 // The home frame: app bar, navigation (rail when wide, drawer when narrow) and the selected page.
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -140,6 +141,7 @@ export function HomeShell() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <HomeAppBar onMenu={wide ? undefined : () => setDrawerOpen(true)} title={wide ? undefined : label} />
+      <UnreadableNotice messages={app.unreadableAtStart} />
       {wide ? (
         <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
           <NavigationRail items={items} selected={index} extended={extended} onSelect={setSelected} />
@@ -300,5 +302,23 @@ function HomeAppBar({ onMenu, title }: { onMenu: (() => void) | undefined; title
         <Box sx={{ width: 8 }} />
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** What could not be read at start: stays until the user closes it, as the files kept aside need action. */
+function UnreadableNotice({ messages }: { messages: readonly string[] }) {
+  const [open, setOpen] = useState(true);
+  if (!open || messages.length === 0) return null;
+  return (
+    <Alert
+      severity="warning"
+      role="alert"
+      onClose={() => setOpen(false)}
+      slotProps={{ closeButton: { title: tr('Close') }, message: { sx: { whiteSpace: 'pre-line' } } }}
+      sx={{ borderRadius: 0 }}
+      data-testid="unreadable-notice"
+    >
+      {messages.join('\n')}
+    </Alert>
   );
 }

@@ -1,0 +1,354 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { manufacturingApp } from '../app/manufacturing';
+import { memoryPlatform, type MemoryFolder, type MemoryPlatform } from '../platform/memory';
+import { AppState } from './app-state';
+import { UserError } from './errors';
+import { Translator } from './i18n';
+import { SecureStore } from './persistence';
+import { collectionByKey } from './spec';
+import { CHUNK_LIMIT, MANIFEST_FILE, readStored } from './storage-layout';
+import { Record, type JsonObject } from './store';
+
+const spec = manufacturingApp();
+const FIXTURES = new URL('./fixtures/one-document-layout/', import.meta.url);
+const NOW = Date.UTC(2026, 11, 20, 15, 4, 5);
+
+async function open(platform: MemoryPlatform) {
+  const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });
+  const app = new AppState(spec, { platform, translator });
+  await app.loadAll();
+  return app;
+}
+
+async function setUp() {
+  const platform = memoryPlatform({ now: NOW });
+  const folder = await platform.documents.folder(spec.id);
+  return { platform, folder };
+}
+
+/** Every file's bytes, to see what a step changed. */
+async function snapshot(folder: MemoryFolder): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const file of (await folder.list()).sort()) out.set(file, new TextDecoder().decode(await folder.read(file)));
+  return out;
+}
+
+/** Orders of about 450 bytes each, as production orders with their consumption are. */
+function addOrders(app: AppState, from: number, count: number): void {
+  for (let i = from; i < from + count; i++) {
+    const consumed: { [key: string]: number } = {};
+    for (let m = 0; m < 12; m++) consumed[`material-${m}-${i % 97}`] = (i * 7 + m) / 3;
+    app.store.put(new Record('orders', `o${i}`, { number: `PO-${i}`, product: 'p1', date: '2026-01-05', qty: i, status: 'Completed', consumed, notes: 'ü'.repeat(i % 5) }));
+  }
+}
+
+function ids(app: AppState, key: string): string[] {
+  return app.store.records(key).map((r) => r.id);
+}
+
+async function chunkFiles(folder: MemoryFolder, key: string): Promise<string[]> {
+  const manifest = JSON.parse(new TextDecoder().decode(await folder.read(MANIFEST_FILE))) as {
+    collections: { [key: string]: { file: string }[] };
+  };
+  return (manifest.collections[key] ?? []).map((c) => c.file);
+}
+
+/** Counts what a save writes, by file. */
+function recordWrites(folder: MemoryFolder) {
+  const writes: { file: string; bytes: number }[] = [];
+  const write = folder.write.bind(folder);
+  vi.spyOn(folder, 'write').mockImplementation((file, data) => {
+    writes.push({ file, bytes: data.length });
+    return write(file, data);
+  });
+  return writes;
+}
+
+describe('data of the one-document layout', () => {
+  it('is read as it is and moved into chunks by the first save, without loss', async () => {
+    const { platform, folder } = await setUp();
+    const names = readdirSync(FIXTURES).filter((f) => f.endsWith('.json.json'));
+    for (const name of names) await folder.write(name, readFileSync(new URL(name, FIXTURES)));
+    const fixture = (name: string) => JSON.parse(readFileSync(new URL(`${name}.json.json`, FIXTURES), 'utf8')) as unknown;
+
+    const app = await open(platform);
+    expect(app.store.settingsJson()).toEqual(fixture('settings'));
+    expect(app.store.countersJson()).toEqual(fixture('counters'));
+    for (const c of spec.collections) {
+      expect(app.store.records(c.key).map((r) => r.toJson()), c.key).toEqual(names.includes(`${c.key}.json.json`) ? fixture(c.key) : []);
+    }
+    // Reading alone changes nothing on the device.
+    expect((await folder.list()).sort()).toEqual(names.sort());
+
+    const material = app.store.records('materials')[0]!.copy();
+    material.set('cost', 99);
+    await app.saveRecord(material);
+    const files = await folder.list();
+    expect(files.filter((f) => f.endsWith('.json.json'))).toEqual([]);
+    expect(files).toContain(MANIFEST_FILE);
+
+    const again = await open(platform);
+    expect(again.store.settingsJson()).toEqual(fixture('settings'));
+    expect(again.store.countersJson()).toEqual(fixture('counters'));
+    for (const c of spec.collections) {
+      expect(again.store.records(c.key).map((r) => r.toJson()), c.key).toEqual(app.store.records(c.key).map((r) => r.toJson()));
+    }
+    expect(again.store.byId('materials', material.id)?.get('cost')).toBe(99);
+  });
+
+  it('keeps a collection in its old file while moving it fails, and moves it on a later save', async () => {
+    const { platform, folder } = await setUp();
+    for (const name of readdirSync(FIXTURES).filter((f) => f.endsWith('.json.json'))) {
+      await folder.write(name, readFileSync(new URL(name, FIXTURES)));
+    }
+    const app = await open(platform);
+    const before = app.store.records('orders').map((r) => r.toJson());
+    const write = folder.write.bind(folder);
+    const failing = vi
+      .spyOn(folder, 'write')
+      .mockImplementation((file, data) => (file.startsWith('orders.') ? Promise.reject(new Error('no space')) : write(file, data)));
+    await expect(app.updateSettings({ business: 'Renamed' })).rejects.toThrow(/Could not save on this device: production orders/);
+    // The rest was saved; the orders could not be moved and stay in their old document.
+    failing.mockRestore();
+    expect(await folder.read('orders.json.json')).toBeDefined();
+    expect((await open(platform)).store.records('orders').map((r) => r.toJson())).toEqual(before);
+    expect((await open(platform)).store.settingText('business')).toBe('Renamed');
+    await app.saveDirty();
+    expect(await folder.read('orders.json.json')).toBeUndefined();
+    expect((await open(platform)).store.records('orders').map((r) => r.toJson())).toEqual(before);
+  });
+});
+
+describe('chunks', () => {
+  it('keeps every chunk under 1 MiB and rewrites only the chunk of a changed record', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 6000);
+    await app.saveDirty();
+    const chunks = await chunkFiles(folder, 'orders');
+    expect(chunks.length).toBeGreaterThanOrEqual(3);
+    for (const file of chunks) expect((await folder.size(file)) ?? 0).toBeLessThan(CHUNK_LIMIT);
+
+    // An edit in the middle: one chunk and the manifest.
+    const writes = recordWrites(folder);
+    const edited = app.store.byId('orders', 'o3000')!.copy();
+    edited.set('qty', -1);
+    await app.saveRecord(edited);
+    expect(writes.map((w) => w.file).filter((f) => f !== MANIFEST_FILE)).toHaveLength(1);
+    expect(writes.reduce((n, w) => n + w.bytes, 0)).toBeLessThan(1.1 * 1024 * 1024);
+    const after = await chunkFiles(folder, 'orders');
+    expect(after.filter((f) => !chunks.includes(f))).toHaveLength(1);
+
+    // An in-place edit of a stored record counts as a change too.
+    writes.length = 0;
+    app.store.byId('orders', 'o10')!.set('notes', 'edited in place');
+    app.store.markDirty('orders');
+    await app.saveDirty();
+    expect(writes.filter((w) => w.file !== MANIFEST_FILE)).toHaveLength(1);
+
+    // Adding goes to the newest chunk (or a new one), never to the old ones.
+    writes.length = 0;
+    addOrders(app, 6000, 1);
+    await app.saveDirty();
+    const written = writes.map((w) => w.file).filter((f) => f !== MANIFEST_FILE);
+    expect(written).toHaveLength(1);
+    expect((await chunkFiles(folder, 'orders')).at(-1)).toBe(written[0]);
+
+    // Nothing but the named chunks and the manifest stays behind, and the order survives a restart.
+    const named = new Set([MANIFEST_FILE, ...(await Promise.all(spec.collections.map((c) => chunkFiles(folder, c.key)))).flat()]);
+    expect((await folder.list()).filter((f) => !named.has(f))).toEqual([]);
+    const again = await open(platform);
+    expect(ids(again, 'orders')).toEqual(ids(app, 'orders'));
+    expect(again.store.byId('orders', 'o3000')?.get('qty')).toBe(-1);
+    expect(again.store.byId('orders', 'o10')?.get('notes')).toBe('edited in place');
+  });
+
+  it('drops emptied chunks and merges sparse ones later, keeping every record once', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 9000);
+    await app.saveDirty();
+    const before = (await chunkFiles(folder, 'orders')).length;
+    // Delete most of every chunk: many sparse chunks, none empty.
+    for (const r of app.store.records('orders')) if (Number(r.id.slice(1)) % 10 !== 0) app.store.remove(r);
+    await app.saveDirty();
+    expect((await chunkFiles(folder, 'orders')).length).toBe(before);
+    expect(app.storage.hasSparseChunks()).toBe(true);
+
+    const writes = recordWrites(folder);
+    platform.clock.advance(5_000);
+    await vi.waitFor(() => expect(app.storage.hasSparseChunks()).toBe(false));
+    expect(writes.at(-1)?.file).toBe(MANIFEST_FILE);
+    const merged = await chunkFiles(folder, 'orders');
+    expect(merged.length).toBe(1);
+    const stored = ((await readStored(folder, 'orders')) as JsonObject[]).map((r) => r.id);
+    expect(stored).toEqual(ids(app, 'orders'));
+    expect(new Set(stored).size).toBe(900);
+    expect((await folder.list()).filter((f) => f.startsWith('orders.'))).toEqual(merged);
+    expect(ids(await open(platform), 'orders')).toEqual(ids(app, 'orders'));
+  });
+
+  it('a save cut off at any write leaves exactly the old or the new state', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 6000);
+    await app.saveDirty();
+    const old = await snapshot(folder);
+    const oldIds = ids(app, 'orders');
+
+    // One save that touches every chunk, removes some records and adds some.
+    const change = (target: AppState) => {
+      for (const r of target.store.records('orders')) {
+        const n = Number(r.id.slice(1));
+        if (n % 1000 === 7) target.store.remove(r);
+        else if (n % 1000 === 3) r.set('qty', -n);
+      }
+      addOrders(target, 6000, 2500);
+      target.store.replaceSettings({ business: 'after' });
+      target.store.markDirty('_settings');
+    };
+    // Cut after each write or removal in turn, until a save runs to its end.
+    const outcomes = { old: 0, new: 0 };
+    for (let cut = 0; ; cut++) {
+      const trial = memoryPlatform({ now: NOW });
+      const trialFolder = await trial.documents.folder(spec.id);
+      for (const [file, text] of old) await trialFolder.write(file, new TextEncoder().encode(text));
+      const target = await open(trial);
+      change(target);
+      const write = trialFolder.write.bind(trialFolder);
+      const remove = trialFolder.remove.bind(trialFolder);
+      let n = 0;
+      const killed = () => Promise.reject(new Error('killed'));
+      vi.spyOn(trialFolder, 'write').mockImplementation((file, data) => {
+        const k = n++;
+        // The write cut off leaves a partial temporary file, as a crash does; nothing runs after it.
+        if (k === cut) trialFolder.failNextWrite('abort');
+        return k <= cut ? write(file, data) : killed();
+      });
+      vi.spyOn(trialFolder, 'remove').mockImplementation((file) => (n++ < cut ? remove(file) : killed()));
+      await target.saveDirty().catch(() => undefined);
+      vi.restoreAllMocks();
+      const reopened = await open(trial);
+      const got = ids(reopened, 'orders');
+      const context = `cut at step ${cut}`;
+      expect(new Set(got).size, context).toBe(got.length);
+      const files = await trialFolder.list();
+      const named = new Set([MANIFEST_FILE, ...(await Promise.all(spec.collections.map((c) => chunkFiles(trialFolder, c.key)))).flat()]);
+      expect(files.filter((f) => !named.has(f)), context).toEqual([]);
+      if (reopened.store.settingText('business') === 'after') {
+        expect(got, context).toEqual(ids(target, 'orders'));
+        expect(reopened.store.byId('orders', 'o3')?.get('qty'), context).toBe(-3);
+        outcomes.new++;
+      } else {
+        expect(got, context).toEqual(oldIds);
+        expect(reopened.store.byId('orders', 'o3')?.get('qty'), context).toBe(3);
+        expect(await snapshot(trialFolder), context).toEqual(old);
+        outcomes.old++;
+      }
+      if (n <= cut) break;
+    }
+    // Several chunks were written before the commit, and old ones removed after it.
+    expect(outcomes.old).toBeGreaterThan(3);
+    expect(outcomes.new).toBeGreaterThan(3);
+  });
+});
+
+describe('saving when a write fails', () => {
+  it('writes everything else, keeps the failed part changed and says what to do', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 3000);
+    await app.saveDirty();
+    const write = folder.write.bind(folder);
+    const failing = vi
+      .spyOn(folder, 'write')
+      .mockImplementation((file, data) => (file.startsWith('orders.') ? Promise.reject(new Error('QuotaExceededError')) : write(file, data)));
+    addOrders(app, 3000, 1);
+    await expect(app.saveDirty()).rejects.toBeInstanceOf(UserError);
+    // A material saved after that is on the device; the orders are still waiting, and the user hears of it.
+    const material = app.newRecord(collectionByKey(spec, 'materials'), { name: 'Steel', unit: 'kg' });
+    await expect(app.saveRecord(material)).rejects.toThrow(
+      'Could not save on this device: production orders (QuotaExceededError). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
+    );
+    expect(((await readStored(folder, 'materials')) as JsonObject[]).map((m) => m.name)).toEqual(['Steel']);
+    expect((await open(platform)).store.count('orders')).toBe(3000);
+    expect(app.store.dirty.has('orders')).toBe(true);
+
+    failing.mockRestore();
+    await app.saveDirty();
+    expect((await open(platform)).store.count('orders')).toBe(3001);
+  });
+
+  it('keeps everything changed when the manifest cannot be written', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 10);
+    await app.saveDirty();
+    const old = await snapshot(folder);
+    const write = folder.write.bind(folder);
+    const failing = vi
+      .spyOn(folder, 'write')
+      .mockImplementation((file, data) => (file === MANIFEST_FILE ? Promise.reject(new Error('I/O error')) : write(file, data)));
+    addOrders(app, 10, 5);
+    await app.updateSettings({ business: 'B' }).catch(() => undefined);
+    expect([...app.store.dirty].sort()).toEqual(['_settings', 'orders']);
+    expect(await snapshot(folder)).toEqual(old);
+    failing.mockRestore();
+    await app.saveDirty();
+    const again = await open(platform);
+    expect(again.store.count('orders')).toBe(15);
+    expect(again.store.settingText('business')).toBe('B');
+  });
+});
+
+describe('unreadable files', () => {
+  const corrupt = new TextEncoder().encode('[{"id":"x",');
+
+  it('sets an unreadable chunk aside with the time, tells it at start, and saves the rest afresh', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 6000);
+    await app.saveDirty();
+    const [first, second] = await chunkFiles(folder, 'orders');
+    await folder.write(second!, corrupt);
+
+    const again = await open(platform);
+    const kept = `${second!.slice(0, -'.json'.length)}.unreadable-20261220-150405.json`;
+    expect(again.unreadableAtStart).toEqual([
+      `Data on this device could not be read: production orders. The file is kept as ${kept}; new changes are saved in a fresh file.`,
+    ]);
+    expect(await folder.read(kept)).toEqual(corrupt);
+    expect(await chunkFiles(folder, 'orders')).not.toContain(second);
+    expect(again.store.count('orders')).toBeGreaterThan(0);
+    expect(again.store.count('orders')).toBeLessThan(6000);
+    addOrders(again, 6000, 1);
+    await again.saveDirty();
+    expect(await folder.read(kept)).toEqual(corrupt);
+    expect(await chunkFiles(folder, 'orders')).toContain(first);
+    const third = await open(platform);
+    expect(third.unreadableAtStart).toEqual([]);
+    expect(third.store.count('orders')).toBe(again.store.count('orders'));
+  });
+
+  it('sets an unreadable manifest aside and never removes the chunks it named', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 3000);
+    await app.saveDirty();
+    const chunks = await chunkFiles(folder, 'orders');
+    await folder.write(MANIFEST_FILE, new Uint8Array([0x7b, 0xff, 0xfe]));
+
+    const again = await open(platform);
+    expect(again.unreadableAtStart).toEqual([
+      'Data on this device could not be read: list of stored files. The file is kept as manifest.unreadable-20261220-150405.json; new changes are saved in a fresh file.',
+    ]);
+    expect(again.store.count('orders')).toBe(0);
+    addOrders(again, 0, 2);
+    await again.saveDirty();
+    await open(platform);
+    const files = await folder.list();
+    for (const file of chunks) expect(files).toContain(file);
+    expect(files).toContain('manifest.unreadable-20261220-150405.json');
+  });
+});

@@ -1,0 +1,695 @@
+// How the business lies in the app's folder, and its loading and saving.
+//
+// Layout
+// - Each collection is stored in chunks: files "<collection>.c<n>.json", each a JSON array of record
+//   objects in insertion order and each under 1 MiB of UTF-8. Reading a collection is reading its chunks
+//   in the order the manifest lists them and concatenating them.
+// - "manifest.json" names every chunk in order, holds the settings and the number counters, and the next
+//   free chunk number. It is the only file a save replaces; chunk files are written once under a fresh
+//   number and never changed after.
+// - A save rewrites only the chunks that hold a changed or deleted record, and the newest chunk when
+//   records were added (appended to it while it stays under the limit, then in new chunks). It writes the
+//   new chunks first, then the manifest (one atomic replace: the commit), then removes the chunks the new
+//   manifest no longer names. Killed at any point, the next start reads either the old manifest with its
+//   chunks or the new one with its chunks. Files the manifest does not name are leftovers of a cut-off
+//   save and are removed at start.
+// - Deletions leave sparse chunks; a later pass merges a sparse chunk with its neighbour, committed the
+//   same way.
+// - The one-document layout of earlier versions ("<collection>.json.json", "settings.json.json",
+//   "counters.json.json") is read where the manifest does not cover a collection, and moved into chunks by
+//   the first save; its files are removed once a committed manifest covers them.
+// - A file that cannot be read is never overwritten: it is kept under "<name>.unreadable-<time>.json",
+//   the user is told at start, and the next save writes fresh chunks.
+import { tr, trWhat } from './i18n';
+import type { DocumentFolder } from '../platform/contracts';
+import { UserError } from './errors';
+import { utf8Length, type LocalStore } from './persistence';
+import type { AppSpec } from './spec';
+import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
+
+/** Every chunk stays under this many bytes of UTF-8 (a single record larger than that gets a chunk of its own). */
+export const CHUNK_LIMIT = 1024 * 1024;
+/** A chunk smaller than this is merged with a neighbour by the next compaction. */
+export const SPARSE_CHUNK = CHUNK_LIMIT / 4;
+export const MANIFEST_FILE = 'manifest.json';
+const MANIFEST_FORMAT = 'fabrimo-chunks';
+const CHUNK_FILE = /^([a-z0-9][a-z0-9_-]*)\.c(\d+)\.json$/;
+const SETTINGS = '_settings';
+const COUNTERS = '_counters';
+
+export interface ChunkInfo {
+  readonly file: string;
+  /** Record ids in stored order. */
+  readonly ids: readonly string[];
+  readonly bytes: number;
+}
+
+interface CollectionLayout {
+  readonly chunks: readonly ChunkInfo[];
+  readonly chunkOf: ReadonlyMap<string, ChunkInfo>;
+}
+
+/** Something that could not be read at start, for the message the user gets. */
+export interface UnreadableData {
+  /** What the data is, as the user knows it (already translated). */
+  readonly what: string;
+  /** The name the file is kept under; none when nothing was there to keep. */
+  readonly keptAs: string | undefined;
+}
+
+export interface LoadResult {
+  readonly store: RecordStore;
+  readonly unreadable: readonly UnreadableData[];
+}
+
+interface Manifest {
+  next: number;
+  keepBelow: number;
+  settings: JsonObject | undefined;
+  counters: JsonObject | undefined;
+  collections: Map<string, readonly { file: string; records: number; bytes: number }[]>;
+}
+
+function parseManifest(text: string): Manifest | undefined {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(doc) || doc.format !== MANIFEST_FORMAT || doc.version !== 1) return undefined;
+  const { next, keepBelow } = doc;
+  if (typeof next !== 'number' || !Number.isSafeInteger(next)) return undefined;
+  const collections = new Map<string, { file: string; records: number; bytes: number }[]>();
+  if (!isJsonObject(doc.collections)) return undefined;
+  for (const [key, list] of Object.entries(doc.collections)) {
+    if (!Array.isArray(list)) return undefined;
+    const chunks: { file: string; records: number; bytes: number }[] = [];
+    for (const entry of list as readonly JsonValue[]) {
+      if (!isJsonObject(entry) || typeof entry.file !== 'string' || !CHUNK_FILE.test(entry.file)) return undefined;
+      chunks.push({ file: entry.file, records: Number(entry.records) || 0, bytes: Number(entry.bytes) || 0 });
+    }
+    collections.set(key, chunks);
+  }
+  return {
+    next,
+    keepBelow: typeof keepBelow === 'number' && Number.isSafeInteger(keepBelow) ? keepBelow : 0,
+    settings: isJsonObject(doc.settings) ? doc.settings : undefined,
+    counters: isJsonObject(doc.counters) ? doc.counters : undefined,
+    collections,
+  };
+}
+
+function decodeUtf8(data: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(data);
+  } catch {
+    return undefined;
+  }
+}
+
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined || text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function chunkNumber(file: string): number | undefined {
+  const match = CHUNK_FILE.exec(file);
+  return match ? Number(match[2]) : undefined;
+}
+
+function timeStamp(ms: number): string {
+  const iso = new Date(ms).toISOString(); // 2026-12-20T15:53:47.123Z
+  return `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}`;
+}
+
+/** A chunk about to be written: its records' JSON texts and their ids. */
+interface Piece {
+  readonly ids: string[];
+  readonly parts: string[];
+  bytes: number;
+  /** The file it went to, once written. */
+  file?: string;
+}
+
+/** Packs records in order into pieces under the chunk limit. */
+function pack(records: Iterable<Record>): Piece[] {
+  const pieces: Piece[] = [];
+  let current: Piece | undefined;
+  for (const record of records) {
+    const part = JSON.stringify(record.toJson());
+    const size = utf8Length(part);
+    // "[" + "]" around, "," between.
+    if (!current || current.bytes + size + 1 >= CHUNK_LIMIT) {
+      current = { ids: [], parts: [], bytes: 2 - 1 };
+      pieces.push(current);
+    }
+    current.ids.push(record.id);
+    current.parts.push(part);
+    current.bytes += size + 1;
+  }
+  return pieces;
+}
+
+/** What one collection's part of a save changes: its chunk list after, the files written and those replaced. */
+interface CollectionChange {
+  readonly key: string;
+  /** Pieces of the new chunk list: an existing chunk kept, or a piece to write under a new name. */
+  readonly order: readonly (ChunkInfo | Piece)[];
+  readonly replaced: readonly ChunkInfo[];
+}
+
+export interface SaveFailure {
+  /** The collection key, "_settings" or "_counters". */
+  readonly name: string;
+  readonly error: unknown;
+}
+
+/**
+ * The business on the device in chunks (see the top of this file). One instance per application state;
+ * saves and merges run one after another.
+ */
+export class BusinessStorage {
+  private layouts = new Map<string, CollectionLayout>();
+  /** The store the layouts describe; a save of another store (a restore) writes everything afresh. */
+  private storeWritten: RecordStore | undefined;
+  private next = 0;
+  private keepBelow = 0;
+  private settings: JsonObject | undefined;
+  private counters: JsonObject | undefined;
+  /** One-document files still holding data the manifest does not cover. */
+  private readonly legacy = new Set<string>();
+  private manifestExists = false;
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Milliseconds the last load spent reading and decoding files (for the start-up benchmark). */
+  lastReadMs = 0;
+
+  constructor(
+    private readonly spec: AppSpec,
+    private readonly localStore: LocalStore,
+    private readonly now: () => number,
+  ) {}
+
+  private folder(): Promise<DocumentFolder> {
+    return this.localStore.directory();
+  }
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(task);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  // Loading ------------------------------------------------------------------------------------------
+
+  load(): Promise<LoadResult> {
+    return this.exclusive(() => this.loadNow());
+  }
+
+  private async loadNow(): Promise<LoadResult> {
+    const store = new RecordStore();
+    const unreadable: UnreadableData[] = [];
+    this.layouts = new Map();
+    this.legacy.clear();
+    let folder: DocumentFolder;
+    let files: Set<string>;
+    try {
+      folder = await this.folder();
+      files = new Set(await folder.list());
+    } catch {
+      // No folder: the app starts empty, and saving reports why it cannot write.
+      this.storeWritten = store;
+      return { store, unreadable };
+    }
+    let highest = -1;
+    for (const file of files) highest = Math.max(highest, chunkNumber(file) ?? -1);
+
+    let manifest: Manifest | undefined;
+    if (files.has(MANIFEST_FILE)) {
+      const data = await folder.read(MANIFEST_FILE).catch(() => undefined);
+      const text = data && decodeUtf8(data);
+      manifest = text === undefined ? undefined : parseManifest(text);
+      if (!manifest) {
+        unreadable.push({ what: trWhat('List of stored files'), keptAs: await this.setAside(folder, MANIFEST_FILE, data) });
+        // Its chunks stay where they are, kept: nothing below this number is ever removed as a leftover.
+        this.keepBelow = highest + 1;
+      }
+    }
+    this.manifestExists = manifest !== undefined;
+    this.next = Math.max(manifest?.next ?? 0, highest + 1);
+    if (manifest) this.keepBelow = manifest.keepBelow;
+
+    const named = new Set<string>();
+    const reads: Promise<void>[] = [];
+    let repaired = false;
+    const readStart = performance.now();
+
+    // Settings and counters: in the manifest, or in their one-document files.
+    const readLegacyObject = async (name: string, what: string): Promise<JsonObject | undefined> => {
+      const file = `${name}.json.json`;
+      if (!files.has(file)) return undefined;
+      const data = await folder.read(file).catch(() => undefined);
+      const value = parseJson(data && decodeUtf8(data));
+      if (data !== undefined && data.length === 0) return undefined;
+      if (!isJsonObject(value)) {
+        unreadable.push({ what, keptAs: await this.setAside(folder, file, data) });
+        return undefined;
+      }
+      this.legacy.add(file);
+      return value;
+    };
+    this.settings = manifest?.settings ?? (await readLegacyObject('settings', trWhat('Settings')));
+    this.counters = manifest?.counters ?? (await readLegacyObject('counters', trWhat('Number counters')));
+    if (this.settings) store.replaceSettings(this.settings);
+    if (this.counters) {
+      for (const [key, value] of Object.entries(this.counters)) {
+        // Counters only ever hold whole numbers; anything else would break numbering, so it is left out.
+        if (typeof value === 'number' && Number.isFinite(value)) store.setCounter(key, Math.trunc(value));
+      }
+    }
+
+    const loaded = new Map<string, { chunks: ChunkInfo[]; lists: unknown[][] }>();
+    for (const c of this.spec.collections) {
+      const what = trWhat(c.plural);
+      const entries = manifest?.collections.get(c.key);
+      if (entries) {
+        const chunks: (ChunkInfo | undefined)[] = entries.map(() => undefined);
+        const lists: unknown[][] = entries.map(() => []);
+        for (const [i, entry] of entries.entries()) {
+          named.add(entry.file);
+          reads.push(
+            (async () => {
+              const data = files.has(entry.file) ? await folder.read(entry.file).catch(() => undefined) : undefined;
+              const list = parseJson(data && decodeUtf8(data));
+              if (!Array.isArray(list)) {
+                unreadable.push({ what, keptAs: data === undefined ? undefined : await this.setAside(folder, entry.file, data) });
+                repaired = true;
+                return;
+              }
+              lists[i] = list as unknown[];
+              chunks[i] = { file: entry.file, ids: [], bytes: data?.length ?? 0 };
+            })(),
+          );
+        }
+        loaded.set(c.key, { chunks: chunks as ChunkInfo[], lists });
+        continue;
+      }
+      const file = `${c.key}.json.json`;
+      if (!files.has(file)) continue;
+      reads.push(
+        (async () => {
+          const data = await folder.read(file).catch(() => undefined);
+          if (data !== undefined && data.length === 0) return;
+          const list = parseJson(data && decodeUtf8(data));
+          if (!Array.isArray(list)) {
+            unreadable.push({ what, keptAs: await this.setAside(folder, file, data) });
+            return;
+          }
+          this.legacy.add(file);
+          loaded.set(c.key, { chunks: [], lists: [list as unknown[]] });
+        })(),
+      );
+    }
+    await Promise.all(reads);
+    this.lastReadMs = performance.now() - readStart;
+
+    for (const c of this.spec.collections) {
+      const got = loaded.get(c.key);
+      const table = store.table(c.key);
+      if (!got) continue;
+      const fromManifest = manifest?.collections.has(c.key) === true;
+      const chunks: ChunkInfo[] = [];
+      const chunkOf = new Map<string, ChunkInfo>();
+      for (const [i, list] of got.lists.entries()) {
+        const ids: string[] = [];
+        for (const element of list) {
+          if (!isJsonObject(element)) continue;
+          const record = Record.fromStored(c.key, valueText(element.id), element);
+          record.adopt(store);
+          table.set(record.id, record);
+          ids.push(record.id);
+        }
+        const info = got.chunks[i];
+        if (fromManifest && info) {
+          const chunk = { file: info.file, ids, bytes: info.bytes };
+          chunks.push(chunk);
+          for (const id of ids) chunkOf.set(id, chunk);
+        }
+      }
+      if (fromManifest) this.layouts.set(c.key, { chunks, chunkOf });
+    }
+    store.dirty.clear();
+    store.changedRecords.clear();
+    this.storeWritten = store;
+
+    if (manifest) {
+      // Leftovers: chunks of a save cut off before its commit, or replaced by a commit and not yet removed,
+      // and one-document files a committed manifest already covers.
+      for (const file of files) {
+        const n = chunkNumber(file);
+        const stale =
+          (n !== undefined && n >= this.keepBelow && !named.has(file)) ||
+          (file.endsWith('.json.json') && this.coveredLegacy(file, manifest));
+        if (stale) await folder.remove(file).catch(() => undefined);
+      }
+      // A chunk set aside must no longer be named: commit the list without it now.
+      if (repaired) await this.commit(folder, store, []).catch(() => undefined);
+    }
+    return { store, unreadable };
+  }
+
+  private coveredLegacy(file: string, manifest: Manifest): boolean {
+    const name = file.slice(0, -'.json.json'.length);
+    if (name === 'settings') return manifest.settings !== undefined;
+    if (name === 'counters') return manifest.counters !== undefined;
+    return manifest.collections.has(name) && this.spec.collections.some((c) => c.key === name);
+  }
+
+  /** Keeps an unreadable file under a name with the time; the name, or none when it could not be kept. */
+  private async setAside(folder: DocumentFolder, file: string, data: Uint8Array | undefined): Promise<string | undefined> {
+    if (data === undefined) return file;
+    const base = `${file.slice(0, -'.json'.length)}.unreadable-${timeStamp(this.now())}`;
+    try {
+      const existing = new Set(await folder.list());
+      let name = `${base}.json`;
+      for (let i = 2; existing.has(name); i++) name = `${base}-${i}.json`;
+      await folder.write(name, data);
+      await folder.remove(file);
+      return name;
+    } catch {
+      return file;
+    }
+  }
+
+  // Saving -------------------------------------------------------------------------------------------
+
+  /**
+   * Writes what changed in the store: every collection that can be written is, and the manifest commits
+   * them together. The names that could not be written stay dirty and are returned with their errors.
+   */
+  save(current: () => RecordStore): Promise<SaveFailure[]> {
+    return this.exclusive(async () => {
+      const store = current();
+      const fresh = store !== this.storeWritten;
+      const dirty = new Set(store.dirty);
+      const changed = new Map(store.changedRecords);
+      if (dirty.size === 0 && !fresh) return [];
+      store.dirty.clear();
+      store.changedRecords.clear();
+      const restore = (names: Iterable<string>) => {
+        for (const name of names) {
+          store.markDirty(name);
+          const ids = changed.get(name);
+          if (ids) for (const id of ids) store.noteChanged(name, id);
+        }
+      };
+      let folder: DocumentFolder;
+      try {
+        folder = await this.folder();
+      } catch (error) {
+        restore(dirty);
+        return [...dirty].map((name) => ({ name, error }));
+      }
+
+      const failures: SaveFailure[] = [];
+      const changes: CollectionChange[] = [];
+      const written: string[] = [];
+      for (const c of this.spec.collections) {
+        const layout = this.layouts.get(c.key);
+        const whole = fresh || !layout;
+        if (!whole && !dirty.has(c.key)) continue;
+        if (!whole && !changed.has(c.key)) continue;
+        const change = this.planCollection(store, c.key, whole ? undefined : layout, changed.get(c.key));
+        const mine: string[] = [];
+        try {
+          for (const item of change.order) {
+            if (!isPiece(item)) continue;
+            const file = `${c.key}.c${this.next++}.json`;
+            await folder.write(file, new TextEncoder().encode(`[${item.parts.join(',')}]`));
+            mine.push(file);
+            item.file = file;
+          }
+          changes.push(change);
+          written.push(...mine);
+        } catch (error) {
+          for (const file of mine) await folder.remove(file).catch(() => undefined);
+          failures.push({ name: c.key, error });
+        }
+      }
+      const failed = new Set(failures.map((f) => f.name));
+      try {
+        await this.commit(folder, store, changes, fresh || dirty.has(SETTINGS), fresh || dirty.has(COUNTERS));
+      } catch (error) {
+        for (const file of written) await folder.remove(file).catch(() => undefined);
+        restore(dirty);
+        return [...new Set([...dirty, ...changes.map((c) => c.key)])].map((name) => ({ name, error }));
+      }
+      this.storeWritten = store;
+      restore(failed);
+      return failures;
+    });
+  }
+
+  /** The new chunk list of one collection; `layout` none writes the whole collection afresh. */
+  private planCollection(
+    store: RecordStore,
+    key: string,
+    layout: CollectionLayout | undefined,
+    changed: ReadonlySet<string> | undefined,
+  ): CollectionChange {
+    const table = store.tables.get(key) ?? new Map<string, Record>();
+    if (!layout) {
+      return { key, order: pack(table.values()), replaced: this.layouts.get(key)?.chunks ?? [] };
+    }
+    const touched = new Set<ChunkInfo>();
+    const added: Record[] = [];
+    for (const id of changed ?? []) {
+      const chunk = layout.chunkOf.get(id);
+      if (chunk) touched.add(chunk);
+      else {
+        const record = table.get(id);
+        if (record) added.push(record);
+      }
+    }
+    const last = layout.chunks.at(-1);
+    // New records go into the newest chunk while it has room; a full one is left as it is.
+    const firstAdded = added[0];
+    if (firstAdded && last && last.bytes + utf8Length(JSON.stringify(firstAdded.toJson())) + 1 < CHUNK_LIMIT) {
+      touched.add(last);
+    }
+    const order: (ChunkInfo | Piece)[] = [];
+    const replaced: ChunkInfo[] = [];
+    for (const chunk of layout.chunks) {
+      if (!touched.has(chunk)) {
+        order.push(chunk);
+        continue;
+      }
+      replaced.push(chunk);
+      const records: Record[] = [];
+      for (const id of chunk.ids) {
+        const record = table.get(id);
+        if (record) records.push(record);
+      }
+      if (chunk === last) records.push(...added.splice(0));
+      order.push(...pack(records));
+    }
+    if (added.length > 0) order.push(...pack(added));
+    return { key, order, replaced };
+  }
+
+  /** Writes the manifest for the changes (the commit), then adopts them and removes what they replaced. */
+  private async commit(
+    folder: DocumentFolder,
+    store: RecordStore,
+    changes: readonly CollectionChange[],
+    withSettings = false,
+    withCounters = false,
+  ): Promise<void> {
+    const layouts = new Map(this.layouts);
+    const replaced: ChunkInfo[] = [];
+    for (const change of changes) {
+      const chunks: ChunkInfo[] = [];
+      const chunkOf = new Map<string, ChunkInfo>();
+      for (const item of change.order) {
+        const chunk: ChunkInfo = isPiece(item)
+          ? { file: item.file ?? '', ids: item.ids, bytes: item.bytes }
+          : item;
+        if (chunk.ids.length === 0) continue;
+        chunks.push(chunk);
+        for (const id of chunk.ids) chunkOf.set(id, chunk);
+      }
+      layouts.set(change.key, { chunks, chunkOf });
+      replaced.push(...change.replaced);
+    }
+    const settings = withSettings ? store.settingsJson() : this.settings;
+    const counters = withCounters ? store.countersJson() : this.counters;
+    const collections: { [key: string]: JsonValue } = {};
+    for (const [key, layout] of layouts) {
+      collections[key] = layout.chunks.map((c) => ({ file: c.file, records: c.ids.length, bytes: c.bytes }));
+    }
+    const manifest = {
+      format: MANIFEST_FORMAT,
+      version: 1,
+      next: this.next,
+      keepBelow: this.keepBelow,
+      ...(settings ? { settings } : {}),
+      ...(counters ? { counters } : {}),
+      collections,
+    };
+    await folder.write(MANIFEST_FILE, new TextEncoder().encode(JSON.stringify(manifest)));
+    this.manifestExists = true;
+    this.layouts = layouts;
+    this.settings = settings;
+    this.counters = counters;
+    const kept = new Set<string>();
+    for (const layout of layouts.values()) for (const c of layout.chunks) kept.add(c.file);
+    for (const chunk of replaced) if (!kept.has(chunk.file)) await folder.remove(chunk.file).catch(() => undefined);
+    for (const file of [...this.legacy]) {
+      const name = file.slice(0, -'.json.json'.length);
+      const covered = name === 'settings' ? settings !== undefined : name === 'counters' ? counters !== undefined : layouts.has(name);
+      if (!covered) continue;
+      await folder.remove(file).catch(() => undefined);
+      this.legacy.delete(file);
+    }
+  }
+
+  // Merging ------------------------------------------------------------------------------------------
+
+  /** Whether deletions left chunks that a merge would join. */
+  hasSparseChunks(): boolean {
+    for (const layout of this.layouts.values()) if (sparsePair(layout.chunks) >= 0) return true;
+    return false;
+  }
+
+  /**
+   * Merges sparse chunks with a neighbour, at most `limit` merges, committed by one manifest. Only while
+   * the layouts describe the current store; returns how many merges it made.
+   */
+  compact(current: () => RecordStore, limit = 8): Promise<number> {
+    return this.exclusive(async () => {
+      const store = current();
+      if (store !== this.storeWritten) return 0;
+      const folder = await this.folder();
+      const changes: CollectionChange[] = [];
+      const written: string[] = [];
+      let merges = 0;
+      try {
+        for (const [key, layout] of this.layouts) {
+          let chunks = [...layout.chunks];
+          const replaced: ChunkInfo[] = [];
+          const table = store.tables.get(key) ?? new Map<string, Record>();
+          let merged = false;
+          for (let i = sparsePair(chunks); i >= 0 && merges < limit; i = sparsePair(chunks)) {
+            const [a, b] = [chunks[i]!, chunks[i + 1]!];
+            const records: Record[] = [];
+            for (const id of [...a.ids, ...b.ids]) {
+              const record = table.get(id);
+              if (record) records.push(record);
+            }
+            const pieces = pack(records);
+            const made: ChunkInfo[] = [];
+            for (const piece of pieces) {
+              const file = `${key}.c${this.next++}.json`;
+              await folder.write(file, new TextEncoder().encode(`[${piece.parts.join(',')}]`));
+              written.push(file);
+              made.push({ file, ids: piece.ids, bytes: piece.bytes });
+            }
+            replaced.push(...[a, b].filter((c) => layout.chunks.includes(c)));
+            chunks = [...chunks.slice(0, i), ...made, ...chunks.slice(i + 2)];
+            merges++;
+            merged = true;
+          }
+          if (merged) changes.push({ key, order: chunks, replaced });
+        }
+        if (changes.length > 0) await this.commit(folder, store, changes);
+      } catch (error) {
+        for (const file of written) await folder.remove(file).catch(() => undefined);
+        throw error;
+      }
+      // A chunk made by one merge and joined again by the next is named nowhere.
+      const kept = new Set<string>();
+      for (const layout of this.layouts.values()) for (const c of layout.chunks) kept.add(c.file);
+      for (const file of written) if (!kept.has(file)) await folder.remove(file).catch(() => undefined);
+      return merges;
+    });
+  }
+
+  /** Bytes the stored business takes (manifest and chunks as last written). */
+  storedBytes(): number {
+    let total = 0;
+    for (const layout of this.layouts.values()) for (const c of layout.chunks) total += c.bytes;
+    return total;
+  }
+}
+
+function isPiece(item: ChunkInfo | Piece): item is Piece {
+  return 'parts' in item;
+}
+
+/** The index of the first chunk that, with the next one, should be merged; -1 when none. */
+function sparsePair(chunks: readonly ChunkInfo[]): number {
+  for (let i = 0; i + 1 < chunks.length; i++) {
+    const [a, b] = [chunks[i]!, chunks[i + 1]!];
+    if ((a.bytes < SPARSE_CHUNK || b.bytes < SPARSE_CHUNK) && a.bytes + b.bytes < CHUNK_LIMIT * 0.75) return i;
+  }
+  return -1;
+}
+
+/** The message for names a save could not write: which data, why, and what to do. */
+export function saveFailureError(spec: AppSpec, failures: readonly SaveFailure[]): UserError {
+  const titles = failures.map((f) => {
+    if (f.name === SETTINGS) return 'Settings';
+    if (f.name === COUNTERS) return 'Number counters';
+    return spec.collections.find((x) => x.key === f.name)?.plural ?? f.name;
+  });
+  const first = failures[0]?.error;
+  const detail = first instanceof Error ? first.message : String(first);
+  // One part is named as it fills "{what}"; several are listed in the language of the moment.
+  const what = titles.length === 1 ? { what: titles[0] ?? '' } : titles.map((t) => trWhat(t)).join(', ');
+  return new UserError(
+    'Could not save on this device: {what} ({detail}). The changes stay in the app while it is open. Free up space on the device or save a backup, then save again.',
+    { what, detail },
+  );
+}
+
+/** The message at start for data that could not be read. */
+export function unreadableMessage(item: UnreadableData): string {
+  return item.keptAs === undefined
+    ? tr('Data on this device could not be read: {what}. New changes are saved in a fresh file.', { what: item.what })
+    : tr('Data on this device could not be read: {what}. The file is kept as {file}; new changes are saved in a fresh file.', {
+        what: item.what,
+        file: item.keptAs,
+      });
+}
+
+/**
+ * What the folder holds for one collection ("_settings" and "_counters" for those), read the way a start
+ * reads it; undefined when nothing is stored. For tools and tests that look at the device's files.
+ */
+export async function readStored(folder: DocumentFolder, name: string): Promise<JsonValue | undefined> {
+  const decode = async (file: string): Promise<unknown> => {
+    const data = await folder.read(file);
+    return parseJson(data && decodeUtf8(data));
+  };
+  const data = await folder.read(MANIFEST_FILE);
+  const manifest = data && parseManifest(decodeUtf8(data) ?? '');
+  const legacyName = name === SETTINGS ? 'settings' : name === COUNTERS ? 'counters' : name;
+  if (manifest) {
+    if (name === SETTINGS && manifest.settings) return manifest.settings;
+    if (name === COUNTERS && manifest.counters) return manifest.counters;
+    const chunks = manifest.collections.get(name);
+    if (chunks) {
+      const out: JsonValue[] = [];
+      for (const chunk of chunks) {
+        const list = await decode(chunk.file);
+        if (Array.isArray(list)) out.push(...(list as JsonValue[]));
+      }
+      return out;
+    }
+  }
+  return (await decode(`${legacyName}.json.json`)) as JsonValue | undefined;
+}
