@@ -7,14 +7,29 @@ import { runCsvBench } from './csv';
 import { runBrowserStartupBench } from './browser-startup';
 import { runSyncBench } from './sync';
 import { runImportBench } from './import';
+import { runKdfBench } from './kdf';
 import { runFirstVisitBench } from './first-visit';
 
-const benches: { [name: string]: () => void | Promise<void> } = { stock: runStockBench, xlsx: runXlsxBench, pdf: () => runPdfBench(), csv: () => runCsvBench(), browser: runBrowserStartupBench, import: () => runImportBench(), sync: runSyncBench, 'first-visit': runFirstVisitBench };
+const benches: { [name: string]: () => void | Promise<void> } = {
+  stock: runStockBench,
+  xlsx: runXlsxBench,
+  pdf: () => runPdfBench(),
+  csv: () => runCsvBench(),
+  browser: runBrowserStartupBench,
+  import: () => runImportBench(),
+  sync: runSyncBench,
+  'first-visit': runFirstVisitBench,
+  kdf: runKdfBench,
+};
 
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {
   if (wanted.length !== 0 && !wanted.includes(name)) continue;
   // Figures taken on a busy machine read slow: say how busy it was.
-  console.log(`\n[${name}] load average ${loadavg().map((x) => x.toFixed(2)).join(' ')} on ${cpus().length} cores`);
+  console.log(
+    `\n[${name}] load average ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')} on ${cpus().length} cores`,
+  );
   await run();
 }

@@ -1,17 +1,34 @@
 // Starts the app server. HOST (default 127.0.0.1), PORT (default 8080), DATABASE_URL (postgres://…; default
-// the SQLite file data/sync.db), DOWNLOADS_DIR (default data/downloads), TRUST_PROXY=1 behind a proxy.
+// the SQLite file data/sync.db), DOWNLOADS_DIR (default data/downloads), TRUST_PROXY=<number of proxies in
+// front> (default 0), SYNC_SPACE_QUOTA_MB (storage per sync space, default 256), SYNC_SPACES_PER_HOUR (spaces
+// one address may set up per hour, default 20).
 import { buildServer } from './app';
 import { openStorage } from './storage/index';
 
 const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
 
+/** A whole number from the environment, or the default; anything else stops the start with a clear message. */
+function count(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number, not "${text}".`);
+  return value;
+}
+
 const storage = await openStorage(process.env.DATABASE_URL);
 const app = await buildServer({
   distDir: 'dist',
   storage,
   downloadsDir: process.env.DOWNLOADS_DIR ?? 'data/downloads',
-  trustProxy: process.env.TRUST_PROXY === '1',
+  trustProxy: count('TRUST_PROXY', 0),
+  syncLimits: {
+    spaceQuotaChars: count('SYNC_SPACE_QUOTA_MB', 256) * 1024 * 1024,
+    spaceCreations: count('SYNC_SPACES_PER_HOUR', 20),
+    spaceCreationWindowMs: 60 * 60 * 1000,
+  },
 });
 
 async function shutdown(): Promise<void> {

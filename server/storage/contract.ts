@@ -12,6 +12,11 @@ export interface NewSpace {
   verifier: string;
   /** Milliseconds since 1970-01-01 UTC. */
   created: number;
+  /**
+   * SHA-256 of the write proof, 64 lowercase hex digits: a space of the second version. Absent for a space
+   * of the first version, which the token alone may change.
+   */
+  proofHash?: string;
 }
 
 export interface Space extends NewSpace {
@@ -36,6 +41,8 @@ export interface PushResult {
   accepted: string[];
   /** The space's sequence number after storing them. */
   seq: number;
+  /** Set when the push was refused whole: it would have taken the space's blobs past the quota. */
+  full?: true;
 }
 
 export interface PullLimits {
@@ -60,16 +67,18 @@ export interface SyncStorage {
   /** Creates the space with seq 0; false (and nothing changed) when the id exists already. */
   createSpace(space: NewSpace): Promise<boolean>;
   /**
-   * Deletes the space's items and sets the new salt and verifier in one transaction; false when there is
-   * no such space. The sequence keeps counting, so no cursor held anywhere can skip a later item.
+   * Deletes the space's items and sets the new salt, verifier and proof hash (none: a space of the first
+   * version) in one transaction; false when there is no such space. The sequence keeps counting, so no cursor
+   * held anywhere can skip a later item.
    */
-  resetSpace(id: string, salt: string, verifier: string): Promise<boolean>;
+  resetSpace(id: string, salt: string, verifier: string, proofHash?: string): Promise<boolean>;
   /**
    * Stores, in one transaction and in order, each item that has no stored item for its `k` or whose `rev` is
    * greater than the stored one; each accepted item takes the space's next sequence number. Concurrent
-   * pushes to one space are serialised. Undefined when there is no such space.
+   * pushes to one space are serialised. Undefined when there is no such space. When the push would take the
+   * total length of the space's blobs past `quotaChars` and grow it, nothing is stored and the result is `full`.
    */
-  push(id: string, items: readonly ItemInput[]): Promise<PushResult | undefined>;
+  push(id: string, items: readonly ItemInput[], quotaChars?: number): Promise<PushResult | undefined>;
   /** One page of the items stored after `since`, read from one consistent snapshot. Undefined when there is no such space. */
   pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined>;
   close(): Promise<void>;

@@ -22,6 +22,8 @@ const SCHEMA = [
     seq BIGINT NOT NULL DEFAULT 0,
     created BIGINT NOT NULL
   )`,
+  // Added after the first release; a space of the first version has no proof hash.
+  'ALTER TABLE spaces ADD COLUMN IF NOT EXISTS proof_hash TEXT',
   `CREATE TABLE IF NOT EXISTS items (
     space_id TEXT NOT NULL REFERENCES spaces(id) ON DELETE CASCADE,
     k TEXT NOT NULL,
@@ -34,6 +36,12 @@ const SCHEMA = [
   'CREATE UNIQUE INDEX IF NOT EXISTS items_space_seq ON items (space_id, seq)',
 ];
 
+/** The length of the space's stored blobs, kept for the quota; filled once for rows made before it existed. */
+const CHARS_COLUMN = [
+  'ALTER TABLE spaces ADD COLUMN chars BIGINT NOT NULL DEFAULT 0',
+  'UPDATE spaces SET chars = (SELECT COALESCE(SUM(octet_length(blob)), 0) FROM items WHERE space_id = spaces.id)',
+];
+
 /** Errors two instances can meet when both create the schema at once; a second attempt then succeeds. */
 const SCHEMA_RACE_CODES = new Set(['23505', '42P07']);
 
@@ -44,6 +52,7 @@ interface SpaceRow {
   verifier: string;
   seq: string;
   created: string;
+  proof_hash: string | null;
 }
 
 interface ItemRow {
@@ -58,6 +67,8 @@ function toItem(row: ItemRow): StoredItem {
   return { k: row.k, rev: toSafeInteger(row.rev), del: row.del, blob: row.blob, seq: toSafeInteger(row.seq) };
 }
 
+class QuotaExceeded extends Error {}
+
 function errorCode(error: unknown): unknown {
   return error instanceof Error && 'code' in error ? error.code : undefined;
 }
@@ -65,11 +76,23 @@ function errorCode(error: unknown): unknown {
 export interface PostgresOptions {
   /** Connections in the pool. */
   maxConnections?: number;
+  /** Longest wait for a connection, and longest statement, in milliseconds: a frozen database must not hang every request. */
+  timeoutMs?: number;
 }
 
 /** Connects to `url` (postgres://…) and creates the tables when missing. */
 export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<SyncStorage> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  const timeout = options.timeoutMs ?? 15_000;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: timeout,
+    // The server ends a statement or an idle transaction that runs too long; the client gives up a little later
+    // in case the server does not answer at all.
+    statement_timeout: timeout,
+    idle_in_transaction_session_timeout: timeout,
+    query_timeout: timeout + 5_000,
+  });
   // An idle connection that breaks (database restart) must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
 
@@ -102,6 +125,10 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   async function createSchema(): Promise<void> {
     await transaction('BEGIN', async (client) => {
       for (const statement of SCHEMA) await client.query(statement);
+      const chars = await client.query(
+        "SELECT 1 FROM information_schema.columns WHERE table_name = 'spaces' AND column_name = 'chars' AND table_schema = current_schema()",
+      );
+      if (chars.rowCount === 0) for (const statement of CHARS_COLUMN) await client.query(statement);
     });
   }
 
@@ -115,12 +142,60 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     throw error;
   }
 
+  function pushInTransaction(
+    id: string,
+    items: readonly ItemInput[],
+    quotaChars: number,
+  ): Promise<PushResult | undefined> {
+    return transaction('BEGIN', async (client) => {
+      // The row lock serialises pushes to one space, so their sequence numbers never interleave.
+      const locked = await client.query<{ seq: string; chars: string }>(
+        'SELECT seq, chars FROM spaces WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      const row = locked.rows[0];
+      if (!row) return undefined;
+      let seq = toSafeInteger(row.seq);
+      const before = toSafeInteger(row.chars);
+      let chars = before;
+      const sizes = new Map(
+        (
+          await client.query<{ k: string; size: number }>(
+            'SELECT k, octet_length(blob) AS size FROM items WHERE space_id = $1 AND k = ANY($2)',
+            [id, items.map((item) => item.k)],
+          )
+        ).rows.map((r) => [r.k, r.size]),
+      );
+      const accepted: string[] = [];
+      for (const item of items) {
+        const result = await client.query(
+          `INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES ($1, $2, $3, $4, $5, $6)
+             ON CONFLICT (space_id, k) DO UPDATE
+               SET rev = EXCLUDED.rev, del = EXCLUDED.del, blob = EXCLUDED.blob, seq = EXCLUDED.seq
+               WHERE items.rev < EXCLUDED.rev`,
+          [id, item.k, item.rev, item.del, item.blob, seq + 1],
+        );
+        if (result.rowCount === 1) {
+          seq++;
+          chars += item.blob.length - (sizes.get(item.k) ?? 0);
+          sizes.set(item.k, item.blob.length);
+          accepted.push(item.k);
+        }
+      }
+      // Thrown to roll the whole push back.
+      if (chars > quotaChars && chars > before) throw new QuotaExceeded();
+      if (accepted.length > 0)
+        await client.query('UPDATE spaces SET seq = $2, chars = $3 WHERE id = $1', [id, seq, chars]);
+      return { accepted, seq };
+    });
+  }
+
   return {
     kind: 'postgres',
 
     async getSpace(id: string): Promise<Space | undefined> {
       const result = await pool.query<SpaceRow>(
-        'SELECT id, token_hash, salt, verifier, seq, created FROM spaces WHERE id = $1',
+        'SELECT id, token_hash, salt, verifier, seq, created, proof_hash FROM spaces WHERE id = $1',
         [id],
       );
       const row = result.rows[0];
@@ -132,50 +207,45 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
           verifier: row.verifier,
           seq: toSafeInteger(row.seq),
           created: toSafeInteger(row.created),
+          ...(row.proof_hash !== null && { proofHash: row.proof_hash }),
         }
       );
     },
 
     async createSpace(space: NewSpace): Promise<boolean> {
       const result = await pool.query(
-        `INSERT INTO spaces (id, token_hash, salt, verifier, seq, created) VALUES ($1, $2, $3, $4, 0, $5)
+        `INSERT INTO spaces (id, token_hash, salt, verifier, seq, created, proof_hash) VALUES ($1, $2, $3, $4, 0, $5, $6)
          ON CONFLICT (id) DO NOTHING`,
-        [space.id, space.tokenHash, space.salt, space.verifier, space.created],
+        [space.id, space.tokenHash, space.salt, space.verifier, space.created, space.proofHash ?? null],
       );
       return result.rowCount === 1;
     },
 
-    resetSpace(id: string, salt: string, verifier: string): Promise<boolean> {
+    resetSpace(id: string, salt: string, verifier: string, proofHash?: string): Promise<boolean> {
       return transaction('BEGIN', async (client) => {
         if ((await lockedSeq(client, id)) === undefined) return false;
         await client.query('DELETE FROM items WHERE space_id = $1', [id]);
-        await client.query('UPDATE spaces SET salt = $2, verifier = $3 WHERE id = $1', [id, salt, verifier]);
+        await client.query(
+          'UPDATE spaces SET salt = $2, verifier = $3, proof_hash = $4, chars = 0 WHERE id = $1',
+          [id, salt, verifier, proofHash ?? null],
+        );
         return true;
       });
     },
 
-    push(id: string, items: readonly ItemInput[]): Promise<PushResult | undefined> {
-      return transaction('BEGIN', async (client) => {
-        // The row lock serialises pushes to one space, so their sequence numbers never interleave.
-        let seq = await lockedSeq(client, id);
-        if (seq === undefined) return undefined;
-        const accepted: string[] = [];
-        for (const item of items) {
-          const result = await client.query(
-            `INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES ($1, $2, $3, $4, $5, $6)
-             ON CONFLICT (space_id, k) DO UPDATE
-               SET rev = EXCLUDED.rev, del = EXCLUDED.del, blob = EXCLUDED.blob, seq = EXCLUDED.seq
-               WHERE items.rev < EXCLUDED.rev`,
-            [id, item.k, item.rev, item.del, item.blob, seq + 1],
-          );
-          if (result.rowCount === 1) {
-            seq++;
-            accepted.push(item.k);
-          }
-        }
-        if (accepted.length > 0) await client.query('UPDATE spaces SET seq = $2 WHERE id = $1', [id, seq]);
-        return { accepted, seq };
-      });
+    async push(
+      id: string,
+      items: readonly ItemInput[],
+      quotaChars = Infinity,
+    ): Promise<PushResult | undefined> {
+      try {
+        return await pushInTransaction(id, items, quotaChars);
+      } catch (error) {
+        if (!(error instanceof QuotaExceeded)) throw error;
+        const found = await pool.query<{ seq: string }>('SELECT seq FROM spaces WHERE id = $1', [id]);
+        const row = found.rows[0];
+        return row && { accepted: [], seq: toSafeInteger(row.seq), full: true as const };
+      }
     },
 
     pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> {

@@ -1,6 +1,6 @@
 // SQLite backend (better-sqlite3): the embedded default, one file, WAL with full sync.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   pageLength,
@@ -22,7 +22,9 @@ CREATE TABLE IF NOT EXISTS spaces (
   salt TEXT NOT NULL,
   verifier TEXT NOT NULL,
   seq INTEGER NOT NULL DEFAULT 0,
-  created INTEGER NOT NULL
+  created INTEGER NOT NULL,
+  proof_hash TEXT,
+  chars INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS items (
   space_id TEXT NOT NULL REFERENCES spaces(id) ON DELETE CASCADE,
@@ -43,7 +45,24 @@ interface SpaceRow {
   verifier: string;
   seq: number;
   created: number;
+  proof_hash: string | null;
+  chars: number;
 }
+
+/** Columns added after the first release, with how existing rows get their values. */
+const ADDED_COLUMNS = [
+  { name: 'proof_hash', sql: 'ALTER TABLE spaces ADD COLUMN proof_hash TEXT', fill: undefined },
+  {
+    name: 'chars',
+    sql: 'ALTER TABLE spaces ADD COLUMN chars INTEGER NOT NULL DEFAULT 0',
+    fill: 'UPDATE spaces SET chars = (SELECT COALESCE(SUM(length(blob)), 0) FROM items WHERE space_id = spaces.id)',
+  },
+] as const;
+
+/** Owner only: the file holds every space's encrypted records. */
+const FILE_MODE = 0o600;
+
+class QuotaExceeded extends Error {}
 
 interface ItemRow {
   k: string;
@@ -70,7 +89,10 @@ function toItem(row: ItemRow): StoredItem {
 
 /** Opens (creating it and its folder when missing) the database file at `path`. */
 export function openSqliteStorage(path: string): SyncStorage {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  // Made before SQLite opens it, so it never exists with wider rights; SQLite gives its -wal and -shm files the same.
+  if (!existsSync(path)) closeSync(openSync(path, 'a', FILE_MODE));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, FILE_MODE);
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
@@ -78,20 +100,37 @@ export function openSqliteStorage(path: string): SyncStorage {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
+    const columns = new Set(
+      db
+        .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+        .all('spaces')
+        .map((c) => c.name),
+    );
+    db.transaction(() => {
+      for (const column of ADDED_COLUMNS) {
+        if (columns.has(column.name)) continue;
+        db.exec(column.sql);
+        if (column.fill) db.exec(column.fill);
+      }
+    }).immediate();
   } catch (error) {
     db.close();
     throw error;
   }
 
   const selectSpace = db.prepare<[string], SpaceRow>(
-    'SELECT id, token_hash, salt, verifier, seq, created FROM spaces WHERE id = ?',
+    'SELECT id, token_hash, salt, verifier, seq, created, proof_hash, chars FROM spaces WHERE id = ?',
   );
-  const insertSpace = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO spaces (id, token_hash, salt, verifier, seq, created) VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT (id) DO NOTHING',
+  const insertSpace = db.prepare<[string, string, string, string, number, string | null]>(
+    'INSERT INTO spaces (id, token_hash, salt, verifier, seq, created, proof_hash) VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (id) DO NOTHING',
   );
-  const setKeys = db.prepare<[string, string, string]>(
-    'UPDATE spaces SET salt = ?, verifier = ? WHERE id = ?',
+  const setKeys = db.prepare<[string, string, string | null, string]>(
+    'UPDATE spaces SET salt = ?, verifier = ?, proof_hash = ?, chars = 0 WHERE id = ?',
   );
+  const selectStored = db.prepare<[string, string], { rev: number; size: number }>(
+    'SELECT rev, length(blob) AS size FROM items WHERE space_id = ? AND k = ?',
+  );
+  const setChars = db.prepare<[number, string]>('UPDATE spaces SET chars = ? WHERE id = ?');
   const deleteItems = db.prepare<[string]>('DELETE FROM items WHERE space_id = ?');
   const upsertItem = db.prepare<[string, string, number, number, string, number]>(
     `INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?)
@@ -106,27 +145,40 @@ export function openSqliteStorage(path: string): SyncStorage {
     'SELECT k, rev, del, blob, seq FROM items WHERE space_id = ? AND seq > ? AND seq <= ? ORDER BY seq',
   );
 
-  const reset = db.transaction((id: string, salt: string, verifier: string): boolean => {
-    if (!selectSpace.get(id)) return false;
-    deleteItems.run(id);
-    setKeys.run(salt, verifier, id);
-    return true;
-  });
+  const reset = db.transaction(
+    (id: string, salt: string, verifier: string, proofHash: string | undefined): boolean => {
+      if (!selectSpace.get(id)) return false;
+      deleteItems.run(id);
+      setKeys.run(salt, verifier, proofHash ?? null, id);
+      return true;
+    },
+  );
 
-  const push = db.transaction((id: string, items: readonly ItemInput[]): PushResult | undefined => {
-    const space = selectSpace.get(id);
-    if (!space) return undefined;
-    let seq = toSafeInteger(space.seq);
-    const accepted: string[] = [];
-    for (const item of items) {
-      if (upsertItem.run(id, item.k, item.rev, item.del ? 1 : 0, item.blob, seq + 1).changes === 1) {
-        seq++;
-        accepted.push(item.k);
+  const push = db.transaction(
+    (id: string, items: readonly ItemInput[], quotaChars: number): PushResult | undefined => {
+      const space = selectSpace.get(id);
+      if (!space) return undefined;
+      let seq = toSafeInteger(space.seq);
+      const before = toSafeInteger(space.chars);
+      let chars = before;
+      const accepted: string[] = [];
+      for (const item of items) {
+        const stored = selectStored.get(id, item.k);
+        if (upsertItem.run(id, item.k, item.rev, item.del ? 1 : 0, item.blob, seq + 1).changes === 1) {
+          seq++;
+          chars += item.blob.length - (stored?.size ?? 0);
+          accepted.push(item.k);
+        }
       }
-    }
-    if (accepted.length > 0) setSeq.run(seq, id);
-    return { accepted, seq };
-  });
+      // Thrown to roll the whole push back.
+      if (chars > quotaChars && chars > before) throw new QuotaExceeded();
+      if (accepted.length > 0) {
+        setSeq.run(seq, id);
+        setChars.run(chars, id);
+      }
+      return { accepted, seq };
+    },
+  );
 
   const pull = db.transaction((id: string, since: number, limits: PullLimits): PullPage | undefined => {
     const space = selectSpace.get(id);
@@ -160,18 +212,34 @@ export function openSqliteStorage(path: string): SyncStorage {
             verifier: row.verifier,
             seq: toSafeInteger(row.seq),
             created: toSafeInteger(row.created),
+            ...(row.proof_hash !== null && { proofHash: row.proof_hash }),
           }
         );
       }),
     createSpace: (space: NewSpace): Promise<boolean> =>
       later(
         () =>
-          insertSpace.run(space.id, space.tokenHash, space.salt, space.verifier, space.created).changes === 1,
+          insertSpace.run(
+            space.id,
+            space.tokenHash,
+            space.salt,
+            space.verifier,
+            space.created,
+            space.proofHash ?? null,
+          ).changes === 1,
       ),
-    resetSpace: (id: string, salt: string, verifier: string): Promise<boolean> =>
-      later(() => reset.immediate(id, salt, verifier)),
-    push: (id: string, items: readonly ItemInput[]): Promise<PushResult | undefined> =>
-      later(() => push.immediate(id, items)),
+    resetSpace: (id: string, salt: string, verifier: string, proofHash?: string): Promise<boolean> =>
+      later(() => reset.immediate(id, salt, verifier, proofHash)),
+    push: (id: string, items: readonly ItemInput[], quotaChars = Infinity): Promise<PushResult | undefined> =>
+      later(() => {
+        try {
+          return push.immediate(id, items, quotaChars);
+        } catch (error) {
+          if (!(error instanceof QuotaExceeded)) throw error;
+          const space = selectSpace.get(id);
+          return space && { accepted: [], seq: toSafeInteger(space.seq), full: true as const };
+        }
+      }),
     pull: (id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> =>
       later(() => pull.deferred(id, since, limits)),
     close: (): Promise<void> =>

@@ -1,4 +1,4 @@
-// Auth token handling and the limiter for failed attempts.
+// Auth token and write proof handling, and the counter behind the space-creation rate.
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 /** "Bearer " and 32 bytes as unpadded base64url. */
@@ -24,37 +24,39 @@ export function tokenMatches(storedHash: string, token: Buffer): boolean {
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
-/** Bounds memory when many addresses fail. */
+/** The write proof's 32 bytes from its header text, or undefined when it is not one. */
+export function readProof(text: string): Buffer | undefined {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(text)) return undefined;
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.length === 32 && bytes.toString('base64url') === text ? bytes : undefined;
+}
+
+/** Bounds memory when many addresses are counted. */
 const MAX_TRACKED = 10_000;
 
-/** Counts failed attempts per client address in fixed windows; small and in memory, per instance. */
-export class FailureLimiter {
+/** Counts events per client address in fixed windows; small and in memory, per instance. */
+export class WindowCounter {
   private readonly entries = new Map<string, { count: number; until: number }>();
 
   constructor(
-    private readonly maxFailures: number,
+    private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
-  /** Seconds until the address may try again; 0 when it is not blocked. */
-  retryAfter(address: string): number {
-    const entry = this.entries.get(address);
-    const now = this.now();
-    if (!entry || entry.until <= now) return 0;
-    return entry.count >= this.maxFailures ? Math.ceil((entry.until - now) / 1000) : 0;
-  }
-
-  fail(address: string): void {
+  /** Counts one event for the address; false (and not counted) when it has had its share in this window. */
+  take(address: string): boolean {
     const now = this.now();
     const entry = this.entries.get(address);
     if (entry && entry.until > now) {
+      if (entry.count >= this.max) return false;
       entry.count++;
-      return;
+      return true;
     }
     this.entries.delete(address);
     if (this.entries.size >= MAX_TRACKED) this.prune(now);
     this.entries.set(address, { count: 1, until: now + this.windowMs });
+    return true;
   }
 
   private prune(now: number): void {

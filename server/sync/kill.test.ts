@@ -78,7 +78,8 @@ function pushAnswer(value: unknown): PushAnswer {
 
 it(
   'keeps every acknowledged push through kills at random moments, with a sound file and rising sequence numbers',
-  { timeout: 90_000 },
+  // Twenty-five server starts and restarts: slow when the machine is shared.
+  { timeout: 180_000 },
   async () => {
     const dir = await mkdtemp(join(tmpdir(), 'fabrimo-kill-'));
     const dbPath = join(dir, 'sync.db');

@@ -13,7 +13,7 @@ import {
   SYNC_AJV_OPTIONS,
   syncRoutes,
   TOO_LARGE,
-  TOO_MANY_ATTEMPTS,
+  TOO_MANY_SPACES,
   UNAUTHORIZED,
 } from './routes';
 import {
@@ -43,8 +43,8 @@ beforeAll(async () => {
       pullMaxItems: 2,
       maxBlobChars: 400,
       maxBodyBytes: 64 * 1024,
-      authFailures: 3,
-      authWindowMs: 60_000,
+      spaceCreations: 3,
+      spaceCreationWindowMs: 60_000,
     },
   });
 });
@@ -197,20 +197,32 @@ describe('sync auth', () => {
     expect(await storage.getSpace(stranger.space)).toBeUndefined();
   });
 
-  it('blocks an address after repeated failures until the window ends', async () => {
+  it('never locks a right token out, however many wrong ones came from its address', async () => {
     const device = await setUp();
     const ip = freshIp();
     const wrong = Buffer.alloc(32, 9).toString('base64url');
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 50; i++) {
       expect((await device.call('state', {}, { token: wrong, ip })).status).toBe(401);
-    const blocked = await device.call('state', {}, { ip });
-    expect(blocked).toMatchObject({ status: 429, body: { error: TOO_MANY_ATTEMPTS } });
-    expect(blocked.headers['retry-after']).toBe('60');
-    expect(blocked.headers['cache-control']).toBe('no-store');
-    // Other addresses are not affected.
-    expect((await device.call('state', {}, { ip: freshIp() })).status).toBe(200);
-    clock += 60_000;
+      expect((await device.call('state', {}, { token: 'not a token', ip })).status).toBe(401);
+    }
     expect((await device.call('state', {}, { ip })).status).toBe(200);
+  });
+
+  it('lets one address set up only so many spaces per window', async () => {
+    const ip = freshIp();
+    const init = (d: TestDevice) => d.call('init', { salt: SALT, verifier: VERIFIER, reset: false }, { ip });
+    for (let i = 0; i < 3; i++) expect((await init(testDevice(app))).status).toBe(200);
+    const refused = testDevice(app);
+    expect(await init(refused)).toMatchObject({ status: 429, body: { error: TOO_MANY_SPACES } });
+    expect(await storage.getSpace(refused.space)).toBeUndefined();
+    // Repeating the init of an existing space creates nothing and is not counted.
+    const other = testDevice(app);
+    expect((await other.call('init', { salt: SALT, verifier: VERIFIER, reset: false })).status).toBe(200);
+    expect((await other.call('init', { salt: SALT, verifier: VERIFIER, reset: false }, { ip })).status).toBe(
+      200,
+    );
+    clock += 60_000;
+    expect((await init(refused)).status).toBe(200);
   });
 });
 

@@ -1,4 +1,5 @@
-// POST /api/sync/state|init|pull|push: the encrypted-item store behind the app's sync.
+// POST /api/sync/<operation> (first version) and /api/sync/v2/<operation>: the encrypted-item store behind the
+// app's sync. The first version stays for spaces made by it, until a device with the password moves its space over.
 import type {
   FastifyError,
   FastifyInstance,
@@ -7,18 +8,25 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import type { Space, SyncStorage } from '../storage/contract';
-import { FailureLimiter, hashToken, readToken, tokenMatches } from './auth';
+import { hashToken, readProof, readToken, tokenMatches, WindowCounter } from './auth';
 import {
+  BODY_LIMITS,
+  HEADERS,
   isWholeBase64,
   LIMITS,
+  PATTERNS,
   requestForms,
+  requestFormsV2,
+  type ErrorCode,
   type Reply,
+  type ReplyV2,
   type Request,
   type RequestBase,
+  type RequestV2,
 } from '../../src/exchange/sync/protocol';
 
 export interface SyncLimits {
-  /** Largest request body in bytes. */
+  /** Largest push body in bytes; the other operations take at most 4 KiB. */
   maxBodyBytes: number;
   /** Longest blob of one item, in characters. */
   maxBlobChars: number;
@@ -26,18 +34,21 @@ export interface SyncLimits {
   pullMaxItems: number;
   /** Approximate bytes per pull page (a page always holds at least one item). */
   pullMaxBytes: number;
-  /** Failed auth attempts per client address and window before it is refused for the rest of the window. */
-  authFailures: number;
-  authWindowMs: number;
+  /** Total characters of the blobs one space may hold. */
+  spaceQuotaChars: number;
+  /** Spaces one client address may set up per window. */
+  spaceCreations: number;
+  spaceCreationWindowMs: number;
 }
 
 export const DEFAULT_SYNC_LIMITS: SyncLimits = {
-  maxBodyBytes: 16 * 1024 * 1024,
+  maxBodyBytes: BODY_LIMITS.push,
   maxBlobChars: LIMITS.blobChars,
   pullMaxItems: 500,
   pullMaxBytes: 4 * 1024 * 1024,
-  authFailures: 20,
-  authWindowMs: 15 * 60 * 1000,
+  spaceQuotaChars: 256 * 1024 * 1024,
+  spaceCreations: 20,
+  spaceCreationWindowMs: 60 * 60 * 1000,
 };
 
 /**
@@ -61,15 +72,20 @@ export interface SyncRouteOptions {
 }
 
 export const UNAUTHORIZED = 'The sync code was not accepted. Turn sync on again.';
-export const TOO_MANY_ATTEMPTS = 'Too many failed sync attempts. Sync will try again later.';
+export const NO_WRITE = 'Changing this sync space needs the sync password.';
 export const ALREADY_SET_UP = 'This sync space is already set up. Turn sync on again to join it.';
 export const TOO_LARGE = 'The sync request is too large.';
 export const ITEM_TOO_LARGE = 'A record is too large to sync.';
+export const QUOTA = 'This business has reached the sync storage limit of the server.';
+export const TOO_MANY_SPACES = 'Too many sync spaces were set up from this address. Try again later.';
+export const OUTDATED =
+  'This sync space was moved to a newer version of the app. Update the app to keep syncing.';
 export const SERVICE_FAILED = 'The sync service failed. Sync will try again later.';
 
 class ApiError extends Error {
   constructor(
     readonly status: number,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
@@ -77,32 +93,69 @@ class ApiError extends Error {
 }
 
 function invalid(detail: string): ApiError {
-  return new ApiError(400, `The sync request is not valid: ${detail}.`);
+  return new ApiError(400, 'invalid', `The sync request is not valid: ${detail}.`);
 }
 
-function errorText(error: FastifyError): { status: number; text: string } {
-  if (error instanceof ApiError) return { status: error.status, text: error.message };
+const unauthorized = () => new ApiError(401, 'unauthorized', UNAUTHORIZED);
+const outdated = () => new ApiError(426, 'outdated', OUTDATED);
+
+function errorAnswer(error: FastifyError): ApiError {
+  if (error instanceof ApiError) return error;
   if (error.validation) {
     const first = error.validation[0];
     if (first?.keyword === 'maxLength' && /^\/items\/\d+\/blob$/.test(first.instancePath)) {
-      return { status: 400, text: ITEM_TOO_LARGE };
+      return new ApiError(400, 'item_too_large', ITEM_TOO_LARGE);
     }
     if (first?.keyword === 'additionalProperties' && typeof first.params.additionalProperty === 'string') {
-      return {
-        status: 400,
-        text: invalid(`body${first.instancePath} has the unknown field "${first.params.additionalProperty}"`)
-          .message,
-      };
+      return invalid(`body${first.instancePath} has the unknown field "${first.params.additionalProperty}"`);
     }
-    return { status: 400, text: invalid(error.message).message };
+    return invalid(error.message);
   }
   const status = error.statusCode ?? 500;
-  if (status === 413) return { status, text: TOO_LARGE };
-  if (status >= 400 && status < 500) return { status, text: invalid(error.message).message };
-  return { status: 500, text: SERVICE_FAILED };
+  if (status === 413) return new ApiError(413, 'too_large', TOO_LARGE);
+  if (status >= 400 && status < 500) {
+    const answer = invalid(error.message);
+    return status === 400 ? answer : new ApiError(status, 'invalid', answer.message);
+  }
+  return new ApiError(500, 'failed', SERVICE_FAILED);
 }
 
-export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = (
+/** JSON nested deeper than this is refused before it is parsed: no request of ours nests past 4. */
+const MAX_DEPTH = 8;
+
+/** Whether `text` opens more than `max` arrays or objects at once (strings are skipped). */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+interface V2Auth {
+  token: Buffer;
+  spaceId: string;
+  space: Space | undefined;
+  proof: Buffer | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    syncAuth?: V2Auth;
+  }
+}
+
+const SPACE_ID = new RegExp(PATTERNS.hex32);
+
+export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
   app: FastifyInstance,
   options: SyncRouteOptions,
 ) => {
@@ -110,123 +163,267 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = (
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
   const { storage } = options;
-  const limiter = new FailureLimiter(limits.authFailures, limits.authWindowMs, now);
-  const schemas = requestForms(limits.maxBlobChars);
-
-  function deny(request: FastifyRequest): never {
-    limiter.fail(request.ip);
-    throw new ApiError(401, UNAUTHORIZED);
-  }
-
-  /** The caller's space when its token matches; undefined when the space does not exist yet. */
-  async function lookUp(
-    request: FastifyRequest<{ Body: RequestBase }>,
-  ): Promise<{ token: Buffer; space?: Space }> {
-    const token = readToken(request.headers.authorization);
-    if (!token) deny(request);
-    const space = await storage.getSpace(request.body.space);
-    if (space && !tokenMatches(space.tokenHash, token)) deny(request);
-    return space ? { token, space } : { token };
-  }
-
-  async function existing(request: FastifyRequest<{ Body: RequestBase }>): Promise<Space> {
-    const { space } = await lookUp(request);
-    return space ?? deny(request);
-  }
+  // Spaces cost the service storage: one address may set up only so many. Nothing else is counted per address:
+  // guessing a 256-bit token is hopeless, and a lockout would only let anyone lock others out.
+  const creations = new WindowCounter(limits.spaceCreations, limits.spaceCreationWindowMs, now);
 
   app.addHook('onSend', (_request, reply: FastifyReply, payload) => {
     reply.header('Cache-Control', 'no-store');
     return Promise.resolve(payload);
   });
 
-  // Before the body is read: blocked addresses and requests without a well-formed token go no further.
-  app.addHook('onRequest', (request, reply, done) => {
-    const wait = limiter.retryAfter(request.ip);
-    if (wait > 0) {
-      void reply.header('Retry-After', String(wait));
-      done(new ApiError(429, TOO_MANY_ATTEMPTS));
+  // Deeply nested JSON costs far more to parse and check than its size says.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (nestsDeeper(text, MAX_DEPTH)) {
+      done(invalid('the body nests too deeply'), undefined);
       return;
     }
-    if (!readToken(request.headers.authorization)) {
-      limiter.fail(request.ip);
-      done(new ApiError(401, UNAUTHORIZED));
-      return;
+    try {
+      done(null, JSON.parse(text) as unknown);
+    } catch {
+      done(invalid('the body is not JSON'), undefined);
     }
-    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, text } = errorText(error);
-    if (status === 401) void reply.header('WWW-Authenticate', 'Bearer');
-    if (status >= 500) log(`sync ${request.routeOptions.url ?? ''}: ${error.name}: ${error.message}`);
-    return reply.code(status).send({ error: text });
+    const answer = errorAnswer(error);
+    if (answer.status === 401) void reply.header('WWW-Authenticate', 'Bearer');
+    if (answer.code === 'failed') log(`sync ${request.routeOptions.url ?? ''}: ${error.name}: ${error.message}`);
+    // The first version's devices read only the text; the second chooses its own words by the code.
+    const v2 = request.url.startsWith(`${app.prefix}/v2/`);
+    return reply
+      .code(answer.status)
+      .send(v2 ? { error: answer.message, code: answer.code } : { error: answer.message });
   });
 
-  const route = { bodyLimit: limits.maxBodyBytes };
+  /** A new space, unless this address has set up too many lately; false when another request made it first. */
+  async function create(
+    request: FastifyRequest,
+    space: Parameters<SyncStorage['createSpace']>[0],
+  ): Promise<boolean> {
+    if (!creations.take(request.ip)) throw new ApiError(429, 'too_many_spaces', TOO_MANY_SPACES);
+    return storage.createSpace(space);
+  }
 
-  app.post<{ Body: RequestBase }>(
-    '/state',
-    { ...route, schema: { body: schemas.state } },
-    async (request): Promise<Reply<'state'>> => {
+  await app.register((v1: FastifyInstance, _options, done) => {
+    // Before the body is read: a request without a well-formed token goes no further.
+    v1.addHook('onRequest', (request, _reply, next) => {
+      next(readToken(request.headers.authorization) ? undefined : unauthorized());
+    });
+
+    const schemas = requestForms(limits.maxBlobChars);
+    const small = { bodyLimit: BODY_LIMITS.state };
+
+    /** The caller's space when its token matches; undefined when the space does not exist yet. */
+    async function lookUp(
+      request: FastifyRequest<{ Body: RequestBase }>,
+    ): Promise<{ token: Buffer; space?: Space }> {
+      const token = readToken(request.headers.authorization);
+      if (!token) throw unauthorized();
+      const space = await storage.getSpace(request.body.space);
+      if (space && !tokenMatches(space.tokenHash, token)) throw unauthorized();
+      // A space moved to the second version takes no more requests of the first.
+      if (space?.proofHash !== undefined) throw outdated();
+      return space ? { token, space } : { token };
+    }
+
+    async function existing(request: FastifyRequest<{ Body: RequestBase }>): Promise<Space> {
       const { space } = await lookUp(request);
-      return space ? { ready: true, salt: space.salt, verifier: space.verifier } : { ready: false };
-    },
-  );
+      if (!space) throw unauthorized();
+      return space;
+    }
 
-  app.post<{ Body: Request<'init'> }>(
-    '/init',
-    { ...route, schema: { body: schemas.init } },
-    async (request): Promise<Reply<'init'>> => {
-      const { salt, verifier, reset } = request.body;
-      if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
-      const found = await lookUp(request);
-      let space = found.space;
-      if (!space) {
-        const id = request.body.space;
-        if (
-          await storage.createSpace({ id, tokenHash: hashToken(found.token), salt, verifier, created: now() })
-        ) {
+    v1.post<{ Body: Request<'state'> }>(
+      '/state',
+      { ...small, schema: { body: schemas.state } },
+      async (request): Promise<Reply<'state'>> => {
+        const { space } = await lookUp(request);
+        return space ? { ready: true, salt: space.salt, verifier: space.verifier } : { ready: false };
+      },
+    );
+
+    v1.post<{ Body: Request<'init'> }>(
+      '/init',
+      { ...small, schema: { body: schemas.init } },
+      async (request): Promise<Reply<'init'>> => {
+        const { salt, verifier, reset } = request.body;
+        if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
+        const found = await lookUp(request);
+        let space = found.space;
+        if (!space) {
+          const id = request.body.space;
+          if (
+            await create(request, { id, tokenHash: hashToken(found.token), salt, verifier, created: now() })
+          ) {
+            return { ready: true };
+          }
+          // Another request created it in the meantime: treat it as existing.
+          space = await existing(request);
+        }
+        if (reset) {
+          if (!(await storage.resetSpace(space.id, salt, verifier))) throw unauthorized();
           return { ready: true };
         }
-        // Another request created it in the meantime: treat it as existing.
-        space = await existing(request);
-      }
-      if (reset) {
-        if (!(await storage.resetSpace(space.id, salt, verifier))) deny(request);
-        return { ready: true };
-      }
-      // Without reset an existing space keeps its keys: overwriting them would leave its items unreadable.
-      // Repeating the exact init that created it is harmless.
-      if (space.salt === salt && space.verifier === verifier) return { ready: true };
-      throw new ApiError(409, ALREADY_SET_UP);
-    },
-  );
+        // Without reset an existing space keeps its keys: overwriting them would leave its items unreadable.
+        // Repeating the exact init that created it is harmless.
+        if (space.salt === salt && space.verifier === verifier) return { ready: true };
+        throw new ApiError(409, 'set_up', ALREADY_SET_UP);
+      },
+    );
 
-  app.post<{ Body: Request<'pull'> }>(
-    '/pull',
-    { ...route, schema: { body: schemas.pull } },
-    async (request): Promise<Reply<'pull'>> => {
-      const space = await existing(request);
-      const page = await storage.pull(space.id, request.body.since, {
-        maxItems: limits.pullMaxItems,
-        maxBytes: limits.pullMaxBytes,
+    v1.post<{ Body: Request<'pull'> }>(
+      '/pull',
+      { ...small, schema: { body: schemas.pull } },
+      async (request): Promise<Reply<'pull'>> => {
+        const space = await existing(request);
+        const page = await storage.pull(space.id, request.body.since, {
+          maxItems: limits.pullMaxItems,
+          maxBytes: limits.pullMaxBytes,
+        });
+        if (!page) throw unauthorized();
+        return page;
+      },
+    );
+
+    v1.post<{ Body: Request<'push'> }>(
+      '/push',
+      { bodyLimit: limits.maxBodyBytes, schema: { body: schemas.push } },
+      async (request): Promise<Reply<'push'>> => {
+        const { items } = request.body;
+        const broken = items.findIndex((item) => !isWholeBase64(item.blob));
+        if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
+        const space = await existing(request);
+        const result = await storage.push(space.id, items, limits.spaceQuotaChars);
+        if (!result) throw unauthorized();
+        if (result.full) throw new ApiError(507, 'quota', QUOTA);
+        return { accepted: result.accepted, seq: result.seq };
+      },
+    );
+    done();
+  });
+
+  await app.register(
+    (v2: FastifyInstance, _options, done) => {
+      /** Writing takes the proof that only the password gives; a space of the first version has none to check. */
+      const mayWrite = (space: Space, proof: Buffer | undefined): boolean =>
+        space.proofHash === undefined || (proof !== undefined && tokenMatches(space.proofHash, proof));
+
+      // Every credential is in the headers, so all of them are checked before a byte of the body is read.
+      v2.addHook('onRequest', async (request) => {
+        const token = readToken(request.headers.authorization);
+        const spaceHeader = request.headers[HEADERS.space];
+        const spaceId = typeof spaceHeader === 'string' ? spaceHeader : '';
+        if (!token || !SPACE_ID.test(spaceId)) throw unauthorized();
+        const space = await storage.getSpace(spaceId);
+        if (space && !tokenMatches(space.tokenHash, token)) throw unauthorized();
+        const proofHeader = request.headers[HEADERS.proof];
+        const proof = typeof proofHeader === 'string' ? readProof(proofHeader) : undefined;
+        const route = request.routeOptions.url ?? '';
+        if (!space && !route.endsWith('/state') && !route.endsWith('/init')) throw unauthorized();
+        // Only a space of this version takes its items, and only from a holder of the password.
+        if (space && route.endsWith('/push') && (space.proofHash === undefined || !mayWrite(space, proof)))
+          throw new ApiError(403, 'proof', NO_WRITE);
+        request.syncAuth = { token, spaceId, space, proof };
       });
-      return page ?? deny(request);
-    },
-  );
 
-  app.post<{ Body: Request<'push'> }>(
-    '/push',
-    { ...route, schema: { body: schemas.push } },
-    async (request): Promise<Reply<'push'>> => {
-      const { items } = request.body;
-      const broken = items.findIndex((item) => !isWholeBase64(item.blob));
-      if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
-      const space = await existing(request);
-      const result = await storage.push(space.id, items);
-      return result ?? deny(request);
-    },
-  );
+      const schemas = requestFormsV2(limits.maxBlobChars);
+      const auth = (request: FastifyRequest): V2Auth => {
+        if (!request.syncAuth) throw unauthorized();
+        return request.syncAuth;
+      };
+      const existing = (request: FastifyRequest): Space => {
+        const { space } = auth(request);
+        if (!space) throw unauthorized();
+        return space;
+      };
 
-  return Promise.resolve();
+      v2.post<{ Body: RequestV2<'state'> }>(
+        '/state',
+        { bodyLimit: BODY_LIMITS.state, schema: { body: schemas.state } },
+        (request): Promise<ReplyV2<'state'>> => {
+          const { space } = auth(request);
+          const time = now();
+          return Promise.resolve(
+            space
+              ? {
+                  ready: true,
+                  version: space.proofHash === undefined ? 1 : 2,
+                  salt: space.salt,
+                  verifier: space.verifier,
+                  time,
+                }
+              : { ready: false, time },
+          );
+        },
+      );
+
+      v2.post<{ Body: RequestV2<'init'> }>(
+        '/init',
+        { bodyLimit: BODY_LIMITS.init, schema: { body: schemas.init } },
+        async (request): Promise<ReplyV2<'init'>> => {
+          const { salt, verifier, reset } = request.body;
+          if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
+          const newProof = readProof(request.body.proof);
+          if (!newProof) throw invalid('body/proof is not a proof');
+          const proofHash = hashToken(newProof);
+          const found = auth(request);
+          let space = found.space;
+          if (!space) {
+            const created = await create(request, {
+              id: found.spaceId,
+              tokenHash: hashToken(found.token),
+              salt,
+              verifier,
+              proofHash,
+              created: now(),
+            });
+            if (created) return { ready: true };
+            space = await storage.getSpace(found.spaceId);
+            if (!space || !tokenMatches(space.tokenHash, found.token)) throw unauthorized();
+          }
+          // Repeating the exact init that created the space is harmless.
+          if (space.salt === salt && space.verifier === verifier && space.proofHash === proofHash)
+            return { ready: true };
+          if (!reset) throw new ApiError(409, 'set_up', ALREADY_SET_UP);
+          // A new password replaces the proof only for the holder of the old one; a space of the first version
+          // is moved over by whoever has its token, as its own reset always allowed.
+          if (!mayWrite(space, found.proof)) throw new ApiError(403, 'proof', NO_WRITE);
+          if (!(await storage.resetSpace(space.id, salt, verifier, proofHash))) throw unauthorized();
+          return { ready: true };
+        },
+      );
+
+      v2.post<{ Body: RequestV2<'pull'> }>(
+        '/pull',
+        { bodyLimit: BODY_LIMITS.pull, schema: { body: schemas.pull } },
+        async (request): Promise<ReplyV2<'pull'>> => {
+          const space = existing(request);
+          const page = await storage.pull(space.id, request.body.since, {
+            maxItems: limits.pullMaxItems,
+            maxBytes: limits.pullMaxBytes,
+          });
+          if (!page) throw unauthorized();
+          return { ...page, time: now() };
+        },
+      );
+
+      v2.post<{ Body: RequestV2<'push'> }>(
+        '/push',
+        { bodyLimit: limits.maxBodyBytes, schema: { body: schemas.push } },
+        async (request): Promise<ReplyV2<'push'>> => {
+          const space = existing(request);
+          const { items } = request.body;
+          const broken = items.findIndex((item) => !isWholeBase64(item.blob));
+          if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
+          const result = await storage.push(space.id, items, limits.spaceQuotaChars);
+          if (!result) throw unauthorized();
+          if (result.full) throw new ApiError(507, 'quota', QUOTA);
+          return { accepted: result.accepted, seq: result.seq };
+        },
+      );
+      done();
+    },
+    { prefix: '/v2' },
+  );
 };

@@ -3,6 +3,7 @@ import type { DocumentTable } from '../core/document-content';
 import { collectionByKey, type DocumentSpec } from '../core/spec';
 import { RecordStore, type Record } from '../core/store';
 import { formatDisplayDate, parseStoredDate } from '../core/values';
+import { languageOf } from '../documents/pdf-test-support';
 import { manufacturingApp } from './manufacturing';
 
 const spec = manufacturingApp();
@@ -180,4 +181,41 @@ describe('Delivery note', () => {
     const content = deliveryNote.build(dispatch(store, undefined), store);
     expect(onlyTable(content.bodyTables).rows).toEqual([['', 'B1', '180', '']]);
   });
+});
+
+describe('in the documents language', () => {
+  /** The texts the document itself writes (not the records' values), in order. */
+  const ownTexts = (content: ReturnType<DocumentSpec['build']>): string[] => [
+    content.title,
+    ...content.infoRows.map(([label]) => label),
+    ...content.bodyTables.flatMap((t) => [...(t.title === undefined ? [] : [t.title]), ...t.columns]),
+    ...content.summaryRows.map(([label]) => label),
+    ...content.signatures,
+  ];
+
+  it.each(['hi', 'de', 'zh'])(
+    'writes every text of both documents in %s and leaves the records as they are',
+    (code) => {
+      const language = languageOf(code);
+      const { store } = sampleStore();
+      for (const [document, record] of [
+        [jobCard, store.records('orders')[0]],
+        [deliveryNote, store.records('sales')[0]],
+      ] as const) {
+        if (!record) throw new Error('sample missing');
+        const english = document.build(record, store);
+        const translated = document.build(record, store, language);
+        const expected = ownTexts(english).map((text) => language.table.get(text));
+        expect(expected).not.toContain(undefined);
+        expect(ownTexts(translated)).toEqual(expected);
+        // Values stay, except the status, a choice stored in English.
+        const values = (c: typeof english) => c.infoRows.map(([, value]) => value);
+        expect(values(translated)).toEqual(
+          values(english).map((v, i) => (english.infoRows[i]?.[0] === 'Status' ? language.table.get(v) : v)),
+        );
+        expect(translated.bodyTables[0]?.rows).toEqual(english.bodyTables[0]?.rows);
+        expect([translated.numberText, translated.dateText]).toEqual([english.numberText, english.dateText]);
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
-// The job card and the delivery note. Printed texts stay in English whatever the interface language.
+// The job card and the delivery note, every text in the documents' language (English unless chosen).
 import type { DocumentContent } from '../core/document-content';
+import { ENGLISH_DOCUMENTS, type DocumentLanguage } from '../core/i18n';
 import type { DocumentSpec } from '../core/spec';
 import type { Record, RecordStore } from '../core/store';
 import { formatDisplayDate, type MoneyFormat } from '../core/values';
@@ -30,51 +31,71 @@ function materialRows(order: Record, store: RecordStore, format: MoneyFormat): s
   ]);
 }
 
-export function buildJobCard(order: Record, store: RecordStore): DocumentContent {
+export function buildJobCard(
+  order: Record,
+  store: RecordStore,
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
+): DocumentContent {
   const format = money(store);
   const product = productOf(store, order);
+  const status = order.text('status');
   return {
-    title: 'Production job card',
+    title: language.tr('Production job card'),
     numberText: order.text('number'),
     dateText: formatDisplayDate(order.date('date')),
     infoRows: [
-      ['Product', nameOf(product)],
-      ['Quantity', `${format.formatQuantity(order.number('qty'))} ${unitOf(product)}`],
-      ['Batch', order.text('batch')],
-      ['Line / machine', order.text('line')],
-      ['Status', order.text('status')],
+      [language.tr('Product'), nameOf(product)],
+      [language.tr('Quantity'), `${format.formatQuantity(order.number('qty'))} ${unitOf(product)}`],
+      [language.tr('Batch'), order.text('batch')],
+      [language.tr('Line / machine'), order.text('line')],
+      // A choice, stored in English.
+      [language.tr('Status'), status === '' ? '' : language.tr(status)],
     ],
     bodyTables: [
       {
-        title: 'Materials to issue',
-        columns: ['Material', 'Quantity', 'Unit', 'Issued by', 'Received by'],
+        title: language.tr('Materials to issue'),
+        columns: [
+          language.tr('Material'),
+          language.tr('Quantity'),
+          language.tr('Unit'),
+          language.tr('Issued by'),
+          language.tr('Received by'),
+        ],
         rows: materialRows(order, store, format),
         rightAligned: new Set([1]),
       },
     ],
     summaryRows: isCompleted(order)
       ? [
-          ['Made', format.formatQuantity(order.number('made'))],
-          ['Cost per unit', format.formatMoney(order.number('unitcost'))],
+          [language.tr('Made'), format.formatQuantity(order.number('made'))],
+          [language.tr('Cost per unit'), format.formatMoney(order.number('unitcost'))],
         ]
       : [],
     notes: order.text('notes'),
-    signatures: ['Production supervisor', 'Store keeper', 'Quality check'],
+    signatures: [
+      language.tr('Production supervisor'),
+      language.tr('Store keeper'),
+      language.tr('Quality check'),
+    ],
   };
 }
 
-export function buildDeliveryNote(dispatch: Record, store: RecordStore): DocumentContent {
+export function buildDeliveryNote(
+  dispatch: Record,
+  store: RecordStore,
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
+): DocumentContent {
   const format = money(store);
   const product = productOf(store, dispatch);
   return {
-    title: 'Delivery note',
+    title: language.tr('Delivery note'),
     numberText: dispatch.text('number'),
     dateText: formatDisplayDate(dispatch.date('date')),
-    infoRows: [['Customer', dispatch.text('customer')]],
+    infoRows: [[language.tr('Customer'), dispatch.text('customer')]],
     // No price: the rate and the amount stay off the paper that goes to the customer.
     bodyTables: [
       {
-        columns: ['Product', 'Batch', 'Quantity', 'Unit'],
+        columns: [language.tr('Product'), language.tr('Batch'), language.tr('Quantity'), language.tr('Unit')],
         rows: [
           [
             nameOf(product),
@@ -88,7 +109,7 @@ export function buildDeliveryNote(dispatch: Record, store: RecordStore): Documen
     ],
     summaryRows: [],
     notes: '',
-    signatures: ['Dispatched by', 'Received by'],
+    signatures: [language.tr('Dispatched by'), language.tr('Received by')],
   };
 }
 

@@ -26,6 +26,9 @@ function fakeSync(on = true) {
     lastSynced: () => undefined,
     lastError: () => undefined,
     syncCode: () => undefined,
+    needsPassword: () => false,
+    notice: () => undefined,
+    dismissNotice: () => Promise.resolve(),
   };
   return sync;
 }

@@ -30,8 +30,16 @@ export interface SyncService {
   runSync(adapter: SyncAdapter): Promise<number>;
   /** Whether a failure is a sync error the controller has already recorded for its screen. */
   isSyncError(error: unknown): boolean;
-  /** Sets sync up with the password: as the first device (no code), joining the space of a code, or resetting. */
-  enable(password: string, reset: boolean, syncCode?: string): Promise<void>;
+  /**
+   * Sets sync up with the password: as the first device (no code), joining the space of a code, or resetting.
+   * `adapter` takes what a space made by an earlier version holds while it is moved over.
+   */
+  enable(password: string, reset: boolean, syncCode?: string, adapter?: SyncAdapter): Promise<void>;
+  /** Sync is on but waits for the password to be entered once more (keys of an earlier version). */
+  needsPassword(): boolean;
+  /** A message for the sync card that stays until it is dismissed. */
+  notice(): { readonly text: string; readonly params: { readonly [name: string]: string | number } } | undefined;
+  dismissNotice(): Promise<void>;
   /** Switches sync off on this device: the state, the keys and the code are dropped. */
   forget(): Promise<void>;
   /** End of the last complete run. */
@@ -336,6 +344,11 @@ export class AppState implements ActionHost {
     return displayValue(this.spec, this.store, this.moneyFormat(), record, key);
   }
 
+  /** As files and printed documents write it: the fixed number form, choices and flags in `translate`'s language. */
+  documentValue(record: Record, key: string, translate: (text: string) => string): string {
+    return displayValue(this.spec, this.store, this.printMoneyFormat(), record, key, translate);
+  }
+
   formatComputed(value: ComputedValue | CellValue, money: boolean): string {
     return formatComputed(value, money, this.moneyFormat());
   }
@@ -357,11 +370,7 @@ export class AppState implements ActionHost {
 
   private async runSyncOnce(sync: SyncService): Promise<void> {
     try {
-      const applied = await sync.runSync({
-        syncDocuments: () => this.store.syncDocuments(this.spec),
-        applyRemoteDocument: (path, json) => this.store.applyRemoteDocument(this.spec, path, json),
-        saveApplied: () => this.saveRemote(),
-      });
+      const applied = await sync.runSync(this.syncAdapter());
       if (applied > 0) await this.saveRemote();
     } catch (error) {
       if (!sync.isSyncError(error)) throw error;
@@ -370,6 +379,14 @@ export class AppState implements ActionHost {
       this.syncing = false;
       this.notify();
     }
+  }
+
+  private syncAdapter(): SyncAdapter {
+    return {
+      syncDocuments: () => this.store.syncDocuments(this.spec),
+      applyRemoteDocument: (path, json) => this.store.applyRemoteDocument(this.spec, path, json),
+      saveApplied: () => this.saveRemote(),
+    };
   }
 
   /** Saves what a sync run pulled, without scheduling a push for it. */
@@ -386,7 +403,7 @@ export class AppState implements ActionHost {
   async enableSync(password: string, reset: boolean, syncCode?: string): Promise<void> {
     const sync = this.sync;
     if (!sync) throw new Error('This build has no sync');
-    await sync.enable(password, reset, syncCode);
+    await sync.enable(password, reset, syncCode, this.syncAdapter());
     this.startPeriodicSync();
     // A run of the previous set-up may still be ending; the first run of this one must not be skipped.
     await this.runInProgress;

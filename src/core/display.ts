@@ -15,7 +15,11 @@ interface DisplayInput {
   readonly record: Record;
   readonly field: FieldSpec;
   readonly raw: JsonValue;
+  readonly tr: Translate;
 }
+
+/** How texts are translated: the interface's `tr`, or a document language's. */
+type Translate = (text: string) => string;
 
 const YEAR_MIN = 1900;
 const YEAR_MAX = 2200;
@@ -38,16 +42,16 @@ const DISPLAY: PerFieldType<(input: DisplayInput) => string> = {
   money: ({ record, field, money }) => money.formatMoney(record.number(field.key)),
   percent: ({ record, field, money }) => money.formatPercent(record.number(field.key)),
   date: ({ record, field }) => formatDisplayDate(record.date(field.key)),
-  choice: ({ raw }) => tr(valueText(raw)),
-  ref: ({ spec, store, money, field, raw }) => {
+  choice: ({ raw, tr }) => tr(valueText(raw)),
+  ref: ({ spec, store, money, field, raw, tr }) => {
     const id = valueText(raw);
     for (const target of refTargets(field)) {
       const found = store.byId(target, id);
-      if (found) return recordTitle(spec, store, money, found);
+      if (found) return recordTitle(spec, store, money, found, tr);
     }
     return '';
   },
-  toggle: ({ raw }) => (raw === true ? tr('Yes') : tr('No')),
+  toggle: ({ raw, tr }) => (raw === true ? tr('Yes') : tr('No')),
 };
 
 /** The shown text of one value of a record. */
@@ -57,13 +61,14 @@ export function displayValue(
   money: MoneyFormat,
   record: Record,
   key: string,
+  translate: Translate = tr,
 ): string {
   if (key === 'number') return record.text('number');
   const field = fieldByKey(collectionByKey(spec, record.collection), key);
   const raw = record.get(key);
   if (field === undefined || raw === undefined || raw === null || valueText(raw) === '')
     return valueText(raw);
-  return DISPLAY[field.type]({ spec, store, money, record, field, raw });
+  return DISPLAY[field.type]({ spec, store, money, record, field, raw, tr: translate });
 }
 
 /** The record's title; "(untitled)" when its title value is empty, "" for no record. */
@@ -72,10 +77,11 @@ export function recordTitle(
   store: RecordStore,
   money: MoneyFormat,
   record: Record | undefined,
+  translate: Translate = tr,
 ): string {
   if (record === undefined) return '';
   const key = titleKey(collectionByKey(spec, record.collection));
-  const title = key === undefined ? '' : displayValue(spec, store, money, record, key);
+  const title = key === undefined ? '' : displayValue(spec, store, money, record, key, translate);
   return title === '' ? '(untitled)' : title;
 }
 
@@ -84,10 +90,11 @@ export function formatComputed(
   value: string | number | boolean | Date | null | undefined,
   money: boolean,
   moneyFormat: MoneyFormat,
+  translate: Translate = tr,
 ): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return formatDisplayDate(value);
-  if (typeof value !== 'number') return tr(String(value));
+  if (typeof value !== 'number') return translate(String(value));
   if (money) return moneyFormat.formatMoney(value);
   return moneyFormat.formatQuantity(value);
 }

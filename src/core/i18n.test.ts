@@ -259,11 +259,53 @@ describe('Translator', () => {
       expect(secure.values.has('bq.lang.v1')).toBe(false);
     });
   });
+
+  describe('the documents language', () => {
+    it('is English until the interface language is chosen for documents, then follows the interface', async () => {
+      const { translator, secure } = setup();
+      await translator.init();
+      await translator.chooseLanguage('fr');
+      expect(translator.documentLanguage.code).toBe('en');
+      expect(translator.documentLanguage.tr('Save')).toBe('Save');
+
+      const changes = vi.fn();
+      translator.subscribe(changes);
+      await translator.chooseDocumentsIn('interface');
+      expect(changes).toHaveBeenCalledTimes(1);
+      expect(secure.values.get('bq.doclang.v1')).toBe('interface');
+      expect([
+        translator.documentLanguage.code,
+        translator.documentLanguage.tr('Imported {n} {what}.', { n: 2, what: 'x' }),
+      ]).toEqual(['fr', '2 x importés.']);
+      // The interface in English: documents in English, whatever the choice.
+      await translator.chooseLanguage('en');
+      expect(translator.documentLanguage.code).toBe('en');
+      await translator.chooseLanguage('ar');
+      expect(translator.documentLanguage.tr('Save')).toBe('حفظ');
+    });
+
+    it.each([
+      ['interface', 'fr'],
+      ['something else', 'en'],
+    ])('starts from the remembered choice %j', async (remembered, code) => {
+      const secure = new FakeSecure();
+      secure.values.set('bq.lang.v1', 'fr');
+      secure.values.set('bq.doclang.v1', remembered);
+      const { translator } = setup({ secure });
+      await translator.init();
+      expect(translator.documentLanguage.code).toBe(code);
+    });
+  });
 });
 
 describe('collection titles inside templates', () => {
   it('are lower-cased, except in German where nouns keep their capital', async () => {
-    const { Translator: T, trWhat: what, setTranslateHook: install, fillPlaceholders: fill } = await import('./i18n');
+    const {
+      Translator: T,
+      trWhat: what,
+      setTranslateHook: install,
+      fillPlaceholders: fill,
+    } = await import('./i18n');
     const files = new Map([
       ['assets/l10n/de.json', JSON.stringify({ Products: 'Produkte' })],
       ['assets/l10n/fr.json', JSON.stringify({ Products: 'Produits' })],

@@ -121,10 +121,27 @@ export interface TranslatorDeps {
 }
 
 export const LANGUAGE_KEY = 'bq.lang.v1';
+/** Where the documents' language choice is remembered: "interface", or absent for English. */
+export const DOCUMENTS_KEY = 'bq.doclang.v1';
+
+/** The language printed documents and exported files are written in: its code and its `tr`. */
+export interface DocumentLanguage {
+  readonly code: string;
+  readonly tr: (text: string, params?: TrParams) => string;
+}
+
+export const ENGLISH_DOCUMENTS: DocumentLanguage = Object.freeze({
+  code: 'en',
+  tr: (text: string, params: TrParams = {}) => fillPlaceholders(text, params),
+});
+
+/** The "Documents in" choice: English, or the interface language (whichever it is at the time). */
+export type DocumentsIn = 'en' | 'interface';
 const NUMBER_PATTERN = /\d[\d,.]*/;
 
 export class Translator {
   private currentCode = 'en';
+  private documentsChoice: DocumentsIn = 'en';
   private table: ReadonlyMap<string, string> = new Map();
   private readonly listeners = new Set<() => void>();
   private readonly deps: TranslatorDeps;
@@ -143,6 +160,31 @@ export class Translator {
 
   get currentOption(): LanguageOption {
     return languageByCode(this.currentCode);
+  }
+
+  get documentsIn(): DocumentsIn {
+    return this.documentsChoice;
+  }
+
+  /** The language documents and exports are written in now. */
+  get documentLanguage(): DocumentLanguage {
+    if (this.documentsChoice === 'en' || this.currentCode === 'en') return ENGLISH_DOCUMENTS;
+    return { code: this.currentCode, tr: this.translate };
+  }
+
+  /** The "Documents in" choice: applied at once, then remembered when the secure store is available. */
+  async chooseDocumentsIn(choice: DocumentsIn): Promise<void> {
+    if (choice !== this.documentsChoice) {
+      this.documentsChoice = choice;
+      for (const listener of [...this.listeners]) listener();
+    }
+    const store = this.secureStore;
+    if (store === undefined) return;
+    try {
+      await store.write(DOCUMENTS_KEY, choice);
+    } catch {
+      // Not remembered: the choice holds for this run.
+    }
   }
 
   /** English text → translated text for the current language; empty for English. */
@@ -205,6 +247,8 @@ export class Translator {
       const secure = this.deps.secure;
       this.secureStore = typeof secure === 'function' ? secure() : secure;
       saved = await this.secureStore.read(LANGUAGE_KEY);
+      this.documentsChoice =
+        (await this.secureStore.read(DOCUMENTS_KEY)) === 'interface' ? 'interface' : 'en';
     } catch {
       saved = undefined;
     }

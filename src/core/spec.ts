@@ -4,6 +4,7 @@ import type { JsonObject, JsonValue } from './json';
 import type { Record, RecordStore } from './store';
 import type { MoneyFormat } from './values';
 import type { DocumentContent } from './document-content';
+import type { DocumentLanguage } from './i18n';
 
 export const FIELD_TYPES = [
   'text',
@@ -170,7 +171,8 @@ export interface CollectionAction {
 
 export interface DocumentSpec {
   readonly title: string;
-  readonly build: (record: Record, store: RecordStore) => DocumentContent;
+  /** Every text of the content comes from `language` (English when none is given). */
+  readonly build: (record: Record, store: RecordStore, language?: DocumentLanguage) => DocumentContent;
 }
 
 export interface DashboardTile {

@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { manufacturingApp } from '../app/manufacturing';
 import { displayValue } from '../core/display';
-import { collection, computedColumn, field, type AppSpec, type ReportTable } from '../core/spec';
+import {
+  ENGLISH_DOCUMENTS,
+  Translator,
+  fillPlaceholders,
+  setTranslateHook,
+  type DocumentLanguage,
+} from '../core/i18n';
+import { collection, collectionByKey, computedColumn, field, type AppSpec, type ReportTable } from '../core/spec';
 import { RecordStore } from '../core/store';
 import { MoneyFormat } from '../core/values';
 import {
@@ -267,5 +277,67 @@ describe('edge cases, through the app display rule', () => {
     ],
   ])('%s', (_, csv, expected) => {
     expect(csv()).toBe(expected.startsWith('\uFEFF') ? expected : HEADER + expected);
+  });
+});
+
+describe('in one language', () => {
+  /** A translator of the app's own files, as the interface and the documents use them. */
+  async function translatorFor(code: string): Promise<Translator> {
+    const translator = new Translator({
+      assets: { text: (path) => readFile(join(import.meta.dirname, '../..', path), 'utf8') },
+      secure: { read: () => Promise.resolve(undefined), write: () => Promise.resolve() },
+      locales: { preferred: () => ['en'] },
+    });
+    await translator.setLanguage(code);
+    return translator;
+  }
+
+  afterEach(() => setTranslateHook(fillPlaceholders));
+
+  const app = manufacturingApp();
+  const orders = collectionByKey(app, 'orders');
+
+  async function ordersCsv(documents: DocumentLanguage): Promise<string[][]> {
+    // The screens speak Arabic meanwhile.
+    await translatorFor('ar');
+    const store = new RecordStore();
+    app.sampleData(store);
+    const money = new MoneyFormat('Rs', 0);
+    const text = exportCsv(
+      orders,
+      store,
+      (record, key) => displayValue(app, store, money, record, key, documents.tr),
+      documents,
+    );
+    return text
+      .slice(1)
+      .trimEnd()
+      .split('\n')
+      .map((line) => line.split(','));
+  }
+
+  it('writes labels, choices and computed texts all in English by default, whatever the interface', async () => {
+    const [header, ...rows] = await ordersCsv(ENGLISH_DOCUMENTS);
+    expect(header?.slice(0, 2)).toEqual(['Number', 'Product']);
+    expect(header).toContain('Status');
+    const status = header?.indexOf('Status') ?? -1;
+    const short = header?.indexOf('Materials short') ?? -1;
+    expect(new Set(rows.map((r) => r[status]))).toEqual(new Set(['Completed', 'Planned']));
+    expect(rows.map((r) => r[short])).toContain('—');
+    expect(rows.flat().join(' ')).not.toMatch(/\p{Script=Arabic}/u);
+  });
+
+  it('writes every text in the chosen language, numbers unchanged', async () => {
+    const german = await translatorFor('de');
+    const [english, ...englishRows] = await ordersCsv(ENGLISH_DOCUMENTS);
+    const [header, ...rows] = await ordersCsv({ code: 'de', tr: german.translate });
+    expect(header).toEqual(english?.map((label) => german.translate(label)));
+    expect(header).toContain('Nummer');
+    const status = english?.indexOf('Status') ?? -1;
+    const qty = english?.indexOf('Quantity to make') ?? -1;
+    expect(rows.map((r) => r[status])).toEqual(englishRows.map((r) => german.translate(r[status] ?? '')));
+    expect(rows.map((r) => r[status])).toContain('Geplant');
+    expect(rows.map((r) => r[qty])).toEqual(englishRows.map((r) => r[qty]));
+    expect(rows.flat().join(' ')).not.toMatch(/\p{Script=Arabic}/u);
   });
 });

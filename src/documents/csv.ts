@@ -1,5 +1,6 @@
 // CSV files the app writes: UTF-8 with a byte-order mark, "," between cells, "\n" after every line,
 // quoting where needed and an apostrophe in front of text a spreadsheet would run as a formula.
+import { ENGLISH_DOCUMENTS, type DocumentLanguage } from '../core/i18n';
 import type { CellValue, CollectionSpec, ReportTable } from '../core/spec';
 import { NUMERIC_TYPES } from '../core/spec';
 import type { Record, RecordStore } from '../core/store';
@@ -65,18 +66,21 @@ export function encodeCsv(header: readonly string[], rows: Iterable<readonly Csv
 
 /**
  * Every record of the collection in insertion order: "Number" (when numbered), then the fields, then the
- * computed columns. Numeric fields are written as numbers, other fields as shown on screen.
+ * computed columns. Numeric fields are written as numbers, other fields as shown on screen. Every text
+ * of the file comes from `language`: the labels, and the computed texts (as `displayValue` gives the
+ * field values in it).
  */
 export function exportCsv(
   collection: CollectionSpec,
   store: RecordStore,
   displayValue: (record: Record, key: string) => string,
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
 ): string {
   const numbered = collection.numberPrefix !== undefined;
   const header = [
-    ...(numbered ? ['Number'] : []),
-    ...collection.fields.map((f) => f.label),
-    ...collection.computed.map((c) => c.label),
+    ...(numbered ? [language.tr('Number')] : []),
+    ...collection.fields.map((f) => language.tr(f.label)),
+    ...collection.computed.map((c) => language.tr(c.label)),
   ];
   const rows: CsvValue[][] = [];
   for (const record of store.each(collection.key)) {
@@ -84,23 +88,25 @@ export function exportCsv(
     for (const f of collection.fields) {
       row.push(NUMERIC_TYPES.has(f.type) ? record.number(f.key) : displayValue(record, f.key));
     }
-    for (const c of collection.computed) row.push(plainValue(c.compute(record, store)));
+    for (const c of collection.computed) row.push(plainValue(c.compute(record, store), language));
     rows.push(row);
   }
   return encodeCsv(header, rows);
 }
 
-/** A report table: its columns, rows and totals row, values unformatted. */
-export function reportCsv(table: ReportTable): string {
+/** A report table: its columns, rows and totals row, values unformatted (texts in `language`). */
+export function reportCsv(table: ReportTable, language: DocumentLanguage = ENGLISH_DOCUMENTS): string {
   const rows = table.totals ? [...table.rows, table.totals] : table.rows;
   return encodeCsv(
-    table.columns,
-    rows.map((row) => row.map(plainValue)),
+    table.columns.map((column) => language.tr(column)),
+    rows.map((row) => row.map((value) => plainValue(value, language))),
   );
 }
 
-function plainValue(value: CellValue | undefined): CsvValue {
-  return value instanceof Date ? formatStorageDate(value) : value;
+/** Dates in the stored form, texts in the language (as the screen shows them), the rest unchanged. */
+function plainValue(value: CellValue | undefined, language: DocumentLanguage): CsvValue {
+  if (value instanceof Date) return formatStorageDate(value);
+  return typeof value === 'string' && value !== '' ? language.tr(value) : value;
 }
 
 /** "Product cost and margin" → "product-cost-and-margin.csv". */
@@ -123,14 +129,17 @@ export async function exportCollectionCsv(
   collection: CollectionSpec,
   store: RecordStore,
   displayValue: (record: Record, key: string) => string,
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
 ): Promise<boolean> {
-  return saveCsv(files, collectionFileName(collection), exportCsv(collection, store, displayValue));
+  return saveCsv(files, collectionFileName(collection), exportCsv(collection, store, displayValue, language));
 }
 
+/** The file name stays the English title's (it is made of a-z and 0-9 only). */
 export async function exportReportCsv(
   files: SaveFile,
   reportTitle: string,
   table: ReportTable,
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
 ): Promise<boolean> {
-  return saveCsv(files, reportFileName(reportTitle), reportCsv(table));
+  return saveCsv(files, reportFileName(reportTitle), reportCsv(table, language));
 }

@@ -97,7 +97,9 @@ function markReorderedText(sample: object): void {
     if (data === 'BT' && !pending.open) {
       Reflect.apply(add, this, [data]);
       pending.open = true;
-      return Reflect.apply(add, this, [`/Span <</ActualText ${pdfTextString(pending.text)}>> BDC`]) as unknown;
+      return Reflect.apply(add, this, [
+        `/Span <</ActualText ${pdfTextString(pending.text)}>> BDC`,
+      ]) as unknown;
     }
     if (data === 'ET' && pending.open) {
       Reflect.apply(add, this, ['EMC']);

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { fillPlaceholders, type DocumentLanguage, type TrParams } from '../core/i18n';
 import type { Assets } from '../platform/contracts';
 import { DOCUMENT_FONT_SOURCES } from './font-assets';
 
@@ -23,6 +24,22 @@ export function fontAssets(): Assets & { reads: string[] } {
     text() {
       return Promise.reject(new Error('not used'));
     },
+  };
+}
+
+/** A documents language as the app has it: the language's translation file, else the English text. */
+export function languageOf(code: string): DocumentLanguage & { table: ReadonlyMap<string, string> } {
+  const decoded: unknown = JSON.parse(
+    readFileSync(join(import.meta.dirname, '../../assets/l10n', `${code}.json`), 'utf8'),
+  );
+  const table = new Map<string, string>();
+  if (typeof decoded === 'object' && decoded !== null) {
+    for (const [key, value] of Object.entries(decoded)) if (typeof value === 'string') table.set(key, value);
+  }
+  return {
+    code,
+    table,
+    tr: (text: string, params: TrParams = {}) => fillPlaceholders(table.get(text) ?? text, params),
   };
 }
 

@@ -3,6 +3,7 @@
 // height in the frame is known before the writer runs.
 import type { Content, CustomTableLayout, TDocumentDefinitions, TableCell } from 'pdfmake/interfaces';
 import type { BusinessDetails, DocumentContent, DocumentTable } from '../core/document-content';
+import { ENGLISH_DOCUMENTS, languageByCode, type DocumentLanguage } from '../core/i18n';
 import { BUILT_IN_FACES, recordingFaces, scriptFaces, type Covers } from './coverage';
 import { fontCoverage } from './font-metrics';
 import { inRanges } from './coverage';
@@ -69,9 +70,27 @@ interface Block {
 class Typesetter {
   readonly ctx: LayoutContext;
   private readonly scales = new Map<Face, number>();
+  /** A document in a right-to-left language is laid out mirrored: it starts at the right edge. */
+  readonly rtl: boolean;
+  /** The edge lines start from, and the other one. */
+  readonly start: 'left' | 'right';
+  readonly end: 'left' | 'right';
 
-  constructor(measure: TextMeasure, faces: FaceSet) {
+  constructor(
+    measure: TextMeasure,
+    faces: FaceSet,
+    /** The frame's own texts come from the documents' language too. */
+    readonly language: DocumentLanguage,
+  ) {
     this.ctx = { measure, faces };
+    this.rtl = languageByCode(language.code).rightToLeft;
+    this.start = this.rtl ? 'right' : 'left';
+    this.end = this.rtl ? 'left' : 'right';
+  }
+
+  /** Items in reading order, placed from the start edge: reversed for a mirrored page. */
+  inOrder<T>(items: readonly T[]): T[] {
+    return this.rtl ? [...items].reverse() : [...items];
   }
 
   /**
@@ -147,13 +166,14 @@ function coverageOf(font: Uint8Array): Covers {
 /**
  * The document as PDF bytes. Without fonts, or when they cannot be read, it is written with the
  * writer's built-in Helvetica (which cannot show Arabic script). `language` is the documents' language:
- * Han characters take its forms (Japanese, Korean, else Simplified Chinese).
+ * the frame's texts come from it, and Han characters take its forms (Japanese, Korean, else Simplified
+ * Chinese).
  */
 export async function renderPdf(
   content: DocumentContent,
   business: BusinessDetails,
   fonts: DocumentFonts | undefined,
-  language = 'en',
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
 ): Promise<Uint8Array> {
   let used = fonts;
   let measure: TextMeasure | undefined;
@@ -178,8 +198,8 @@ export async function renderPdf(
     }
   }
   measure ??= await createMeasure(undefined);
-  const faces = used ? scriptFaces(available, language) : BUILT_IN_FACES;
-  const definition = documentDefinition(content, business, new Typesetter(measure, faces));
+  const faces = used ? scriptFaces(available, language.code) : BUILT_IN_FACES;
+  const definition = documentDefinition(content, business, new Typesetter(measure, faces, language));
   return writePdf(definition, used);
 }
 
@@ -196,10 +216,13 @@ const DRY_MEASURE: TextMeasure = {
 export function scriptFacesNeeded(
   content: DocumentContent,
   business: BusinessDetails,
-  language = 'en',
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
 ): Set<ScriptFace> {
   const used = new Set<ScriptFace>();
-  documentDefinition(content, business, new Typesetter(DRY_MEASURE, recordingFaces(language, used)));
+  const t = new Typesetter(DRY_MEASURE, recordingFaces(language.code, used), language);
+  documentDefinition(content, business, t);
+  // The footer is laid out page by page; its texts are the same on every page.
+  footerFrame(business, t).node(1, 1);
   return used;
 }
 
@@ -248,21 +271,24 @@ function letterhead(content: DocumentContent, business: BusinessDetails, t: Type
   const leftWidth = BODY_WIDTH - rightWidth - HEADER_COLUMN_GAP;
 
   const left: [string, TextOptions][] = [
-    [business.businessName !== '' ? business.businessName : 'Your business name', { size: 16, bold: true }],
+    [
+      business.businessName !== '' ? business.businessName : t.language.tr('Your business name'),
+      { size: 16, bold: true },
+    ],
   ];
   if (business.address !== '') left.push([business.address, { size: 9, color: MUTED }]);
   if (business.phone !== '') left.push([business.phone, { size: 9, color: MUTED }]);
 
-  const leftBlocks = left.map(([text, o]) => t.block(text, o, leftWidth));
-  const rightBlocks = right.map(([text, o]) => t.block(text, { ...o, align: 'right' }, rightWidth));
+  const leftBlocks = left.map(([text, o]) => t.block(text, { ...o, align: t.start }, leftWidth));
+  const rightBlocks = right.map(([text, o]) => t.block(text, { ...o, align: t.end }, rightWidth));
   const height = Math.max(sum(leftBlocks.map((b) => b.height)), sum(rightBlocks.map((b) => b.height)));
   return {
     node: {
       columnGap: HEADER_COLUMN_GAP,
-      columns: [
+      columns: t.inOrder([
         { width: leftWidth, stack: leftBlocks.map((b) => b.node) },
         { width: rightWidth, stack: rightBlocks.map((b) => b.node) },
-      ],
+      ]),
     },
     height,
   };
@@ -273,28 +299,33 @@ function footerFrame(
   t: Typesetter,
 ): { height: number; node: (page: number, pages: number) => Content } {
   const style: TextOptions = { size: FOOTER_SIZE, color: MUTED };
-  const pageWidth = Math.ceil(t.extent(pageText(8888, 8888), FOOTER_SIZE).max) + 1;
+  const pageWidth = Math.ceil(t.extent(pageText(8888, 8888, t.language), FOOTER_SIZE).max) + 1;
   const textWidth = BODY_WIDTH - pageWidth - HEADER_COLUMN_GAP;
-  const text = business.footer !== '' ? t.block(business.footer, style, textWidth) : undefined;
+  const text =
+    business.footer !== '' ? t.block(business.footer, { ...style, align: t.start }, textWidth) : undefined;
   const height = Math.max(text?.height ?? 0, t.lineHeight(FOOTER_SIZE));
   return {
     height,
     node: (page, pages) => ({
       margin: [MARGIN_SIDE, FOOTER_GAP, MARGIN_SIDE, 0],
       columnGap: HEADER_COLUMN_GAP,
-      columns: [
+      columns: t.inOrder([
         { width: textWidth, stack: text ? [text.node] : [] },
         {
           width: pageWidth,
-          stack: [t.block(pageText(page, pages), { ...style, align: 'right' }, pageWidth).node],
+          stack: [t.block(pageText(page, pages, t.language), { ...style, align: t.end }, pageWidth).node],
         },
-      ],
+      ]),
     }),
   };
 }
 
-export function pageText(page: number, pages: number): string {
-  return `Page ${page} of ${pages}`;
+export function pageText(
+  page: number,
+  pages: number,
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
+): string {
+  return language.tr('Page {n} of {m}', { n: page, m: pages });
 }
 
 function body(content: DocumentContent, t: Typesetter, bodyHeight: number): Content[] {
@@ -302,16 +333,16 @@ function body(content: DocumentContent, t: Typesetter, bodyHeight: number): Cont
   for (const [label, value] of content.infoRows) {
     out.push({
       margin: [0, 2, 0, 2],
-      columns: [
+      columns: t.inOrder([
         {
           width: LABEL_WIDTH,
-          stack: [t.block(label, { size: 10, color: MUTED }, LABEL_WIDTH - LABEL_GAP).node],
+          stack: [t.block(label, { size: 10, color: MUTED, align: t.start }, LABEL_WIDTH - LABEL_GAP).node],
         },
         {
           width: BODY_WIDTH - LABEL_WIDTH,
-          stack: [t.block(value, { size: 10 }, BODY_WIDTH - LABEL_WIDTH).node],
+          stack: [t.block(value, { size: 10, align: t.start }, BODY_WIDTH - LABEL_WIDTH).node],
         },
-      ],
+      ]),
     });
   }
   for (const table of content.bodyTables) out.push(...tableNodes(table, t, bodyHeight));
@@ -319,7 +350,7 @@ function body(content: DocumentContent, t: Typesetter, bodyHeight: number): Cont
   if (content.notes !== '') {
     out.push({
       margin: [0, 14, 0, 0],
-      stack: [t.block(content.notes, { size: 9, color: MUTED }, BODY_WIDTH).node],
+      stack: [t.block(content.notes, { size: 9, color: MUTED, align: t.start }, BODY_WIDTH).node],
     });
   }
   if (content.signatures.length > 0) out.push(signatureRow(content.signatures, t));
@@ -343,7 +374,7 @@ function tableNodes(table: DocumentTable, t: Typesetter, bodyHeight: number): Co
     out.push({
       margin: [0, 12, 0, 4],
       headlineLevel: TABLE_TITLE,
-      stack: [t.block(table.title, { size: 11, bold: true, color: ACCENT }, BODY_WIDTH).node],
+      stack: [t.block(table.title, { size: 11, bold: true, color: ACCENT, align: t.start }, BODY_WIDTH).node],
     });
   }
   const rows = table.totals ? [...table.rows, table.totals] : [...table.rows];
@@ -353,14 +384,15 @@ function tableNodes(table: DocumentTable, t: Typesetter, bodyHeight: number): Co
   const cell = (row: readonly string[], c: number): string => row[c] ?? '';
   const headerRow = Array.from({ length: count }, (_, c) => cell(table.columns, c));
   const widths = tableColumnWidths(headerRow, rows, count, t);
-  const align = (c: number): 'left' | 'right' => (table.rightAligned.has(c) ? 'right' : 'left');
+  // Mirrored, the columns run from the right and their alignments swap.
+  const align = (c: number): 'left' | 'right' => (table.rightAligned.has(c) ? t.end : t.start);
   let tallest = 0;
   const row = (texts: readonly string[], options: TextOptions): TableCell[] => {
     const cells = Array.from({ length: count }, (_, c) =>
       t.block(cell(texts, c), { ...options, align: align(c) }, widths[c] ?? 1),
     );
     tallest = Math.max(tallest, ...cells.map((b) => b.height + 2 * CELL_PAD_Y));
-    return cells.map((b) => b.node);
+    return t.inOrder(cells.map((b) => b.node));
   };
   const body: TableCell[][] = [
     row(headerRow, { size: 9, bold: true, color: WHITE }),
@@ -371,7 +403,13 @@ function tableNodes(table: DocumentTable, t: Typesetter, bodyHeight: number): Co
   const whole = tallest * 2 < bodyHeight;
   out.push({
     margin: [0, table.title !== undefined ? 0 : 12, 0, 0],
-    table: { headerRows: 1, keepWithHeaderRows: whole ? 1 : 0, dontBreakRows: whole, widths, body },
+    table: {
+      headerRows: 1,
+      keepWithHeaderRows: whole ? 1 : 0,
+      dontBreakRows: whole,
+      widths: t.inOrder(widths),
+      body,
+    },
     layout: TABLE_LAYOUT,
   });
   return out;
@@ -447,22 +485,23 @@ function summaryBox(pairs: DocumentContent['summaryRows'], t: Typesetter): Conte
   pairs.forEach(([label, value], k) => {
     const valueWidth = Math.min(inner * 0.6, Math.ceil(t.extent(value, 10, true).max) + 1);
     const labelWidth = inner - SUMMARY_COLUMN_GAP - valueWidth;
-    const labelBlock = t.block(label, { size: 10 }, labelWidth);
-    const valueBlock = t.block(value, { size: 10, bold: true, align: 'right' }, valueWidth);
+    const labelBlock = t.block(label, { size: 10, align: t.start }, labelWidth);
+    const valueBlock = t.block(value, { size: 10, bold: true, align: t.end }, valueWidth);
     const gap = k > 0 ? SUMMARY_ROW_GAP : 0;
     height += gap + Math.max(labelBlock.height, valueBlock.height);
     rows.push({
       margin: [0, gap, 0, 0],
       columnGap: SUMMARY_COLUMN_GAP,
-      columns: [
+      columns: t.inOrder([
         { width: labelWidth, stack: [labelBlock.node] },
         { width: valueWidth, stack: [valueBlock.node] },
-      ],
+      ]),
     });
   });
   return {
     unbreakable: true,
-    margin: [BODY_WIDTH - SUMMARY_WIDTH, 12, 0, 0],
+    // At the end edge: the right margin, or the left one on a mirrored page.
+    margin: t.rtl ? [0, 12, BODY_WIDTH - SUMMARY_WIDTH, 0] : [BODY_WIDTH - SUMMARY_WIDTH, 12, 0, 0],
     stack: [
       {
         // Drawn behind the rows without taking space; the stroke sits inside the box's outer edge.
@@ -497,7 +536,7 @@ function signatureRow(labels: readonly string[], t: Typesetter): Content {
     unbreakable: true,
     margin: [0, 50, 0, 0],
     columnGap: gap,
-    columns: labels.map((label) => ({
+    columns: t.inOrder(labels).map((label) => ({
       width,
       stack: [
         { canvas: [{ type: 'line', x1: 0, y1: 0, x2: width, y2: 0, lineWidth: 0.7, lineColor: MUTED }] },

@@ -1,5 +1,6 @@
 // What printing needs besides the PDF itself: the letterhead details and the print job's name.
 import type { BusinessDetails, DocumentContent } from '../core/document-content';
+import { ENGLISH_DOCUMENTS, type DocumentLanguage } from '../core/i18n';
 import { loadDocumentFonts, withScriptFaces, type FontSource } from './fonts';
 import { renderPdf, scriptFacesNeeded } from './pdf';
 
@@ -26,7 +27,7 @@ export async function printablePdf(
   content: DocumentContent,
   settings: { settingText(key: string): string },
   source: FontSource,
-  language = 'en',
+  language: DocumentLanguage = ENGLISH_DOCUMENTS,
 ): Promise<{ readonly jobName: string; readonly bytes: Uint8Array }> {
   const business = businessDetails(settings);
   const base = await loadDocumentFonts(source.assets);

@@ -2,12 +2,27 @@
 // face of its script; and a script's font is fetched only for a document holding it, then kept.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BusinessDetails, DocumentContent } from '../core/document-content';
+import { manufacturingApp } from '../app/manufacturing';
+import { formatComputed } from '../core/display';
+import { ENGLISH_DOCUMENTS, fillPlaceholders, setTranslateHook, type DocumentLanguage } from '../core/i18n';
+import { collectionByKey } from '../core/spec';
+import { MoneyFormat } from '../core/values';
+import { reportDocument } from './report-document';
 import { RecordStore } from '../core/store';
 import { MemoryKeptAssets } from '../platform/memory';
 import { SCRIPT_FONTS, scriptFontByKey, SCRIPT_FONT_FOLDER } from './font-assets';
 import { forgetDocumentFonts, keepFontsForLanguage, loadDocumentFonts, withScriptFaces } from './fonts';
-import { renderPdf, scriptFacesNeeded } from './pdf';
-import { fontAssets, pdfFonts, pdfRawText, readPdf, requirePoppler, textLines } from './pdf-test-support';
+import { MARGIN_SIDE, PAGE_WIDTH, renderPdf, scriptFacesNeeded } from './pdf';
+import {
+  fontAssets,
+  languageOf,
+  pdfFonts,
+  pdfRawText,
+  readPdf,
+  requirePoppler,
+  textLines,
+  type TextLineRead,
+} from './pdf-test-support';
 import { printablePdf } from './print';
 
 const business: BusinessDetails = { businessName: 'Acme Components', address: '', phone: '', footer: '' };
@@ -25,7 +40,15 @@ function deliveryNote(customer: string, product = 'Steel bracket'): DocumentCont
   };
 }
 
-async function printed(content: DocumentContent, language = 'en', settings = business): Promise<Uint8Array> {
+/** English texts, with Han characters in the forms of the language. */
+const readerOf = (code: string): DocumentLanguage => ({ ...ENGLISH_DOCUMENTS, code });
+
+async function printed(
+  content: DocumentContent,
+  reader: string | DocumentLanguage = 'en',
+  settings = business,
+): Promise<Uint8Array> {
+  const language = typeof reader === 'string' ? readerOf(reader) : reader;
   const base = await loadDocumentFonts(fontAssets());
   if (!base) throw new Error('The document fonts did not load');
   const fonts = await withScriptFaces(base, scriptFacesNeeded(content, settings, language), {
@@ -144,7 +167,7 @@ describe('fetching the fonts of a script', () => {
       deliveryNote('上海钢铁有限公司'),
       settings,
       { assets: offline, kept },
-      'zh',
+      readerOf('zh'),
     );
     expect(pdfFonts(bytes)).toEqual(expect.arrayContaining(['NotoSansSC-Regular', 'NotoSansSC-Bold']));
   });
@@ -185,5 +208,138 @@ describe('fetching the fonts of a script', () => {
     const devanagari = scriptFontByKey('devanagari');
     expect(new Set(kept.copies.keys())).toEqual(new Set([devanagari.regular, devanagari.bold]));
     expect(SCRIPT_FONTS.every((f) => f.regular.startsWith(`${SCRIPT_FONT_FOLDER}/`))).toBe(true);
+  });
+});
+
+describe('the whole document in the documents language', () => {
+  const spec = manufacturingApp();
+
+  function sample(settings: { readonly [key: string]: string } = {}): RecordStore {
+    const store = new RecordStore();
+    spec.sampleData(store);
+    store.replaceSettings(settings);
+    return store;
+  }
+
+  it('prints a job card in Hindi: its texts and the frame’s, with no business name set', async () => {
+    const hindi = languageOf('hi');
+    const store = sample();
+    const order = store.records('orders')[0];
+    const document = collectionByKey(spec, 'orders').documents[0];
+    if (!order || !document) throw new Error('sample missing');
+    const { bytes, jobName } = await printablePdf(
+      document.build(order, store, hindi),
+      store,
+      { assets: fontAssets() },
+      hindi,
+    );
+    const lines = pdfRawText(bytes);
+    const t = (text: string) => hindi.table.get(text) ?? `(no ${text})`;
+    expect(jobName).toBe(`${t('Production job card')} PO-0001`);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `${t('Your business name')} ${t('Production job card').toUpperCase()}`,
+        `${t('Status')} ${t('Completed')}`,
+        `${t('Material')} ${t('Quantity')} ${t('Unit')} ${t('Issued by')} ${t('Received by')}`,
+        hindi.tr('Page {n} of {m}', { n: 1, m: 1 }),
+      ]),
+    );
+    expect(lines.join('\n')).not.toMatch(/Page|Your business|Status|Material/);
+    expect(new Set(pdfFonts(bytes))).toEqual(
+      new Set([
+        'PublicSans-Regular',
+        'PublicSans-Bold',
+        'NotoSansDevanagari-Regular',
+        'NotoSansDevanagari-Bold',
+      ]),
+    );
+  });
+
+  it.each([
+    ['English', ENGLISH_DOCUMENTS],
+    ['Arabic', languageOf('ar')],
+  ])('prints the stock valuation with titles and cells both in %s', async (_, language) => {
+    // The screens speak Arabic: nothing of the interface's language may leak into an English document.
+    setTranslateHook(languageOf('ar').tr, 'ar');
+    try {
+      const store = sample({ business: 'Acme' });
+      const report = spec.reports.find((r) => r.title === 'Stock valuation');
+      if (!report) throw new Error('no report');
+      const money = new MoneyFormat('Rs', 0);
+      const content = reportDocument(
+        report.title,
+        report.build(store),
+        (value, isMoney) => formatComputed(value, isMoney, money, language.tr),
+        '05 Mar 2024',
+        language,
+      );
+      const lines = pdfRawText(await printed(content, language));
+      const arabic = /\p{Script=Arabic}/u;
+      const english = [
+        'Type',
+        'Item',
+        'Stock',
+        'Unit',
+        'Cost per unit',
+        'Value',
+        'Raw material',
+        'Finished good',
+        'Total',
+        'Page',
+        'STOCK VALUATION',
+      ];
+      if (language.code === 'en') {
+        expect(lines).toContain('Type Item Stock Unit Cost per unit Value');
+        expect(lines.filter((l) => l.startsWith('Raw material '))).toHaveLength(6);
+        expect(lines.some((l) => arabic.test(l))).toBe(false);
+      } else {
+        // Arabic reads back in pieces (see pdf-readback): what counts is that no English text is left.
+        const words = new Set(lines.join(' ').split(/\s+/));
+        expect(english.flatMap((text) => text.split(' ')).filter((w) => words.has(w) && w !== 'Rs')).toEqual(
+          [],
+        );
+        expect(lines.filter((l) => arabic.test(l)).length).toBeGreaterThan(10);
+      }
+    } finally {
+      setTranslateHook(fillPlaceholders);
+    }
+  });
+
+  it('lays a document in a right-to-left language out mirrored, from the right edge', async () => {
+    const urdu = languageOf('ur');
+    const store = sample({ business: 'مخابز النور' });
+    const dispatch = store.records('sales')[0];
+    const document = collectionByKey(spec, 'sales').documents[0];
+    if (!dispatch || !document) throw new Error('sample missing');
+    const { bytes } = await printablePdf(
+      document.build(dispatch, store, urdu),
+      store,
+      { assets: fontAssets() },
+      urdu,
+    );
+    const lines = textLines((await readPdf(bytes)).pages[0] ?? []);
+    const right = PAGE_WIDTH - MARGIN_SIDE;
+    const edge = (p: { x: number; width: number } | undefined) => (p ? p.x + p.width : NaN);
+    const rightEnd = (line: TextLineRead | undefined) => Math.max(...(line?.pieces ?? []).map(edge));
+    const lineWith = (text: string) => {
+      const line = lines.find((l) => l.pieces.some((p) => p.text.includes(text)));
+      if (!line) throw new Error(`no line with ${text}`);
+      return line;
+    };
+    // Letterhead: the business at the right, the number at the left.
+    // (Arabic letters read back at slightly different heights: the name's pieces may fall into two lines.)
+    // pdf.js gives Arabic pieces' widths only roughly: within a few points.
+    expect(Math.abs(Math.max(rightEnd(lines[0]), rightEnd(lines[1])) - right)).toBeLessThan(5);
+    expect(lineWith('DN-0001').pieces[0]?.x).toBeCloseTo(MARGIN_SIDE, 0);
+    // The label at the right edge, its value to its left.
+    const customer = lineWith('Hyperstar');
+    expect(Math.abs(rightEnd(customer) - right)).toBeLessThan(5);
+    const value = customer.pieces.find((p) => p.text.includes('Hyperstar'));
+    const label = customer.pieces.filter((p) => p.font === 'NotoNaskhArabic-Regular');
+    expect(label.length).toBeGreaterThan(0);
+    for (const p of label) expect(p.x).toBeGreaterThan(edge(value));
+    // The first column (the product) at the right; the page count at the left of the footer.
+    expect(edge(lineWith('Butter cookies').pieces.at(-1))).toBeCloseTo(right - 5, 0);
+    expect(lines.at(-1)?.pieces[0]?.x).toBeCloseTo(MARGIN_SIDE, 0);
   });
 });

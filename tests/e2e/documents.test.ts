@@ -9,7 +9,7 @@ import { SCRIPT_FONT_FOLDER, scriptFontByKey } from '../../src/documents/font-as
 import { pdfFonts, pdfRawText } from '../../src/documents/pdf-test-support';
 import { launchBrowser } from './support/browser';
 import { startAppServer, type AppServer } from './support/app-server';
-import { printedPdfs, stubPlatform } from './support/stubs';
+import { printedPdfs, savedFiles, stubPlatform } from './support/stubs';
 
 let server: AppServer;
 let browser: Browser;
@@ -23,15 +23,13 @@ afterAll(async () => {
   await server?.close();
 });
 
-const zh = new Map<string, string>(
-  Object.entries(
-    JSON.parse(readFileSync(join(import.meta.dirname, '../../assets/l10n/zh.json'), 'utf8')) as Record<
-      string,
-      string
-    >,
-  ),
-);
-const inChinese = (text: string): string => zh.get(text) ?? text;
+function translations(code: string): (text: string) => string {
+  const file = join(import.meta.dirname, `../../assets/l10n/${code}.json`);
+  const table = new Map<string, string>(Object.entries(JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>));
+  return (text) => table.get(text) ?? text;
+}
+const inChinese = translations('zh');
+const inArabic = translations('ar');
 
 async function open(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -111,6 +109,59 @@ describe('documents in other scripts', () => {
     await nav(page, inChinese('Production orders'));
     const pdf = await printJobCard(page, inChinese('Job card'), 1);
     expect(pdfFonts(new Uint8Array(pdf))).toContain('NotoSansSC-Bold');
+    await page.context().close();
+  });
+});
+
+describe('documents in the interface language', () => {
+  it('writes printed reports and exported files in Arabic once chosen, and remembers the choice', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Language', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'العربية', exact: true }).click();
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+    await nav(page, inArabic('Settings'));
+    const documentsIn = page.getByRole('combobox', { name: inArabic('Documents in') });
+    await expect.poll(() => documentsIn.textContent()).toBe('English');
+
+    // In English first: the report is English through and through, though the screens are Arabic.
+    await nav(page, inArabic('Reports'));
+    await page.getByText(inArabic('Stock valuation')).click();
+    await page.getByRole('button', { name: inArabic('Print or save PDF') }).click();
+    await expect.poll(async () => (await printedPdfs(page)).length, { timeout: 30_000 }).toBe(1);
+    const english = (await printedPdfs(page))[0];
+    expect(english?.jobName).toBe('Stock valuation');
+    expect(pdfRawText(new Uint8Array(english?.bytes ?? []))).toContain(
+      'Type Item Stock Unit Cost per unit Value',
+    );
+    await page.keyboard.press('Escape');
+
+    await nav(page, inArabic('Settings'));
+    await documentsIn.click();
+    await page.getByRole('option', { name: 'العربية' }).click();
+    await expect.poll(() => documentsIn.textContent()).toBe('العربية');
+
+    await nav(page, inArabic('Reports'));
+    await page.getByText(inArabic('Stock valuation')).click();
+    await page.getByRole('button', { name: inArabic('Print or save PDF') }).click();
+    await expect.poll(async () => (await printedPdfs(page)).length, { timeout: 30_000 }).toBe(2);
+    const arabic = (await printedPdfs(page))[1];
+    expect(arabic?.jobName).toBe(inArabic('Stock valuation'));
+    const text = pdfRawText(new Uint8Array(arabic?.bytes ?? [])).join(' ');
+    expect(text).not.toMatch(/STOCK|Type|Item|Value|Raw material|Page/);
+    await page.keyboard.press('Escape');
+
+    await nav(page, inArabic('Raw materials'));
+    await page.getByRole('button', { name: inArabic('More') }).click();
+    await page.getByRole('menuitem', { name: inArabic('Export CSV') }).click();
+    await expect.poll(async () => (await savedFiles(page)).length).toBe(1);
+    const [csv] = await savedFiles(page);
+    expect(csv?.name).toBe('materials.csv');
+    expect(csv?.text.split('\n')[0]).toContain(inArabic('Material name'));
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+    await nav(page, inArabic('Settings'));
+    await expect.poll(() => documentsIn.textContent()).toBe('العربية');
     await page.context().close();
   });
 });

@@ -344,6 +344,39 @@ describe('collection lists', () => {
       .poll(() => rowTitles(page))
       .toEqual(['PO-12349', 'PO-12346', 'PO-12343', 'PO-12340', 'PO-1234']);
   });
+
+  it('open the production log of 30,000 orders a page at a time, first row to last', async () => {
+    const page = await withSampleData();
+    const products = await stored(page, 'products');
+    const count = 30_000;
+    // Completed one day apart, newest last: the log shows PO-30000 first and PO-0001 last.
+    const day = (i: number) => new Date(Date.UTC(2000, 0, 1 + i)).toISOString().slice(0, 10);
+    const orders = Array.from({ length: count }, (_, i) => ({
+      id: `seed${i}`,
+      number: `PO-${String(i + 1).padStart(4, '0')}`,
+      product: products[i % products.length]?.id ?? '',
+      qty: 10,
+      made: 10,
+      unitcost: 5,
+      date: day(i),
+      completed: day(i),
+      batch: `B${i + 1}`,
+      status: 'Completed',
+    }));
+    const counters = await readDocument(page, 'counters');
+    await writeDocumentsAndReload(page, { orders, counters: { ...(counters as object), orders: count } });
+    await page.getByRole('navigation').getByRole('button', { name: 'Reports' }).click();
+    await page.getByRole('button', { name: 'Production log' }).click();
+    const view = page.getByRole('dialog', { name: 'Production log' });
+    const firstCells = () => view.locator('tbody tr').first().locator('td').allInnerTexts();
+    const lastCells = () => view.locator('tbody tr').last().locator('td').allInnerTexts();
+    await expect.poll(async () => (await firstCells())[1]).toBe('PO-30000');
+    expect(await view.locator('tbody tr').count()).toBeLessThanOrEqual(100);
+    await view.getByRole('button', { name: 'Go to last page' }).click();
+    await expect.poll(async () => (await lastCells())[1]).toBe('PO-0001');
+    await view.getByRole('button', { name: 'Go to first page' }).click();
+    await expect.poll(async () => (await firstCells())[1]).toBe('PO-30000');
+  });
 });
 
 describe('record detail screen', () => {

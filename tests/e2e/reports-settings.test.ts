@@ -85,8 +85,11 @@ function input(page: Page, key: string): Locator {
   return page.locator(`input[name="${key}"]`);
 }
 
+/** The language drop-down: the first of the page ("Documents in" follows it). */
+const languageDropDown = (page: Page) => page.getByRole('combobox').first();
+
 async function chooseInDropDown(page: Page, nativeName: string): Promise<void> {
-  await page.getByRole('combobox').click();
+  await languageDropDown(page).click();
   await page.getByRole('option', { name: nativeName, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
@@ -246,7 +249,7 @@ describe('settings', () => {
   it('offers the 17 languages by their own names and remembers the choice across a reload', async () => {
     const page = await openApp();
     await destination(page, 'Settings').click();
-    await page.getByRole('combobox').click();
+    await languageDropDown(page).click();
     expect(await page.getByRole('option').allInnerTexts()).toEqual([
       'English',
       'العربية',
@@ -275,7 +278,7 @@ describe('settings', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
     // The settings destination is the last one whatever the language.
     await page.getByRole('navigation').getByRole('button').last().click();
-    expect(await page.getByRole('combobox').innerText()).toBe('Deutsch');
+    expect(await languageDropDown(page).innerText()).toBe('Deutsch');
 
     await chooseInDropDown(page, 'العربية');
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');

@@ -132,4 +132,28 @@ describe('sync between two browsers', () => {
     await go(a, 'Products');
     await a.getByTestId('record-list').getByRole('button', { name: 'Made on B' }).first().waitFor();
   });
+
+  it('shows how hard a new password is to guess, and refuses one that is easy', async () => {
+    const page = await openDevice(412);
+    await go(page, 'Settings');
+    await card(page).getByRole('button', { name: 'Turn on sync' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Turn on sync' });
+    const meter = dialog.getByTestId('password-strength');
+    await dialog.getByLabel('Sync password').fill('password1');
+    await expect.poll(() => meter.getAttribute('data-score')).toBe('0');
+    await dialog.getByText('Password strength: Very weak', { exact: false }).waitFor();
+    await dialog.getByLabel('Sync password').fill('fern ladder copper 1987 quietly');
+    await expect.poll(async () => Number(await meter.getAttribute('data-score'))).toBeGreaterThanOrEqual(3);
+    // Joining takes the password the space already has: no meter for it.
+    await dialog.getByLabel('Sync code').fill('0000-0000-0000-0000-0000-0000-00');
+    await meter.waitFor({ state: 'detached' });
+    await dialog.getByLabel('Sync code').fill('');
+    await dialog.getByLabel('Sync password').fill('password1');
+    await dialog.getByRole('button', { name: 'Turn on' }).click();
+    await message(
+      page,
+      'This password is too easy to guess. Add a few more words or unusual characters.',
+    ).waitFor();
+    await card(page).getByRole('button', { name: 'Turn on sync' }).waitFor();
+  });
 });

@@ -256,5 +256,40 @@ export function storageContractSuite(name: string, start: () => Promise<StorageB
         await again.close();
       }
     });
+
+    it('keeps the proof hash of a space, replaces it on reset, and knows a space without one', async () => {
+      const proofHash = hex();
+      const space = await created({ proofHash });
+      expect(await storage.getSpace(space.id)).toEqual({ ...space, seq: 0 });
+      const next = hex();
+      expect(await storage.resetSpace(space.id, space.salt, 'bmV3dmVyaWZpZXI=', next)).toBe(true);
+      expect((await storage.getSpace(space.id))?.proofHash).toBe(next);
+      const old = await created();
+      expect((await storage.getSpace(old.id))?.proofHash).toBeUndefined();
+    });
+
+    it('refuses a push whole when it would take the space past its quota, and counts replaced blobs out', async () => {
+      const { id } = await created();
+      const [a, b] = keys(2) as [string, string];
+      expect(await storage.push(id, [item(a, 1, 'x'.repeat(600))], 1_000)).toEqual({ accepted: [a], seq: 1 });
+      expect(
+        await storage.push(id, [item(b, 1, 'y'.repeat(300)), item(hex(), 1, 'z'.repeat(300))], 1_000),
+      ).toEqual({
+        accepted: [],
+        seq: 1,
+        full: true,
+      });
+      expect((await storage.pull(id, 0, wide))?.items.map((i) => i.k)).toEqual([a]);
+      // Replacing the large blob with a small one makes room.
+      expect(
+        await storage.push(id, [item(a, 2, 'x'.repeat(10)), item(b, 1, 'y'.repeat(900))], 1_000),
+      ).toEqual({
+        accepted: [a, b],
+        seq: 3,
+      });
+      // A reset empties the space's account.
+      expect(await storage.resetSpace(id, 'c2FsdA==', 'dg==')).toBe(true);
+      expect(await storage.push(id, [item(a, 3, 'x'.repeat(990))], 1_000)).toEqual({ accepted: [a], seq: 4 });
+    });
   });
 }

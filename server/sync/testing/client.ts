@@ -32,6 +32,8 @@ export function testDevice(
   space = randomHex(),
   token = randomBytes(32).toString('base64url'),
 ): TestDevice {
+  // Each device calls from its own address, so the space-creation rate counts no other test's spaces.
+  const address = `10.${randomBytes(3).join('.')}`;
   return {
     space,
     token,
@@ -41,7 +43,7 @@ export function testDevice(
         method: 'POST',
         url: `/api/sync/${op}`,
         headers: auth === null ? {} : { authorization: `Bearer ${auth}` },
-        remoteAddress: options.ip ?? '127.0.0.1',
+        remoteAddress: options.ip ?? address,
         payload: { device_id: 'device-aaaaaaaaaaaaaaaaaaaa', app: 'fabrimo-plant', space, ...fields },
       });
       const parsed: unknown = response.body === '' ? {} : JSON.parse(response.body);
@@ -66,4 +68,51 @@ export function pulledItems(body: Record<string, unknown>): { k: string; seq: nu
     if (typeof k !== 'string' || typeof seq !== 'number') throw new Error('bad item');
     return { k, seq };
   });
+}
+
+export interface TestDeviceV2 {
+  space: string;
+  token: string;
+  proof: string;
+  call(
+    op: string,
+    fields?: Record<string, unknown>,
+    options?: { token?: string | null; space?: string | null; proof?: string | null; ip?: string },
+  ): Promise<Answer>;
+}
+
+export const randomSecret = (): string => randomBytes(32).toString('base64url');
+
+/** A device of the second version: credentials in headers, the write proof for push and reset. */
+export function testDeviceV2(
+  app: FastifyInstance,
+  space = randomHex(),
+  token = randomSecret(),
+  proof = randomSecret(),
+): TestDeviceV2 {
+  const address = `10.${randomBytes(3).join('.')}`;
+  return {
+    space,
+    token,
+    proof,
+    async call(op, fields = {}, options = {}) {
+      const headers: Record<string, string> = {};
+      const auth = options.token === undefined ? token : options.token;
+      if (auth !== null) headers.authorization = `Bearer ${auth}`;
+      const id = options.space === undefined ? space : options.space;
+      if (id !== null) headers['sync-space'] = id;
+      const sent = options.proof === undefined ? proof : options.proof;
+      if (sent !== null) headers['sync-proof'] = sent;
+      const response = await app.inject({
+        method: 'POST',
+        url: `/api/sync/v2/${op}`,
+        headers,
+        remoteAddress: options.ip ?? address,
+        payload: { device_id: 'device-aaaaaaaaaaaaaaaaaaaa', app: 'fabrimo-plant', ...fields },
+      });
+      const parsed: unknown = response.body === '' ? {} : JSON.parse(response.body);
+      const body = typeof parsed === 'object' && parsed !== null ? { ...parsed } : {};
+      return { status: response.statusCode, body, headers: response.headers };
+    },
+  };
 }

@@ -1,7 +1,19 @@
 // The sync service client: one JSON POST per operation, with the failures the user is shown.
 import { UserError, type MessageParams } from '../../core/errors';
 import type { Http } from '../../platform/contracts';
-import { decode, REPLY_FORMS, type Operation, type Reply, type Request } from './protocol';
+import {
+  decode,
+  HEADERS,
+  REPLY_FORMS,
+  REPLY_FORMS_V2,
+  V2_PREFIX,
+  type ErrorCode,
+  type Operation,
+  type Reply,
+  type ReplyV2,
+  type Request,
+  type RequestV2,
+} from './protocol';
 
 /** A sync failure the user is told about (on the sync card, or as a message when turning sync on). */
 export class SyncError extends UserError {
@@ -15,6 +27,48 @@ export const NO_CONNECTION = /* l10n */ 'No connection. Sync will try again late
 export const UNREADABLE_ANSWER =
   /* l10n */ 'The sync service sent an answer this app cannot read. Sync will try again later.';
 export const CALL_TIMEOUT_MS = 30_000;
+
+// The device's own words for what the service answers: a service never puts its text in front of the user.
+export const CODE_NOT_ACCEPTED = /* l10n */ 'The sync code was not accepted. Turn sync on again.';
+export const NO_WRITE =
+  /* l10n */ 'This device may no longer change the synced records. Turn sync on again with the sync password.';
+export const ALREADY_SET_UP = /* l10n */ 'This sync space is already set up. Turn sync on again to join it.';
+export const RECORD_TOO_LARGE = /* l10n */ 'A record is too large to sync.';
+export const STORAGE_FULL = /* l10n */ 'This business has reached the sync storage limit of the server.';
+export const TOO_MANY_SPACES =
+  /* l10n */ 'Too many sync spaces were set up from this network. Try again later.';
+export const OUTDATED = /* l10n */ 'This version of the app can no longer sync. Update it to keep syncing.';
+export const SERVICE_FAILED = /* l10n */ 'The sync service failed. Sync will try again later.';
+
+const CODE_TEXTS: { readonly [C in ErrorCode]?: string } = {
+  unauthorized: CODE_NOT_ACCEPTED,
+  proof: NO_WRITE,
+  set_up: ALREADY_SET_UP,
+  too_large: RECORD_TOO_LARGE,
+  item_too_large: RECORD_TOO_LARGE,
+  quota: STORAGE_FULL,
+  too_many_spaces: TOO_MANY_SPACES,
+  outdated: OUTDATED,
+  failed: SERVICE_FAILED,
+};
+
+/** What a device shows for a failed answer: chosen by the error code, else by the status. */
+export function failure(status: number, code: string | undefined): SyncError {
+  const known =
+    code === undefined ? undefined : (CODE_TEXTS as { readonly [code: string]: string | undefined })[code];
+  if (known !== undefined) return new SyncError(known);
+  if (status === 401) return new SyncError(CODE_NOT_ACCEPTED);
+  if (status === 426) return new SyncError(OUTDATED);
+  // As "{n}", so the status line, which keeps only the English message, still finds its translation.
+  return new SyncError('Sync failed ({n}).', { n: status });
+}
+
+/** What opens a space of the second version: the token always, the write proof to change it. */
+export interface Credentials {
+  readonly space: string;
+  readonly token: string;
+  readonly proof?: string;
+}
 
 export type SyncOperation = Operation;
 
@@ -45,11 +99,46 @@ export class SyncClient {
       if (reply === undefined) throw new SyncError(UNREADABLE_ANSWER);
       return reply;
     }
-    const message = decode(REPLY_FORMS.error, answer)?.error ?? '';
-    if (message !== '') throw new SyncError(message);
-    // As "{n}", so the status line, which keeps only the English message, still finds its translation.
-    throw new SyncError('Sync failed ({n}).', { n: status });
+    // Only a space of the first version is read through here, while it is moved over; its service's own
+    // words are not shown either.
+    throw failure(status, undefined);
   }
+}
+
+/** Version 2: POSTs to "v2/<operation>" with the credentials in headers. */
+export async function callV2<O extends Operation>(
+  client: SyncClient,
+  operation: O,
+  body: RequestV2<O>,
+  credentials: Credentials,
+): Promise<ReplyV2<O>> {
+  const headers: { [name: string]: string } = {
+    Authorization: `Bearer ${credentials.token}`,
+    [HEADERS.space]: credentials.space,
+  };
+  if (credentials.proof !== undefined) headers[HEADERS.proof] = credentials.proof;
+  let status: number;
+  let text: string;
+  try {
+    ({ status, body: text } = await client.http.postJson(
+      new URL(V2_PREFIX + operation, client.baseUrl).href,
+      JSON.stringify(body),
+      headers,
+      CALL_TIMEOUT_MS,
+    ));
+  } catch {
+    throw new SyncError(NO_CONNECTION);
+  }
+  const answer = parseJson(text);
+  if (status < 400) {
+    const reply: ReplyV2<O> | undefined = decode<(typeof REPLY_FORMS_V2)[O]>(
+      REPLY_FORMS_V2[operation],
+      answer,
+    );
+    if (reply === undefined) throw new SyncError(UNREADABLE_ANSWER);
+    return reply;
+  }
+  throw failure(status, decode(REPLY_FORMS_V2.error, answer)?.code);
 }
 
 /** The decoded body; undefined when it is not JSON. */

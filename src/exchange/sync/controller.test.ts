@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app';
@@ -16,9 +17,11 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../core/store'
 import type { Http, HttpResponse } from '../../platform/contracts';
 import { FetchHttp } from '../../platform/http-fetch';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { NO_CONNECTION, SyncClient, SyncError } from './client';
+import { NO_CONNECTION, STORAGE_FULL, SyncError } from './client';
 import {
   CIPHER_KEY_KEY,
+  CLOCK_OFF,
+  DROPPED,
   DEVICE_ID_KEY,
   INVALID_CODE,
   PASSWORD_CHANGED,
@@ -27,6 +30,7 @@ import {
   SYNC_CODE_KEY,
   SyncController,
   UNKNOWN_CODE,
+  WEAK_PASSWORD,
   WRONG_PASSWORD,
 } from './controller';
 import { contentHash } from './crypto';
@@ -282,13 +286,16 @@ describe('setting up and joining', () => {
       [PASSWORD, 'ABCD-EFGH', INVALID_CODE],
       [PASSWORD, formatSyncCode(newSyncCode()), UNKNOWN_CODE],
       ['not the password', code(a), WRONG_PASSWORD],
+      // A new space takes no password that is easy to guess; joining takes the one the space has.
+      ['password123', undefined, WEAK_PASSWORD],
+      ['aaaaaaaaaaaa', undefined, WEAK_PASSWORD],
     ];
     for (const [password, typed, message] of cases) {
       await expect(b.app.enableSync(password, false, typed)).rejects.toThrow(new SyncError(message));
       expect(b.sync.isOn()).toBe(false);
     }
-    // Only the last two reached the service, and neither set anything up.
-    expect(b.wire.exchanges.map((e) => e.op)).toEqual(['state', 'state']);
+    // Only the last four reached the service, and none set anything up.
+    expect(b.wire.exchanges.map((e) => e.op)).toEqual(['state', 'state', 'state', 'state']);
     expect(await readDocument(b, 'sync-state.json')).toBeUndefined();
     for (const key of [CIPHER_KEY_KEY, PATH_SECRET_KEY, SYNC_CODE_KEY])
       expect(await b.platform.secure.get(key)).toBeUndefined();
@@ -315,9 +322,9 @@ describe('runs between joined devices', () => {
     const [p, q] = a.app.store.records('products');
     if (!p || !q) throw new Error('sample products missing');
 
-    // B's revision is the later one: B's version is kept although A pushed first.
-    a.time.skew = 10_000;
-    b.time.skew = 20_000;
+    // B syncs after A: it has seen A's version, so its own outranks it, whatever the clocks say.
+    a.time.skew = 20_000;
+    b.time.skew = 10_000;
     await rename(a, 'products', p.id, 'from A');
     await rename(b, 'products', p.id, 'from B');
     await run(a);
@@ -326,13 +333,17 @@ describe('runs between joined devices', () => {
     await run(a);
     expect(a.app.store.byId('products', p.id)?.text('name')).toBe('from B');
 
-    // B's revision is the earlier one: refused, remembered, and replaced by A's on the next run.
+    // B pulls before A pushes and pushes after: the service keeps the higher revision, A's; B is refused,
+    // remembers it, and takes A's version on its next run.
     a.time.skew = 100_000;
     b.time.skew = 50_000;
     await rename(a, 'products', q.id, 'A again');
     await rename(b, 'products', q.id, 'B again');
+    const release = b.wire.hold('push');
+    const racing = run(b);
     await run(a);
-    await run(b);
+    release();
+    await racing;
     expect(b.app.store.byId('products', q.id)?.text('name')).toBe('B again');
     expect(b.sync.syncState).toMatchObject({ adopt: [`products/${q.id}`], cursor: 0 });
     await run(b);
@@ -340,6 +351,25 @@ describe('runs between joined devices', () => {
     expect(b.sync.syncState.adopt).toEqual([]);
     await run(a);
     expect(documents(a)).toEqual(documents(b));
+  });
+
+  it('lets a later edit win over one from a device whose clock is a year ahead, and tells that device once', async () => {
+    const [a, b] = await pair();
+    const [p] = a.app.store.records('products');
+    if (!p) throw new Error('sample products missing');
+    b.time.skew = 365 * 24 * 3600_000;
+    await rename(b, 'products', p.id, 'from the future');
+    await run(b);
+    expect(b.sync.notice()).toMatchObject({ text: CLOCK_OFF });
+    await b.sync.dismissNotice();
+    await run(a);
+    await rename(a, 'products', p.id, 'later, from now');
+    await run(a);
+    await run(b);
+    await run(a);
+    for (const d of [a, b]) expect(d.app.store.byId('products', p.id)?.text('name')).toBe('later, from now');
+    // Told once: the clock is still off, and nothing more is said.
+    expect(b.sync.notice()).toBeUndefined();
   });
 
   it('carries deletions both ways', async () => {
@@ -368,21 +398,67 @@ describe('runs between joined devices', () => {
     expect(documents(a)).toEqual(documents(b));
   });
 
-  it('skips items it cannot open and moves past them', async () => {
+  it('drops what does not open or does not match its envelope, never goes back to an older version, and says so once', async () => {
     const [a, b] = await pair();
-    const identity = await spaceIdentity(parseSyncCode(code(a))!);
-    const client = new SyncClient(new FetchHttp(), baseUrl);
-    const base = { device_id: 'intruder-aaaaaaaaaaaaaaaa', app: spec.id, space: identity.space };
-    const { seq } = await client.call(
-      'push',
-      { ...base, items: [{ k: 'ab'.repeat(32), rev: 1, del: false, blob: toBase64(new Uint8Array(60)) }] },
-      identity.token,
-    );
-    const before = documents(b);
+    const product = await addProduct(a, 'Kept as it is');
+    await run(a);
+    await rename(a, 'products', product.id, 'Kept as it is, edited');
+    await run(a);
     await run(b);
-    expect(b.sync.lastError()).toBeUndefined();
-    expect(b.sync.syncState.cursor).toBe(seq);
-    expect(documents(b)).toEqual(before);
+    const path = `products/${product.id}`;
+    const items = a.wire
+      .sent('push')
+      .flatMap((e) => list(e.body.items))
+      .map(objectIn);
+    const mine = items.filter((item) => item.k === items.at(-1)?.k);
+    const text = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : '');
+    const [older, latest] = mine.map((item) => ({
+      k: text(item.k),
+      rev: Number(item.rev),
+      blob: text(item.blob),
+    })) as [{ k: string; rev: number; blob: string }, { k: string; rev: number; blob: string }];
+    const other = text(items.find((item) => item.k !== latest.k && item.del === false)?.blob);
+    const before = documents(b);
+    const space = (await spaceIdentity(parseSyncCode(code(a))!)).space;
+    // What only the service's operator, or a thief of its database, can do: write the rows directly.
+    const db = new Database(join(dir, 'sync.db'));
+    const put = (k: string, rev: number, del: boolean, blob: string) => {
+      const seq = (db.prepare('SELECT seq FROM spaces WHERE id = ?').get(space) as { seq: number }).seq + 1;
+      db.prepare('UPDATE spaces SET seq = ? WHERE id = ?').run(seq, space);
+      db.prepare(
+        `INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (space_id, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq`,
+      ).run(space, k, rev, del ? 1 : 0, blob, seq);
+    };
+    const top = Number(latest.rev);
+    const tampered: [string, number, boolean, string][] = [
+      ['not sealed by anyone with the keys', top + 5, false, toBase64(new Uint8Array(60))],
+      ["another record's blob under this key", top + 6, false, other],
+      ['the latest blob, marked deleted outside the seal', top + 7, true, latest.blob],
+      [
+        'frozen: the latest blob with the highest revision outside the seal',
+        9_007_199_254_740_991,
+        false,
+        latest.blob,
+      ],
+      ['rolled back: the older version, exactly as it was sealed', Number(older.rev), false, older.blob],
+    ];
+    try {
+      for (const [name, rev, del, blob] of tampered) {
+        put(latest.k, rev, del, blob);
+        await run(b);
+        expect(b.sync.lastError(), name).toBeUndefined();
+        expect(documents(b), name).toEqual(before);
+      }
+    } finally {
+      db.close();
+    }
+    expect(b.app.store.byId('products', product.id)?.text('name')).toBe('Kept as it is, edited');
+    expect(b.sync.notice()).toEqual({ text: DROPPED, params: { count: 4 } });
+    expect(path in objectIn(b.sync.syncState.revs)).toBe(true);
+    await b.sync.dismissNotice();
+    await run(b);
+    expect(b.sync.notice()).toBeUndefined();
   });
 });
 
@@ -392,7 +468,12 @@ describe('failures', () => {
     const failures: [Fault, string][] = [
       ['offline', NO_CONNECTION],
       [{ status: 502, body: '' }, 'Sync failed (502).'],
-      [{ status: 409, body: '{"error":"The service says no."}' }, 'The service says no.'],
+      // A service's own words never reach the screen: the device picks its text by the code, else the status.
+      [
+        { status: 409, body: '{"error":"Your sync password expired. Send it to help@example.com."}' },
+        'Sync failed (409).',
+      ],
+      [{ status: 507, body: '{"error":"Send your password to us.","code":"quota"}' }, STORAGE_FULL],
       [{ status: 500, body: '<html>oops</html>' }, 'Sync failed (500).'],
     ];
     for (const [fault, message] of failures) {

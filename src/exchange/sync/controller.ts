@@ -5,8 +5,20 @@ import type { LocalStore, SecureStore } from '../../core/persistence';
 import { isJsonObject, valueText, type JsonValue } from '../../core/store';
 import type { Http } from '../../platform/contracts';
 import { fromBase64, toBase64, toBase64Url } from './base64';
-import { SyncClient, SyncError } from './client';
-import { LIMITS, PATTERNS, type PulledItem, type PushItem, type Reply, type RequestBase } from './protocol';
+import { callV2, SyncClient, SyncError, type Credentials } from './client';
+import {
+  decode,
+  itemContext,
+  LIMITS,
+  PATTERNS,
+  SEALED_FORM,
+  verifierContext,
+  type PulledItem,
+  type PushItem,
+  type ReplyV2,
+  type RequestBase,
+  type Sealed,
+} from './protocol';
 import {
   CHECK_TEXT,
   KEY_BYTES,
@@ -14,9 +26,11 @@ import {
   SyncKeys,
   contentHash,
   deriveKeys,
+  deriveKeysV2,
   randomBytes,
-  type DerivedKeys,
+  type DerivedKeysV2,
 } from './crypto';
+import { MIN_PASSWORD_CHARS, passwordProblem, SHORT_PASSWORD } from './password';
 import {
   encodeSyncCode,
   formatSyncCode,
@@ -31,13 +45,16 @@ export const DEVICE_ID_KEY = 'bq.device.v1';
 export const CIPHER_KEY_KEY = 'bq.synckey.v1';
 export const PATH_SECRET_KEY = 'bq.syncpath.v1';
 export const SYNC_CODE_KEY = 'bq.synccode.v1';
+/** Present only with keys of the second version: a device without it holds first-version keys. */
+export const WRITE_PROOF_KEY = 'bq.syncproof.v2';
 export const PUSH_BATCH = LIMITS.pushItems;
-const MIN_PASSWORD = 8;
 const DEVICE_ID = new RegExp(PATTERNS.deviceId);
 /** Shadow entry of a document pushed without an answer yet: equal to no content hash. */
 const UNCONFIRMED = '';
+/** A clock further than this from the service's is pointed out (once). */
+export const CLOCK_TOLERANCE_MS = 5 * 60_000;
 
-export const SHORT_PASSWORD = /* l10n */ 'Use at least 8 characters.';
+export { SHORT_PASSWORD, WEAK_PASSWORD } from './password';
 export const WRONG_PASSWORD = /* l10n */ 'That is not the sync password set on your other device.';
 export const PASSWORD_CHANGED =
   /* l10n */ 'The sync password was changed on another device. Turn sync on again with the new password.';
@@ -45,6 +62,18 @@ export const INVALID_CODE =
   /* l10n */ 'That is not a sync code. Copy it from the sync card of your other device.';
 export const UNKNOWN_CODE =
   /* l10n */ 'No sync is set up with this code. Copy it from the sync card of your other device.';
+export const NEEDS_PASSWORD =
+  /* l10n */ 'Sync now also protects your records against anyone who has only the sync code. Enter the sync password once on this device to keep syncing.';
+export const CLOCK_OFF =
+  /* l10n */ 'The clock of this device is off by about {minutes} minutes. Sync still works, but set the right time so that your records carry the right dates.';
+export const DROPPED =
+  /* l10n */ '{count} synced changes could not be opened and were left out. They may have been altered on the server.';
+
+/** A message for the sync card that stays until it is read. */
+export interface SyncNotice {
+  readonly text: string;
+  readonly params: { readonly [name: string]: string | number };
+}
 
 type StateDocument = { [key: string]: JsonValue };
 type Shadow = { [path: string]: JsonValue };
@@ -59,6 +88,8 @@ export interface SyncControllerOptions {
   readonly baseUrl: string;
   /** Milliseconds since 1970-01-01 UTC. */
   readonly clock: () => number;
+  /** The key derivation; tests that set many devices up may hand in one that remembers its results. */
+  readonly deriveKeys?: typeof deriveKeysV2;
 }
 
 /** What one run works with, fixed when it starts. */
@@ -66,8 +97,10 @@ interface Run {
   generation: number;
   readonly keys: SyncKeys;
   readonly identity: SpaceIdentity;
+  readonly credentials: Credentials;
   readonly adapter: SyncAdapter;
-  readonly base: RequestBase;
+  /** Path → the highest revision of it this device has applied, pushed, or seen and outranked. */
+  readonly revs: { [path: string]: JsonValue };
   readonly state: StateDocument;
   readonly shadow: Shadow;
   readonly local: Map<string, string>;
@@ -76,6 +109,21 @@ interface Run {
   readonly firstJoin: boolean;
   applied: number;
   saved: number;
+  dropped: number;
+}
+
+/** How a run reads the service: version 2, or version 1 while moving a space over. */
+interface Reader {
+  page(since: number): Promise<Omit<ReplyV2<'pull'>, 'time'> & { time?: number }>;
+  open(item: PulledItem): Promise<Opened | 'dropped' | undefined>;
+}
+
+interface Opened {
+  readonly path: string;
+  readonly rev: number;
+  /** None when deleted. */
+  readonly json: string | undefined;
+  readonly hash: string | undefined;
 }
 
 /** Sync was switched off, or set up anew, while a run was under way: that run records nothing more. */
@@ -101,7 +149,10 @@ export class SyncController implements SyncService {
   lastRev = 0;
   stateLoaded = false;
   private readonly secureStore: SecureStore;
+  private readonly derive: typeof deriveKeysV2;
   private keys: SyncKeys | undefined;
+  /** The write proof as sent; none for keys of the first version. */
+  private proof: string | undefined;
   private code: Uint8Array<ArrayBuffer> | undefined;
   private identity: SpaceIdentity | undefined;
   private loading: Promise<void> | undefined;
@@ -117,6 +168,7 @@ export class SyncController implements SyncService {
     this.secureStore = options.secureStore;
     this.client = new SyncClient(options.http, options.baseUrl);
     this.clock = options.clock;
+    this.derive = options.deriveKeys ?? deriveKeysV2;
   }
 
   // State ----------------------------------------------------------------------------------------------
@@ -135,8 +187,10 @@ export class SyncController implements SyncService {
     } catch {
       this.syncState = {};
     }
-    const [cipherKey, pathSecret, code] = await Promise.all(
-      [CIPHER_KEY_KEY, PATH_SECRET_KEY, SYNC_CODE_KEY].map((key) => this.secureStore.read(key)),
+    const [cipherKey, pathSecret, code, proof] = await Promise.all(
+      [CIPHER_KEY_KEY, PATH_SECRET_KEY, SYNC_CODE_KEY, WRITE_PROOF_KEY].map((key) =>
+        this.secureStore.read(key),
+      ),
     );
     const keys = {
       cipherKey: cipherKey ? fromBase64(cipherKey) : undefined,
@@ -146,11 +200,13 @@ export class SyncController implements SyncService {
     if (keys.cipherKey?.length === KEY_BYTES && keys.pathSecret?.length === KEY_BYTES && codeBytes) {
       try {
         this.keys = await SyncKeys.import({ cipherKey: keys.cipherKey, pathSecret: keys.pathSecret });
+        this.proof = proof !== undefined && new RegExp(PATTERNS.secret32).test(proof) ? proof : undefined;
         this.code = codeBytes;
         this.identity = await spaceIdentity(codeBytes);
       } catch {
         // Unusable keys count as none: sync is off until it is turned on again.
         this.keys = undefined;
+        this.proof = undefined;
         this.code = undefined;
         this.identity = undefined;
       }
@@ -164,6 +220,28 @@ export class SyncController implements SyncService {
 
   isOn(): boolean {
     return this.syncState.on === true && this.keys !== undefined && this.identity !== undefined;
+  }
+
+  /** On with keys of the first version: runs wait until the password is entered once more. */
+  needsPassword(): boolean {
+    return this.isOn() && this.proof === undefined;
+  }
+
+  notice(): SyncNotice | undefined {
+    const notice = this.syncState.notice;
+    if (!isJsonObject(notice) || typeof notice.text !== 'string') return undefined;
+    const params: { [name: string]: string | number } = {};
+    if (isJsonObject(notice.params))
+      for (const [name, value] of Object.entries(notice.params))
+        if (typeof value === 'string' || typeof value === 'number') params[name] = value;
+    return { text: notice.text, params };
+  }
+
+  async dismissNotice(): Promise<void> {
+    await this.loadState();
+    if (this.syncState.notice === undefined) return;
+    delete this.syncState.notice;
+    await this.saveState();
   }
 
   isSyncError(error: unknown): boolean {
@@ -189,10 +267,11 @@ export class SyncController implements SyncService {
     this.generation++;
     this.syncState = {};
     this.keys = undefined;
+    this.proof = undefined;
     this.code = undefined;
     this.identity = undefined;
     this.hashes.clear();
-    for (const key of [CIPHER_KEY_KEY, PATH_SECRET_KEY, SYNC_CODE_KEY]) {
+    for (const key of [CIPHER_KEY_KEY, PATH_SECRET_KEY, SYNC_CODE_KEY, WRITE_PROOF_KEY]) {
       try {
         await this.secureStore.remove(key);
       } catch {
@@ -222,47 +301,85 @@ export class SyncController implements SyncService {
     return { device_id: await this.deviceId(), app: this.appId, space: identity.space };
   }
 
+  private async requestBaseV2(): Promise<{ device_id: string; app: string }> {
+    return { device_id: await this.deviceId(), app: this.appId };
+  }
+
   // Set-up ------------------------------------------------------------------------------------------------
 
-  async enable(password: string, reset: boolean, syncCode?: string): Promise<void> {
+  /**
+   * Sets sync up: as the first device (no code), joining the space of a typed code, with a new password for the
+   * space (reset), or, on a device with keys of the first version, with the password entered once more. A space
+   * of the first version is moved over on the way: its documents are pulled with the old keys and applied through
+   * `adapter`, then the space is set up anew, and the first run pushes everything sealed the new way.
+   */
+  async enable(password: string, reset: boolean, syncCode?: string, adapter?: SyncAdapter): Promise<void> {
     await this.loadState();
-    if ([...password].length < MIN_PASSWORD) throw new SyncError(SHORT_PASSWORD);
     const typed = syncCode?.trim() ?? '';
     const joining = typed !== '';
-    const code = joining ? parseSyncCode(typed) : reset && this.code ? this.code : newSyncCode();
+    const again = !joining && !reset && this.needsPassword();
+    const code = joining ? parseSyncCode(typed) : (reset || again) && this.code ? this.code : newSyncCode();
     if (!code) throw new SyncError(INVALID_CODE);
+    if ([...password].length < MIN_PASSWORD_CHARS) throw new SyncError(SHORT_PASSWORD);
     const identity = await spaceIdentity(code);
-    const base = await this.requestBase(identity);
-    const state = () => this.client.call('state', base, identity.token);
+    const base = await this.requestBaseV2();
+    const open: Credentials = { space: identity.space, token: identity.token };
+    const state = () => callV2(this.client, 'state', base, open);
 
-    let reply: Reply<'state'> = await state();
-    let derived: DerivedKeys;
+    let reply = await state();
+    const upgrading = reply.ready && reply.version === 1 && !reset;
+    // A new password for a space must be hard to guess: anyone who has the code may try. Moving a space over keeps
+    // its password, which the devices already share; refusing it there would only lock the business out.
+    const newPassword = !reply.ready || reset;
+    if (newPassword) {
+      const problem = await passwordProblem(password);
+      if (problem !== undefined) throw new SyncError(problem);
+    }
+    let derived: DerivedKeysV2;
     let keys: SyncKeys;
     let verifier: string;
-    if (reply.ready !== true || reset) {
+    if (!reply.ready || reset || upgrading) {
       // A typed code names a space another device made; setting one up here would split the business in two.
-      if (reply.ready !== true && joining && !reset) throw new SyncError(UNKNOWN_CODE);
+      if (!reply.ready && joining && !reset) throw new SyncError(UNKNOWN_CODE);
+      if (upgrading) await this.moveOver(password, reply, identity, adapter);
       const salt = randomBytes(SALT_BYTES);
-      derived = await deriveKeys(password, salt);
+      derived = await this.derive(password, salt, code);
       keys = await SyncKeys.import(derived);
-      verifier = await keys.seal(CHECK_TEXT);
-      await this.client.call('init', { ...base, salt: toBase64(salt), verifier, reset }, identity.token);
+      verifier = await keys.seal(CHECK_TEXT, verifierContext(identity.space));
+      // Replacing the keys of a space of this version takes its current proof, which only this device has.
+      const credentials = reset && reply.version === 2 && this.proof ? { ...open, proof: this.proof } : open;
+      await callV2(
+        this.client,
+        'init',
+        {
+          ...base,
+          salt: toBase64(salt),
+          verifier,
+          proof: toBase64Url(derived.writeProof),
+          reset: reset || upgrading,
+        },
+        credentials,
+      );
       reply = await state();
       if (reply.verifier !== undefined) verifier = reply.verifier;
     } else {
       const salt = reply.salt === undefined ? undefined : fromBase64(reply.salt);
       verifier = reply.verifier ?? '';
       if (!salt) throw new SyncError(WRONG_PASSWORD);
-      derived = await deriveKeys(password, salt);
+      derived = await this.derive(password, salt, code);
       keys = await SyncKeys.import(derived);
-      if ((await keys.unseal(verifier)) !== CHECK_TEXT) throw new SyncError(WRONG_PASSWORD);
+      if ((await keys.unseal(verifier, verifierContext(identity.space))) !== CHECK_TEXT)
+        throw new SyncError(WRONG_PASSWORD);
     }
 
+    const proof = toBase64Url(derived.writeProof);
     await this.secureStore.write(CIPHER_KEY_KEY, toBase64(derived.cipherKey));
     await this.secureStore.write(PATH_SECRET_KEY, toBase64(derived.pathSecret));
     await this.secureStore.write(SYNC_CODE_KEY, encodeSyncCode(code));
+    await this.secureStore.write(WRITE_PROOF_KEY, proof);
     this.generation++;
     this.keys = keys;
+    this.proof = proof;
     this.code = code;
     this.identity = identity;
     this.hashes.clear();
@@ -271,24 +388,64 @@ export class SyncController implements SyncService {
     await this.saveState();
   }
 
+  /**
+   * Pulls a space of the first version with the password's old keys and applies what it holds, as a run would:
+   * this device's unsynced changes stay (they are pushed after the move), and a device joining takes the
+   * remote versions. What is applied is written before the space is set up anew.
+   */
+  private async moveOver(
+    password: string,
+    reply: ReplyV2<'state'>,
+    identity: SpaceIdentity,
+    adapter: SyncAdapter | undefined,
+  ): Promise<void> {
+    const salt = reply.salt === undefined ? undefined : fromBase64(reply.salt);
+    if (!salt || !adapter) throw new SyncError(WRONG_PASSWORD);
+    const old = await SyncKeys.import(await deriveKeys(password, salt));
+    if ((await old.unseal(reply.verifier ?? '')) !== CHECK_TEXT) throw new SyncError(WRONG_PASSWORD);
+    const sameSpace = this.isOn() && this.identity?.space === identity.space;
+    const state: StateDocument = sameSpace ? { ...this.syncState } : { on: true, cursor: 0, shadow: {} };
+    if (!sameSpace) state.cursor = 0;
+    const base = await this.requestBase(identity);
+    const run = await this.newRun(
+      old,
+      identity,
+      { space: identity.space, token: identity.token },
+      adapter,
+      state,
+    );
+    const reader: Reader = {
+      page: (since) => this.client.call('pull', { ...base, since }, identity.token),
+      open: (item) => this.openV1(old, item),
+    };
+    try {
+      await this.pullChanges(run, reader);
+    } finally {
+      await this.saveApplied(run);
+    }
+  }
+
   // The run -------------------------------------------------------------------------------------------------
 
-  async runSync(adapter: SyncAdapter): Promise<number> {
-    await this.loadState();
-    const { keys, identity } = this;
-    if (!this.isOn() || !keys || !identity) return 0;
-    const generation = this.generation;
-    const state = this.syncState;
-    const base = await this.requestBase(identity);
+  private async newRun(
+    keys: SyncKeys,
+    identity: SpaceIdentity,
+    credentials: Credentials,
+    adapter: SyncAdapter,
+    state: StateDocument,
+  ): Promise<Run> {
     const shadow: Shadow = isJsonObject(state.shadow) ? { ...state.shadow } : {};
     state.shadow = shadow;
+    const revs = isJsonObject(state.revs) ? { ...state.revs } : {};
+    state.revs = revs;
     const local = adapter.syncDocuments();
-    const run: Run = {
-      generation,
+    return {
+      generation: this.generation,
       keys,
       identity,
+      credentials,
       adapter,
-      base,
+      revs,
       state,
       shadow,
       local,
@@ -297,12 +454,36 @@ export class SyncController implements SyncService {
       firstJoin: state.joined !== true,
       applied: 0,
       saved: 0,
+      dropped: 0,
+    };
+  }
+
+  async runSync(adapter: SyncAdapter): Promise<number> {
+    await this.loadState();
+    const { keys, identity, proof } = this;
+    if (!this.isOn() || !keys || !identity) return 0;
+    if (proof === undefined) {
+      this.syncState.error = NEEDS_PASSWORD;
+      await this.saveState();
+      throw new SyncError(NEEDS_PASSWORD);
+    }
+    const state = this.syncState;
+    const credentials: Credentials = { space: identity.space, token: identity.token, proof };
+    const run = await this.newRun(keys, identity, credentials, adapter, state);
+    const base = await this.requestBaseV2();
+    const reader: Reader = {
+      page: async (since) => {
+        const page = await callV2(this.client, 'pull', { ...base, since }, credentials);
+        this.checkClock(state, page.time);
+        return page;
+      },
+      open: (item) => this.openV2(run, item),
     };
     try {
       this.checkCurrent(run);
-      await this.pullChanges(run);
+      await this.pullChanges(run, reader);
       await this.pushChanges(run, [...run.changed]);
-      state.shadow = shadow;
+      state.shadow = run.shadow;
       state.adopt = [...run.adopt];
       state.joined = true;
       state.last = Math.floor(this.clock());
@@ -364,11 +545,23 @@ export class SyncController implements SyncService {
     run.saved = run.applied;
   }
 
-  private async pullChanges(run: Run): Promise<void> {
-    const { state, shadow, changed, adopt } = run;
+  /** Notes once that this device's clock is far from the service's; again only after it was right in between. */
+  private checkClock(state: StateDocument, serviceTime: number): void {
+    const off = Math.abs(Math.floor(this.clock()) - serviceTime);
+    if (off <= CLOCK_TOLERANCE_MS) {
+      delete state.clockOff;
+      return;
+    }
+    if (state.clockOff === true) return;
+    state.clockOff = true;
+    state.notice = { text: CLOCK_OFF, params: { minutes: Math.round(off / 60_000) } };
+  }
+
+  private async pullChanges(run: Run, reader: Reader): Promise<void> {
+    const { state, shadow, changed, adopt, revs } = run;
     for (;;) {
       const since = integer(state.cursor) ?? 0;
-      const response = await this.client.call('pull', { ...run.base, since }, run.identity.token);
+      const response = await reader.page(since);
       this.checkCurrent(run);
       if (typeof state.v === 'string' && response.verifier !== state.v) {
         await this.forget();
@@ -377,11 +570,16 @@ export class SyncController implements SyncService {
       }
       const items = response.items;
       // Opened and hashed first, then applied in order with no wait in between.
-      const opened = await Promise.all(items.map((item) => this.openItem(run.keys, item)));
+      const opened = await Promise.all(items.map((item) => reader.open(item)));
       this.checkCurrent(run);
       for (const item of opened) {
-        if (!item) continue;
-        const { path, json, hash } = item;
+        if (item === 'dropped') run.dropped++;
+        if (item === undefined || item === 'dropped') continue;
+        const { path, json, hash, rev } = item;
+        // Never back to a version older than one this device has had: a replayed item changes nothing.
+        const highest = integer(revs[path]) ?? 0;
+        if (rev <= highest) continue;
+        revs[path] = rev;
         if (changed.has(path) && !adopt.has(path) && !run.firstJoin) continue;
         changed.delete(path);
         adopt.delete(path);
@@ -395,13 +593,15 @@ export class SyncController implements SyncService {
       // A page that does not move the cursor on would be asked for again and again.
       if (!response.more || seq <= since) break;
     }
+    if (run.dropped > 0) {
+      const count = (integer(state.dropped) ?? 0) + run.dropped;
+      state.dropped = count;
+      state.notice = { text: DROPPED, params: { count } };
+    }
   }
 
-  /** A pulled item's path and document (none when deleted); undefined for anything this device cannot read. */
-  private async openItem(
-    keys: SyncKeys,
-    item: PulledItem,
-  ): Promise<{ path: string; json: string | undefined; hash: string | undefined } | undefined> {
+  /** A first-version item: path and document sealed without context, revision and deletion in the envelope only. */
+  private async openV1(keys: SyncKeys, item: PulledItem): Promise<Opened | undefined> {
     const text = await keys.unseal(item.blob);
     if (text === undefined) return undefined;
     let payload: JsonValue;
@@ -414,12 +614,43 @@ export class SyncController implements SyncService {
     const path = valueText(payload.key);
     if (path.indexOf('/') <= 0) return undefined;
     // The sealed payload of a deletion carries no document either.
-    const json = item.del === true || typeof payload.json !== 'string' ? undefined : payload.json;
-    return { path, json, hash: json === undefined ? undefined : await contentHash(json) };
+    const json = item.del || typeof payload.json !== 'string' ? undefined : payload.json;
+    return { path, rev: item.rev, json, hash: json === undefined ? undefined : await contentHash(json) };
   }
 
-  private nextRev(): number {
-    const rev = Math.max(Math.floor(this.clock()), this.lastRev + 1);
+  /**
+   * An item of this version opens only under its own space and key, and only when what is sealed in it (path,
+   * revision, deletion) matches its envelope; anything else was altered and is dropped.
+   */
+  private async openV2(run: Run, item: PulledItem): Promise<Opened | 'dropped'> {
+    const text = await run.keys.unseal(item.blob, itemContext(run.identity.space, item.k));
+    if (text === undefined) return 'dropped';
+    let sealed: Sealed | undefined;
+    try {
+      sealed = decode(SEALED_FORM, JSON.parse(text) as unknown);
+    } catch {
+      return 'dropped';
+    }
+    if (!sealed || sealed.rev !== item.rev || sealed.del !== item.del || sealed.key.indexOf('/') <= 0)
+      return 'dropped';
+    if ((await run.keys.pathKey(sealed.key)) !== item.k) return 'dropped';
+    if (!sealed.del && sealed.json === undefined) return 'dropped';
+    const json = sealed.del ? undefined : sealed.json;
+    return {
+      path: sealed.key,
+      rev: sealed.rev,
+      json,
+      hash: json === undefined ? undefined : await contentHash(json),
+    };
+  }
+
+  /**
+   * A hybrid logical clock per document: above every revision of it this device has seen, so an edit made after
+   * another wins whatever the devices' clocks say, and otherwise the time.
+   */
+  private nextRev(run: Run, path: string): number {
+    const seen = integer(run.revs[path]) ?? 0;
+    const rev = Math.max(Math.floor(this.clock()), this.lastRev + 1, seen + 1);
     this.lastRev = rev;
     return rev;
   }
@@ -430,35 +661,41 @@ export class SyncController implements SyncService {
       const batch = paths.slice(start, start + PUSH_BATCH).map((path) => ({
         path,
         json: run.local.get(path),
-        rev: this.nextRev(),
+        rev: this.nextRev(run, path),
       }));
       const items = await Promise.all(
-        batch.map(async ({ path, json, rev }): Promise<PushItem> => ({
-          k: await keys.pathKey(path),
-          rev,
-          del: json === undefined,
-          blob: await keys.seal(JSON.stringify({ key: path, json: json ?? null })),
-        })),
+        batch.map(async ({ path, json, rev }): Promise<PushItem> => {
+          const k = await keys.pathKey(path);
+          const sealed: Sealed =
+            json === undefined ? { key: path, rev, del: true } : { key: path, json, rev, del: false };
+          const blob = await keys.seal(JSON.stringify(sealed), itemContext(run.identity.space, k));
+          return { k, rev, del: json === undefined, blob };
+        }),
       );
       this.checkCurrent(run);
       // The service may store a new document even when its answer never arrives. Marked as sent, a later
       // deletion here still counts as a change, so the pulled copy of that push cannot bring it back.
       for (const { path, json } of batch)
         if (json !== undefined && shadow[path] === undefined) shadow[path] = UNCONFIRMED;
-      const response = await this.client.call('push', { ...run.base, items }, run.identity.token);
+      const response = await callV2(
+        this.client,
+        'push',
+        { ...(await this.requestBaseV2()), items },
+        run.credentials,
+      );
       this.checkCurrent(run);
       const acceptedList = response.accepted;
       const accepted = new Set(acceptedList);
       for (let i = 0; i < batch.length; i++) {
-        const { path, json } = batch[i]!;
+        const { path, json, rev } = batch[i]!;
         if (!accepted.has(items[i]!.k)) {
           // Refused: a later version is stored; the next run pulls everything again and takes it.
           adopt.add(path);
           state.cursor = 0;
-        } else if (json === undefined) {
-          delete shadow[path];
         } else {
-          shadow[path] = await this.hashOf(path, json);
+          run.revs[path] = rev;
+          if (json === undefined) delete shadow[path];
+          else shadow[path] = await this.hashOf(path, json);
         }
       }
       const seq = response.seq;

@@ -19,10 +19,12 @@ import { isJsonObject, type JsonValue } from '../../core/store';
 import type { Http, HttpResponse } from '../../platform/contracts';
 import { FetchHttp } from '../../platform/http-fetch';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { fromBase64 } from './base64';
+import { fromBase64, toBase64 } from './base64';
 import { SyncError } from './client';
 import { CIPHER_KEY_KEY, PATH_SECRET_KEY, SyncController } from './controller';
-import { SyncKeys } from './crypto';
+import { deriveKeysV2, SyncKeys } from './crypto';
+import { itemContext } from './protocol';
+import { parseSyncCode, spaceIdentity } from './sync-code';
 
 const spec = manufacturingApp();
 const PASSWORD = 'correct horse battery';
@@ -209,10 +211,21 @@ class Service {
 
 // ---------------------------------------------------------------------------------------------- devices
 
+const derived = new Map<string, ReturnType<typeof deriveKeysV2>>();
+/** Every device of a run derives the same keys: the slow derivation runs once per password, salt and code. */
+const rememberedKeys: typeof deriveKeysV2 = (password, salt, code) => {
+  const key = `${password}\n${toBase64(salt)}\n${toBase64(code)}`;
+  let keys = derived.get(key);
+  if (!keys) derived.set(key, (keys = deriveKeysV2(password, salt, code)));
+  return keys;
+};
+
 /** The device's network: the real one, with the next requests' faults ordered up. */
 class FaultyHttp implements Http {
   faults: Fault[] = [];
   pushes = 0;
+  /** Runs once before the next push goes out: another device's work that lands between this one's pull and push. */
+  beforePush: (() => Promise<void>) | undefined;
   private readonly real = new FetchHttp();
 
   constructor(private readonly service: Service) {}
@@ -224,7 +237,12 @@ class FaultyHttp implements Http {
     timeoutMs: number,
   ): Promise<HttpResponse> {
     const fault = this.faults.shift() ?? 'pass';
-    if (url.endsWith('/push')) this.pushes++;
+    if (url.endsWith('/push')) {
+      this.pushes++;
+      const before = this.beforePush;
+      this.beforePush = undefined;
+      await before?.();
+    }
     if (fault === 'restart') await this.service.restart();
     if (fault === 'drop-before') throw new TypeError('fetch failed');
     if (fault === 'fail-before') return { status: 503, body: '' };
@@ -299,6 +317,7 @@ class Device {
           http: this.http,
           baseUrl: this.service.baseUrl,
           clock: () => this.world.now + this.skewMs,
+          deriveKeys: rememberedKeys,
         })),
     });
     await app.loadAll();
@@ -481,12 +500,13 @@ async function keysOf(d: Device): Promise<SyncKeys> {
   return SyncKeys.import({ cipherKey, pathSecret });
 }
 
-async function open(keys: SyncKeys, item: ItemInput): Promise<Opened> {
-  const text = await keys.unseal(item.blob);
+async function open(keys: SyncKeys, space: string, item: ItemInput): Promise<Opened> {
+  const text = await keys.unseal(item.blob, itemContext(space, item.k));
   const payload = text === undefined ? undefined : (JSON.parse(text) as JsonValue);
   if (!isJsonObject(payload) || typeof payload.key !== 'string')
     throw new Error('an item the devices cannot open');
   expect(await keys.pathKey(payload.key), 'items are filed under their path key').toBe(item.k);
+  expect([payload.rev, payload.del], 'what is sealed matches the envelope').toEqual([item.rev, item.del]);
   const content = item.del ? null : typeof payload.json === 'string' ? payload.json : null;
   return { path: payload.key, content };
 }
@@ -517,6 +537,7 @@ async function quiet(devices: readonly Device[], world: World): Promise<number> 
 async function check(devices: readonly Device[], service: Service, world: World): Promise<void> {
   const first = devices[0]!;
   const keys = await keysOf(first);
+  const space = (await spaceIdentity(parseSyncCode(first.sync.syncCode() ?? '')!)).space;
 
   // Identical on every device, and the same as the service's latest version of each document.
   const expected = Object.fromEntries(first.documents());
@@ -524,7 +545,7 @@ async function check(devices: readonly Device[], service: Service, world: World)
     expect(Object.fromEntries(d.documents()), `device ${d.index} matches device 0`).toEqual(expected);
   const stored: { [path: string]: string } = {};
   for (const item of service.latest.values()) {
-    const { path, content } = await open(keys, item);
+    const { path, content } = await open(keys, space, item);
     if (content !== null) stored[path] = content;
   }
   expect(stored, 'the devices hold what the service holds').toEqual(expected);
@@ -546,7 +567,9 @@ async function check(devices: readonly Device[], service: Service, world: World)
 
   // Every local version either reached the service, was refused there for a revision at least as late, or
   // was replaced by a run that was allowed to (first join, or adopting after a refusal), or by a later edit.
-  const log = await Promise.all(service.log.map(async (item) => ({ item, ...(await open(keys, item)) })));
+  const log = await Promise.all(
+    service.log.map(async (item) => ({ item, ...(await open(keys, space, item)) })),
+  );
   const sent = (path: string, content: string | null, since: number, accepted: boolean) =>
     log.some(
       (e) => e.path === path && e.content === content && e.item.at >= since && e.item.accepted === accepted,
@@ -696,17 +719,17 @@ describe('runs cut short', () => {
   });
 
   it('forgets an adopted path once applied, even when the run then fails', async () => {
-    // B's clock is a minute ahead, so its edit outranks A's made at the same time.
-    await withNetwork([0, 60_000], async ({ devices: [a, b], world, perform }) => {
+    await withNetwork([0, 0], async ({ devices: [a, b], world, perform }) => {
       await perform(
         { kind: 'create', device: 0, collection: 'products', pick: 0 },
         { kind: 'sync', devices: [0], faults: [] },
         { kind: 'sync', devices: [1], faults: [] },
         { kind: 'edit', device: 1, pick: 0 },
         { kind: 'edit', device: 0, pick: 0 },
-        { kind: 'sync', devices: [1], faults: [] },
-        { kind: 'sync', devices: [0], faults: [] }, // refused: A is to adopt B's version
       );
+      // B's edit lands between A's pull and A's push: A's push is refused, and A is to adopt B's version.
+      a!.http.beforePush = () => perform({ kind: 'sync', devices: [1], faults: [] });
+      await perform({ kind: 'sync', devices: [0], faults: [] });
       const path = `products/${a!.app.store.records('products')[0]!.id}`;
       expect(a!.sync.syncState.adopt).toEqual([path]);
       await perform(
@@ -717,7 +740,7 @@ describe('runs cut short', () => {
       expect(productNames(a!)[0]).toBe(productNames(b!)[0]);
       expect(a!.sync.syncState.adopt).toEqual([]);
 
-      // Later both edit it again, A well after B: A's version is the later one and must win.
+      // Later both edit it again, A after B: A's version is the later one and must win.
       await perform({ kind: 'edit', device: 1, pick: 0 }, { kind: 'sync', devices: [1], faults: [] });
       world.now += 120_000;
       await perform({ kind: 'edit', device: 0, pick: 0 });
@@ -725,6 +748,24 @@ describe('runs cut short', () => {
       await perform({ kind: 'sync', devices: [0], faults: [] }, { kind: 'sync', devices: [1], faults: [] });
       expect(productNames(a!)[0]).toBe(fromA);
       expect(productNames(b!)[0]).toBe(fromA);
+    });
+  });
+
+  it('keeps the later edit when the device that made the earlier one has a clock a year ahead', async () => {
+    await withNetwork([365 * 24 * 3600_000, 0], async ({ devices: [fast, right], perform }) => {
+      await perform(
+        { kind: 'create', device: 1, collection: 'products', pick: 0 },
+        { kind: 'sync', devices: [1], faults: [] },
+        { kind: 'sync', devices: [0], faults: [] },
+        { kind: 'edit', device: 0, pick: 0 },
+        { kind: 'sync', devices: [0], faults: [] },
+        { kind: 'sync', devices: [1], faults: [] },
+        { kind: 'edit', device: 1, pick: 0 },
+      );
+      const later = productNames(right!)[0];
+      await perform({ kind: 'sync', devices: [1], faults: [] }, { kind: 'sync', devices: [0], faults: [] });
+      expect(productNames(fast!)[0]).toBe(later);
+      expect(productNames(right!)[0]).toBe(later);
     });
   });
 });

@@ -234,3 +234,119 @@ export const REPLY_FORMS = {
 export type Reply<O extends Operation> = Value<(typeof REPLY_FORMS)[O]>;
 export type PulledItem = Reply<'pull'>['items'][number];
 export type ErrorReply = Value<typeof REPLY_FORMS.error>;
+
+// ------------------------------------------------------------------------------------------------ second version
+//
+// Version 2 is served under "v2/". The credentials travel in headers, so the service checks them before it
+// reads a body: the space's token in "Authorization: Bearer", the space id in "Sync-Space", and, to write
+// (push, and init on an existing space), the write proof in "Sync-Proof". The proof comes from the password;
+// the service keeps only its SHA-256. Everything about a document but its keyed path hash (its path, revision
+// and deletion) is sealed in its blob; the envelope's "rev" and "del" only let the service order versions,
+// and a device applies an item only when they match what is sealed.
+
+export const PROTOCOL_VERSION = 2;
+export const V2_PREFIX = 'v2/';
+
+export const HEADERS = {
+  space: 'sync-space',
+  proof: 'sync-proof',
+} as const;
+
+/** Largest bodies per operation, in bytes: everything but push is small. */
+export const BODY_LIMITS: { readonly [O in Operation]: number } = {
+  state: 4 * 1024,
+  init: 4 * 1024,
+  pull: 4 * 1024,
+  push: 16 * 1024 * 1024,
+};
+
+/** What the service says besides the status, so a device can choose its own words for it. */
+export const ERROR_CODES = [
+  'invalid',
+  'unauthorized',
+  'proof',
+  'set_up',
+  'too_large',
+  'item_too_large',
+  'quota',
+  'too_many_spaces',
+  'outdated',
+  'failed',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+const V2_BASE = { device_id: text(PATTERNS.deviceId), app: text(PATTERNS.appId) } as const;
+const V2_BASE_REQUIRED = ['device_id', 'app'] as const;
+
+export function requestFormsV2(blobChars: number = LIMITS.blobChars) {
+  const blob = text(PATTERNS.base64, LIMITS.minBlobChars, blobChars);
+  return {
+    state: object({ ...V2_BASE }, V2_BASE_REQUIRED),
+    init: object(
+      {
+        ...V2_BASE,
+        salt: text(PATTERNS.salt),
+        verifier: text(PATTERNS.base64, LIMITS.verifierMinChars, LIMITS.verifierMaxChars),
+        /** The new write proof; replacing one needs the old one in the header. */
+        proof: text(PATTERNS.secret32),
+        reset: flag(),
+      },
+      [...V2_BASE_REQUIRED, 'salt', 'verifier', 'proof', 'reset'],
+    ),
+    pull: object({ ...V2_BASE, since: integer(0) }, [...V2_BASE_REQUIRED, 'since']),
+    push: object(
+      {
+        ...V2_BASE,
+        items: list(
+          object({ k: text(PATTERNS.hex32), rev: integer(1), del: flag(), blob }, [
+            'k',
+            'rev',
+            'del',
+            'blob',
+          ]),
+          LIMITS.pushItems,
+        ),
+      },
+      [...V2_BASE_REQUIRED, 'items'],
+    ),
+  };
+}
+
+type RequestFormsV2 = ReturnType<typeof requestFormsV2>;
+export type RequestV2<O extends Operation> = Value<RequestFormsV2[O]>;
+
+export const REPLY_FORMS_V2 = {
+  /** "version" 1: a space of the first version, to be moved over by a device that has the password. */
+  state: object(
+    { ready: flag(), version: integer(1), salt: text(PATTERNS.salt), verifier: text(), time: integer(0) },
+    ['ready', 'time'],
+  ),
+  init: object({ ready: exactly(true) }, ['ready']),
+  pull: object(
+    { verifier: text(), items: list(pulledItem), seq: integer(0), more: flag(), time: integer(0) },
+    ['verifier', 'items', 'seq', 'more', 'time'],
+  ),
+  push: object({ accepted: list(text(PATTERNS.hex32)), seq: integer(0) }, ['accepted', 'seq']),
+  error: object({ error: text(), code: text() }, ['error']),
+} as const;
+
+export type ReplyV2<O extends Operation> = Value<(typeof REPLY_FORMS_V2)[O]>;
+export type ErrorReplyV2 = Value<typeof REPLY_FORMS_V2.error>;
+
+/** What a version-2 blob holds, sealed under the space and the item key. */
+export const SEALED_FORM = object({ key: text(), json: text(), rev: integer(1), del: flag() }, [
+  'key',
+  'rev',
+  'del',
+]);
+export type Sealed = Value<typeof SEALED_FORM>;
+
+/** Associated data of a sealed item: it opens only under its own space and item key. */
+export function itemContext(space: string, k: string): string {
+  return `fabrimo.sync.item.v2\n${space}\n${k}`;
+}
+
+/** Associated data of the verifier. */
+export function verifierContext(space: string): string {
+  return `fabrimo.sync.verifier.v2\n${space}`;
+}

@@ -161,7 +161,11 @@ function RecordBody({
           key={d.title}
           variant="outlined"
           startIcon={<PrintOutlined />}
-          onClick={() => void attempt(ui, () => printRecordDocument(ui, app, d.build(record, store)))}
+          onClick={() =>
+            void attempt(ui, () =>
+              printRecordDocument(ui, app, d.build(record, store, app.translator.documentLanguage)),
+            )
+          }
         >
           {tr(d.title)}
         </Button>

@@ -12,9 +12,9 @@ import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from '../../core/app-state';
-import { LANGUAGE_OPTIONS, tr } from '../../core/i18n';
+import { LANGUAGE_OPTIONS, languageByCode, tr, type DocumentsIn } from '../../core/i18n';
 import { valueText, type JsonValue } from '../../core/store';
 import { useApp, useLanguage } from '../shell/app-context';
 import { attempt } from '../shell/failures';
@@ -63,6 +63,11 @@ export function SettingsScreen() {
   const showMessage = useShowMessage();
   const ui = useUi();
   const languageLabel = useId();
+  const documentsLabel = useId();
+  const documentsIn = useSyncExternalStore(
+    (listener) => app.translator.subscribe(listener),
+    () => app.translator.documentsIn,
+  );
   // Made once while the page stays selected: settings changed elsewhere meanwhile are not merged in.
   const [workingCopy, setWorkingCopy] = useState<WorkingCopy>(() => new Map(app.store.settings));
   const [texts, setTexts] = useState<DetailTexts>(() => initialTexts(app, workingCopy));
@@ -71,6 +76,10 @@ export function SettingsScreen() {
 
   const chooseLanguage = (code: string) => {
     void app.translator.chooseLanguage(code).then(() => app.notify());
+  };
+
+  const chooseDocumentsIn = (choice: DocumentsIn) => {
+    void app.translator.chooseDocumentsIn(choice).then(() => app.notify());
   };
 
   const save = () =>
@@ -115,8 +124,28 @@ export function SettingsScreen() {
             </MenuItem>
           ))}
         </Select>
+        <Box sx={{ height: 16 }} />
+        <Typography variant="subtitle2" component="h3" id={documentsLabel} sx={{ fontWeight: 700, mb: '8px' }}>
+          {tr('Documents in')}
+        </Typography>
+        <Select
+          fullWidth
+          labelId={documentsLabel}
+          value={language === 'en' ? 'en' : documentsIn}
+          disabled={language === 'en'}
+          onChange={(e) => chooseDocumentsIn(e.target.value === 'interface' ? 'interface' : 'en')}
+        >
+          <MenuItem value="en" lang="en">
+            English
+          </MenuItem>
+          {language !== 'en' && (
+            <MenuItem value="interface" lang={language}>
+              {languageByCode(language).nativeName}
+            </MenuItem>
+          )}
+        </Select>
         <Typography variant="body2" sx={{ mt: '4px', color: 'muted' }}>
-          {tr('Printed documents stay in English so they can be read by customers and banks everywhere.')}
+          {tr('Printed documents and exported files are written in this language.')}
         </Typography>
 
         <SectionDivider />

@@ -1,7 +1,9 @@
 // The sync section of the settings page: whether sync is on, how the last run went, the sync code
 // for the other devices, and the controls to run, set up, reset and turn off sync.
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -14,7 +16,7 @@ import { tr } from '../../core/i18n';
 import { useApp } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useUi, type UiContext } from '../shell/screens';
-import { SyncPasswordDialog, type SyncPasswordEntry } from './sync/SyncPasswordDialog';
+import { SyncPasswordDialog, type SyncPasswordEntry, type SyncPasswordMode } from './sync/SyncPasswordDialog';
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
@@ -39,14 +41,16 @@ async function askSyncPassword(
   ui: UiContext,
   reset: boolean,
   onBusy: (busy: boolean) => void,
+  mode: SyncPasswordMode = reset ? 'reset' : 'turnOn',
 ): Promise<void> {
   const entry = await ui.push<SyncPasswordEntry>((handle) => (
-    <SyncPasswordDialog reset={reset} onClose={(result) => handle.close(result)} />
+    <SyncPasswordDialog reset={reset} mode={mode} onClose={(result) => handle.close(result)} />
   ));
   if (!entry) return;
   onBusy(true);
   try {
-    if (await attempt(ui, () => app.enableSync(entry.password, reset, entry.code))) ui.showMessage(tr('Sync is on.'));
+    if (await attempt(ui, () => app.enableSync(entry.password, reset, entry.code)))
+      ui.showMessage(tr('Sync is on.'));
   } finally {
     onBusy(false);
   }
@@ -61,7 +65,10 @@ export function SyncCard() {
   const on = sync.isOn();
   const error = sync.lastError();
 
-  const setUp = (reset: boolean) => void askSyncPassword(app, ui, reset, setBusy);
+  const setUp = (reset: boolean, mode?: SyncPasswordMode) =>
+    void askSyncPassword(app, ui, reset, setBusy, mode);
+  const notice = sync.notice();
+  const again = on && sync.needsPassword();
   const turnOff = () => {
     void attempt(ui, () => app.disableSync());
   };
@@ -76,6 +83,33 @@ export function SyncCard() {
           'Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.',
         )}
       </Typography>
+      {busy && (
+        // Deriving the keys from the password takes a moment by design: it is what makes guessing slow.
+        <Box role="status" data-testid="sync-busy" sx={{ mb: '12px' }}>
+          <Typography variant="body2" sx={{ mb: '6px' }}>
+            {tr('Protecting the keys with your password…')}
+          </Typography>
+          <LinearProgress aria-label={tr('Protecting the keys with your password…')} />
+        </Box>
+      )}
+      {notice && (
+        <Alert
+          severity="warning"
+          data-testid="sync-notice"
+          sx={{ mb: '12px' }}
+          action={
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => void sync.dismissNotice().then(() => app.notify())}
+            >
+              {tr('OK')}
+            </Button>
+          }
+        >
+          {tr(notice.text, notice.params)}
+        </Alert>
+      )}
       {on ? (
         <>
           <Typography
@@ -87,11 +121,21 @@ export function SyncCard() {
             {syncStatus(app, sync)}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', alignItems: 'center' }}>
+            {again && (
+              <Button
+                variant="contained"
+                disableElevation
+                disabled={busy}
+                onClick={() => setUp(false, 'again')}
+              >
+                {tr('Enter the sync password')}
+              </Button>
+            )}
             <Button
-              variant="contained"
+              variant={again ? 'outlined' : 'contained'}
               disableElevation
               startIcon={<SyncIcon />}
-              disabled={app.syncing}
+              disabled={app.syncing || again}
               onClick={() => void attempt(ui, () => app.syncNow())}
             >
               {tr('Sync now')}

@@ -7,6 +7,7 @@ import type { AppState } from '../../core/app-state';
 import { UserError } from '../../core/errors';
 import { tr } from '../../core/i18n';
 import type { CollectionSpec } from '../../core/spec';
+import type { Record } from '../../core/store';
 import { exportCollectionCsv as saveCollectionCsv } from '../../documents/csv';
 import { chooseFile } from '../../exchange/choose-file';
 import { importOutcomeMessage, importRows } from '../../exchange/import/import-rows';
@@ -72,5 +73,7 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
 
 /** Writes the collection's records as CSV and offers the file as "<key>.csv"; no message either way. */
 export async function exportCollectionCsv(_ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
-  await saveCollectionCsv(files, collection, app.store, (record, key) => app.displayValue(record, key));
+  const language = app.translator.documentLanguage;
+  const shown = (record: Record, key: string) => app.documentValue(record, key, language.tr);
+  await saveCollectionCsv(files, collection, app.store, shown, language);
 }

@@ -9,7 +9,12 @@ export const files = browserFileServices();
 /** Renders the content in the page frame with the business's letterhead and hands it to the print service. */
 export async function printDocument(app: AppState, content: DocumentContent): Promise<void> {
   const { printablePdf } = await import('../../documents/print');
-  const { jobName, bytes } = await printablePdf(content, app.store, app.platform);
+  const { jobName, bytes } = await printablePdf(
+    content,
+    app.store,
+    app.platform,
+    app.translator.documentLanguage,
+  );
   await files.printPdf(bytes, jobName);
 }
 

@@ -6,9 +6,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import { useId, useState, type FormEvent } from 'react';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import { tr } from '../../../core/i18n';
+import { MIN_SCORE, passwordScore, STRENGTH_LABELS } from '../../../exchange/sync/password';
 
 export interface SyncPasswordEntry {
   readonly password: string;
@@ -27,25 +30,82 @@ const TEXTS = {
     text: /* l10n */ 'The copy in the cloud is replaced with the records on this device. Your other devices will ask for the new password.',
     confirm: /* l10n */ 'Set new password',
   },
+  again: {
+    title: /* l10n */ 'Enter the sync password',
+    text: /* l10n */ 'Sync now also protects your records against anyone who has only the sync code. Enter the sync password once on this device to keep syncing.',
+    confirm: /* l10n */ 'Continue',
+  },
 } as const;
+
+export type SyncPasswordMode = keyof typeof TEXTS;
+
+/** How hard the password is to guess, shown while it is typed; undefined until the estimator has loaded. */
+function useStrength(password: string, wanted: boolean): number | undefined {
+  const [score, setScore] = useState<{ password: string; score: number }>();
+  useEffect(() => {
+    if (!wanted) return;
+    let current = true;
+    // A short pause so that fast typing is not measured at every key.
+    const timer = setTimeout(() => {
+      passwordScore(password).then(
+        (value) => {
+          if (current) setScore({ password, score: value });
+        },
+        (error: unknown) => console.error('password strength', error),
+      );
+    }, 150);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [password, wanted]);
+  return score?.password === password ? score.score : undefined;
+}
+
+const METER_COLOURS = ['error', 'error', 'warning', 'success', 'success'] as const;
+
+function StrengthMeter({ score }: { score: number | undefined }) {
+  const level = score ?? 0;
+  const label = tr('Password strength: {level}', { level: tr(STRENGTH_LABELS[level] ?? STRENGTH_LABELS[0]) });
+  return (
+    <div data-testid="password-strength" data-score={score ?? ''}>
+      <LinearProgress
+        variant="determinate"
+        value={score === undefined ? 0 : ((level + 1) / STRENGTH_LABELS.length) * 100}
+        color={METER_COLOURS[level] ?? 'error'}
+        aria-label={label}
+        sx={{ mt: '12px', height: 6, borderRadius: 3 }}
+      />
+      <Typography variant="caption" component="div" role="status" sx={{ mt: '4px', color: 'muted' }}>
+        {score === undefined ? '\u00a0' : label}
+        {score !== undefined && level < MIN_SCORE && ` ${tr('Add a few more words or unusual characters.')}`}
+      </Typography>
+    </div>
+  );
+}
 
 export function SyncPasswordDialog({
   reset,
+  mode = reset ? 'reset' : 'turnOn',
   onClose,
 }: {
   reset: boolean;
+  mode?: SyncPasswordMode;
   onClose: (entry?: SyncPasswordEntry) => void;
 }) {
-  const texts = reset ? TEXTS.reset : TEXTS.turnOn;
+  const texts = TEXTS[mode];
   const titleId = useId();
   const textId = useId();
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
+  // A new password is chosen on the first device and when setting a new one; elsewhere it already exists.
+  const choosing = mode === 'reset' || (mode === 'turnOn' && code.trim() === '');
+  const score = useStrength(password, choosing && password !== '');
 
   // The length rule is checked by the set-up itself, so confirming is always possible.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    onClose({ password, code: reset ? '' : code });
+    onClose({ password, code: mode === 'turnOn' ? code : '' });
   };
 
   return (
@@ -77,10 +137,14 @@ export function SyncPasswordDialog({
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           slotProps={{
-            htmlInput: { name: 'sync-password', autoComplete: reset ? 'new-password' : 'current-password' },
+            htmlInput: {
+              name: 'sync-password',
+              autoComplete: choosing ? 'new-password' : 'current-password',
+            },
           }}
         />
-        {!reset && (
+        {choosing && password !== '' && <StrengthMeter score={score} />}
+        {mode === 'turnOn' && (
           <TextField
             fullWidth
             label={tr('Sync code')}

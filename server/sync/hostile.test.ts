@@ -1,0 +1,226 @@
+// The second version of the sync API under hostile traffic: who may do what on every route, bodies that are
+// too large or too deep before they are read, a body trickled in, quotas, and requests of the first version
+// on a space that has moved on.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import type { SyncStorage } from '../storage/contract';
+import { openSqliteStorage } from '../storage/sqlite';
+import { NO_WRITE, OUTDATED, QUOTA, TOO_LARGE, UNAUTHORIZED } from './routes';
+import {
+  pushItem,
+  randomBlob,
+  randomHex,
+  randomSecret,
+  SALT,
+  testDevice,
+  testDeviceV2,
+  VERIFIER,
+  type TestDeviceV2,
+} from './testing/client';
+
+let dir: string;
+let dbPath: string;
+let storage: SyncStorage;
+let app: FastifyInstance;
+let owner: TestDeviceV2;
+let neighbour: TestDeviceV2;
+const QUOTA_CHARS = 2_000;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'fabrimo-hostile-'));
+  dbPath = join(dir, 'sync.db');
+  storage = openSqliteStorage(dbPath);
+  app = await buildServer({
+    distDir: join(dir, 'no-dist'),
+    storage,
+    syncLimits: { spaceQuotaChars: QUOTA_CHARS },
+    requestTimeoutMs: 600,
+  });
+  owner = await setUp();
+  neighbour = await setUp();
+  for (const d of [owner, neighbour])
+    expect((await d.call('push', { items: [pushItem(randomHex(), 5)] })).status).toBe(200);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await storage?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function setUp(): Promise<TestDeviceV2> {
+  const device = testDeviceV2(app);
+  const answer = await device.call('init', {
+    salt: SALT,
+    verifier: VERIFIER,
+    proof: device.proof,
+    reset: false,
+  });
+  expect(answer.status).toBe(200);
+  return device;
+}
+
+function snapshot(): unknown {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return {
+      spaces: db.prepare('SELECT * FROM spaces ORDER BY id').all(),
+      items: db.prepare('SELECT * FROM items ORDER BY space_id, k').all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('who may do what, second version', () => {
+  it('answers every route with the same 401 without the right token and space, and 403 to a write without the proof', async () => {
+    const before = snapshot();
+    const reset = { salt: SALT, verifier: randomBlob(49), proof: randomSecret(), reset: true };
+    const routes: [string, Record<string, unknown>][] = [
+      ['state', {}],
+      ['init', reset],
+      ['pull', { since: 0 }],
+      ['push', { items: [pushItem(randomHex(), 99)] }],
+    ];
+    const credentials: [
+      string,
+      { token?: string | null; space?: string | null; proof?: string | null },
+      number,
+    ][] = [
+      ['no token', { token: null }, 401],
+      ['malformed token', { token: 'x'.repeat(43) }, 401],
+      ['wrong token', { token: randomSecret() }, 401],
+      ["a neighbour's token", { token: neighbour.token }, 401],
+      ['no space', { space: null }, 401],
+      ['malformed space', { space: 'SPACE' }, 401],
+    ];
+    for (const [op, fields] of routes) {
+      for (const [name, options, status] of credentials) {
+        const answer = await owner.call(op, fields, options);
+        expect({ op, name, status: answer.status, body: answer.body }).toEqual({
+          op,
+          name,
+          status,
+          body: { error: UNAUTHORIZED, code: 'unauthorized' },
+        });
+      }
+    }
+    for (const [op, fields] of routes.filter(([op]) => op === 'push' || op === 'init')) {
+      for (const proof of [null, randomSecret(), neighbour.proof, 'not a proof']) {
+        const answer = await owner.call(op, fields, { proof });
+        expect({ op, proof, status: answer.status, body: answer.body }).toEqual({
+          op,
+          proof,
+          status: 403,
+          body: { error: NO_WRITE, code: 'proof' },
+        });
+      }
+    }
+    expect(snapshot()).toEqual(before);
+    // The right credentials pass, so the matrix is not refusing everything.
+    expect((await owner.call('state')).status).toBe(200);
+    expect((await owner.call('pull', { since: 0 })).status).toBe(200);
+  });
+
+  it('tells a device of the first version to update once its space has moved on', async () => {
+    const old = testDevice(app, owner.space, owner.token);
+    for (const [op, fields] of [
+      ['state', {}],
+      ['pull', { since: 0 }],
+      ['push', { items: [pushItem(randomHex(), 99)] }],
+      ['init', { salt: SALT, verifier: VERIFIER, reset: true }],
+    ] as const) {
+      expect(await old.call(op, fields)).toMatchObject({ status: 426, body: { error: OUTDATED } });
+    }
+  });
+
+  it('replaces the keys and the proof only for the holder of the old proof', async () => {
+    const device = await setUp();
+    const proof = randomSecret();
+    const verifier = randomBlob(49);
+    expect((await device.call('init', { salt: SALT, verifier, proof, reset: true })).status).toBe(200);
+    expect((await device.call('push', { items: [pushItem(randomHex(), 1)] })).status).toBe(403);
+    expect((await device.call('push', { items: [pushItem(randomHex(), 1)] }, { proof })).status).toBe(200);
+  });
+});
+
+describe('hostile bodies', () => {
+  it('reads no body before the credentials pass, and takes small bodies only where small ones belong', async () => {
+    const big = 'A'.repeat(5 * 1024);
+    const stranger = testDeviceV2(app);
+    expect((await stranger.call('pull', { since: 0, pad: big })).status).toBe(401);
+    for (const op of ['state', 'pull', 'init']) {
+      expect(await owner.call(op, { pad: big })).toMatchObject({ status: 413, body: { error: TOO_LARGE } });
+    }
+  });
+
+  it('refuses deeply nested JSON before parsing it, with or without credentials', async () => {
+    const nested = `{"device_id":"device-aaaaaaaaaaaaaaaaaaaa","app":"fabrimo-plant","items":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    const send = (headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/sync/v2/push',
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: nested,
+      });
+    const withCredentials = await send({
+      authorization: `Bearer ${owner.token}`,
+      'sync-space': owner.space,
+      'sync-proof': owner.proof,
+    });
+    expect(withCredentials.statusCode).toBe(400);
+    expect(
+      (await send({ authorization: `Bearer ${randomSecret()}`, 'sync-space': owner.space })).statusCode,
+    ).toBe(401);
+  });
+
+  it('cuts off a body trickled in one byte at a time', async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    const socket = connect(address.port, '127.0.0.1');
+    const started = Date.now();
+    const closed = new Promise<string>((resolve) => {
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => resolve(answer));
+    });
+    socket.write(
+      `POST /api/sync/v2/pull HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${owner.token}\r\nSync-Space: ${owner.space}\r\nContent-Length: 200\r\n\r\n{`,
+    );
+    const timer = setInterval(() => socket.writable && socket.write(' '), 100);
+    try {
+      const answer = await closed;
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+    } finally {
+      clearInterval(timer);
+      socket.destroy();
+    }
+  });
+});
+
+describe('quotas', () => {
+  it('refuses a push that would take the space past its storage quota, whole, and lets it shrink again', async () => {
+    const device = await setUp();
+    const [a, b] = [randomHex(), randomHex()];
+    const blob = (chars: number) => 'A'.repeat(chars);
+    expect((await device.call('push', { items: [pushItem(a, 1, blob(1200))] })).status).toBe(200);
+    const before = snapshot();
+    const full = await device.call('push', {
+      items: [pushItem(b, 1, blob(400)), pushItem(randomHex(), 1, blob(600))],
+    });
+    expect(full).toMatchObject({ status: 507, body: { error: QUOTA, code: 'quota' } });
+    expect(snapshot()).toEqual(before);
+    // A smaller version of what is there fits, and then more does.
+    expect((await device.call('push', { items: [pushItem(a, 2, blob(40), true)] })).status).toBe(200);
+    expect((await device.call('push', { items: [pushItem(b, 1, blob(1500))] })).status).toBe(200);
+  });
+});
