@@ -65,7 +65,11 @@ function facesPicking(
       return (ch, previous) => {
         const cp = ch.codePointAt(0) ?? 0;
         const script = scriptFor(ch, han);
-        if (script === 'arabic') return ARABIC_FACE;
+        if (script === 'arabic') {
+          // The regular Arabic face is the base set's own.
+          const boldFace = scriptFace('arabic', true);
+          return bold && lookup(boldFace)?.(cp) ? boldFace : ARABIC_FACE;
+        }
         if (script !== undefined) {
           const boldFace = bold ? scriptFace(script, true) : undefined;
           const face = (boldFace && lookup(boldFace) ? boldFace : undefined) ?? scriptFace(script, false);

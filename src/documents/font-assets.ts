@@ -11,8 +11,11 @@ export const CORE_FONT_SOURCES: readonly (readonly [asset: string, source: strin
   [BOLD_FONT_ASSET, '@expo-google-fonts/public-sans/700Bold/PublicSans_700Bold.ttf'],
 ];
 
-/** The scripts the base faces lack that the offered languages write in. */
-export type ScriptKey = 'cyrillic' | 'devanagari' | 'bengali' | 'sc' | 'jp' | 'kr';
+/**
+ * The scripts the base faces lack that the offered languages write in. Arabic has its regular face in
+ * the base set; only its bold face is fetched.
+ */
+export type ScriptKey = 'arabic' | 'cyrillic' | 'devanagari' | 'bengali' | 'sc' | 'jp' | 'kr';
 
 export interface ScriptFont {
   readonly key: ScriptKey;
@@ -27,13 +30,19 @@ export interface ScriptFont {
 /** Where the script fonts are kept: a folder per package version, so a kept copy is never stale. */
 export const SCRIPT_FONT_FOLDER = 'packages/fonts';
 
-function scriptFont(key: ScriptKey, pkg: string, version: string, stem: string): ScriptFont {
+function scriptFont(
+  key: ScriptKey,
+  pkg: string,
+  version: string,
+  stem: string,
+  regular?: string,
+): ScriptFont {
   const folder = `${SCRIPT_FONT_FOLDER}/${pkg}-${version}`;
   return {
     key,
     packageName: `@expo-google-fonts/${pkg}`,
     version,
-    regular: `${folder}/${stem}-Regular.ttf`,
+    regular: regular ?? `${folder}/${stem}-Regular.ttf`,
     bold: `${folder}/${stem}-Bold.ttf`,
   };
 }
@@ -43,6 +52,7 @@ function scriptFont(key: ScriptKey, pkg: string, version: string, stem: string):
  * large: the Chinese, Japanese and Korean faces are 5 to 10 MB each.
  */
 export const SCRIPT_FONTS: readonly ScriptFont[] = [
+  scriptFont('arabic', 'noto-naskh-arabic', '0.4.5', 'NotoNaskhArabic', FALLBACK_FONT_ASSET),
   scriptFont('cyrillic', 'noto-sans', '0.4.2', 'NotoSans'),
   scriptFont('devanagari', 'noto-sans-devanagari', '0.4.2', 'NotoSansDevanagari'),
   scriptFont('bengali', 'noto-sans-bengali', '0.4.4', 'NotoSansBengali'),
@@ -59,16 +69,21 @@ export function scriptFontByKey(key: ScriptKey): ScriptFont {
 
 /** The package file behind a script font's asset (inside node_modules). */
 function scriptSource(font: ScriptFont, bold: boolean): string {
-  const stem = font.regular.slice(font.regular.lastIndexOf('/') + 1, -'-Regular.ttf'.length);
+  const stem = font.bold.slice(font.bold.lastIndexOf('/') + 1, -'-Bold.ttf'.length);
   const weight = bold ? '700Bold' : '400Regular';
   return `${font.packageName}/${weight}/${stem}_${weight}.ttf`;
+}
+
+/** Whether the path is a script font's own file (not one of the base set). */
+export function isScriptFontFile(path: string): boolean {
+  return path.startsWith(`${SCRIPT_FONT_FOLDER}/`);
 }
 
 /** Every document font's asset path with the file behind it, inside node_modules; the build copies them into place. */
 export const DOCUMENT_FONT_SOURCES: readonly (readonly [asset: string, source: string])[] = [
   ...CORE_FONT_SOURCES,
   ...SCRIPT_FONTS.flatMap((f) => [
-    [f.regular, scriptSource(f, false)] as const,
+    ...(isScriptFontFile(f.regular) ? [[f.regular, scriptSource(f, false)] as const] : []),
     [f.bold, scriptSource(f, true)] as const,
   ]),
 ];

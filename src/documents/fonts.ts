@@ -6,12 +6,12 @@ import {
   BOLD_FONT_ASSET,
   FALLBACK_FONT_ASSET,
   SCRIPT_FONTS,
-  SCRIPT_FONT_FOLDER,
+  isScriptFontFile,
   scriptFontByKey,
 } from './font-assets';
 import { withMetricsOf } from './font-metrics';
 import { createMeasure, type DocumentFonts } from './pdf-engine';
-import { scriptFace, scriptOfFace, scriptsOfLanguage, type ScriptFace } from './scripts';
+import { scriptOfFace, scriptsOfLanguage, type ScriptFace } from './scripts';
 
 export type { DocumentFonts };
 
@@ -110,12 +110,12 @@ export async function keepFontsForLanguage(language: string, source: FontSource)
   const current = new Set(SCRIPT_FONTS.flatMap((f) => [f.regular, f.bold]));
   try {
     for (const path of await kept.list()) {
-      if (path.startsWith(`${SCRIPT_FONT_FOLDER}/`) && !current.has(path)) await kept.remove(path);
+      if (isScriptFontFile(path) && !current.has(path)) await kept.remove(path);
     }
     for (const key of scriptsOfLanguage(language)) {
-      for (const face of [scriptFace(key, false), scriptFace(key, true)]) {
-        const font = scriptFontByKey(key);
-        const path = face.endsWith('-bold') ? font.bold : font.regular;
+      const font = scriptFontByKey(key);
+      // A face of the base set is in the app's offline copy already.
+      for (const path of [font.regular, font.bold].filter(isScriptFontFile)) {
         if (await kept.has(path)) continue;
         await kept.keep(path, await fontFile(source.assets, path));
       }

@@ -115,6 +115,16 @@ describe('names in every script', () => {
     );
   });
 
+  it('prints bold Arabic in the bold Arabic face, regular Arabic in the base set’s', async () => {
+    const pdf = await printed(deliveryNote('مخابز النور'), 'en', {
+      ...business,
+      businessName: 'مخابز النور',
+    });
+    expect(new Set(pdfFonts(pdf))).toEqual(
+      new Set(['PublicSans-Regular', 'PublicSans-Bold', 'NotoNaskhArabic-Regular', 'NotoNaskhArabic-Bold']),
+    );
+  });
+
   it('wraps a long Chinese name inside its cell without losing a character', async () => {
     const long = '上海市浦东新区张江高科技园区精密机械零部件制造有限公司第二分厂'.repeat(3);
     const content = deliveryNote('x', long);
@@ -195,7 +205,7 @@ describe('fetching the fonts of a script', () => {
     const kept = new MemoryKeptAssets();
     const stale = `${SCRIPT_FONT_FOLDER}/noto-sans-sc-0.0.1/NotoSansSC-Regular.ttf`;
     await kept.keep(stale, new Uint8Array([1, 2, 3]));
-    for (const language of ['en', 'de', 'ar', 'vi'])
+    for (const language of ['en', 'de', 'sw', 'vi'])
       await keepFontsForLanguage(language, { assets: fontAssets(), kept });
     expect([...kept.copies.keys()]).toEqual([]);
 
@@ -207,7 +217,11 @@ describe('fetching the fonts of a script', () => {
     await keepFontsForLanguage('hi', { assets: fontAssets(), kept });
     const devanagari = scriptFontByKey('devanagari');
     expect(new Set(kept.copies.keys())).toEqual(new Set([devanagari.regular, devanagari.bold]));
-    expect(SCRIPT_FONTS.every((f) => f.regular.startsWith(`${SCRIPT_FONT_FOLDER}/`))).toBe(true);
+    // Arabic and Urdu: the bold face only, the regular one being in the app's offline copy.
+    await keepFontsForLanguage('ur', { assets: fontAssets(), kept });
+    expect(kept.copies.has(scriptFontByKey('arabic').bold)).toBe(true);
+    expect(kept.copies.has(scriptFontByKey('arabic').regular)).toBe(false);
+    expect(SCRIPT_FONTS.every((f) => f.bold.startsWith(`${SCRIPT_FONT_FOLDER}/`))).toBe(true);
   });
 });
 

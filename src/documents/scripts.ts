@@ -19,7 +19,7 @@ export function scriptOfFace(face: ScriptFace): { key: ScriptKey; bold: boolean 
   return { key, bold };
 }
 
-type CharClass = ScriptKey | 'han' | 'arabic';
+type CharClass = ScriptKey | 'han';
 
 const CLASSES: readonly (readonly [RegExp, CharClass])[] = [
   // Noto Sans: Cyrillic, Greek, and the Latin letters the base faces lack.
@@ -52,10 +52,10 @@ export function hanFace(text: string, language: string): ScriptKey {
 }
 
 /**
- * The script font a character needs, or "arabic" for the Arabic face, or none for a character of no
- * particular script (punctuation, symbols), which goes with the text around it.
+ * The script font a character needs, or none for a character of no particular script (punctuation,
+ * symbols), which goes with the text around it.
  */
-export function scriptFor(ch: string, han: ScriptKey): ScriptKey | 'arabic' | undefined {
+export function scriptFor(ch: string, han: ScriptKey): ScriptKey | undefined {
   const cls = classOf(ch);
   return cls === 'han' ? han : cls;
 }
@@ -63,6 +63,9 @@ export function scriptFor(ch: string, han: ScriptKey): ScriptKey | 'arabic' | un
 /** The script fonts whose faces are kept on the device for a language's users from the start. */
 export function scriptsOfLanguage(language: string): readonly ScriptKey[] {
   switch (language) {
+    case 'ar':
+    case 'ur':
+      return ['arabic'];
     case 'ru':
       return ['cyrillic'];
     case 'hi':

@@ -35,6 +35,7 @@ export function DashboardScreen({ navigate }: { navigate: Navigate }) {
   const showMessage = useShowMessage();
   const store = app.store;
   const empty = app.spec.collections.every((c) => store.count(c.key) === 0);
+  // "Start with my own records" opens the first collection of the navigation.
   const money = app.moneyFormat();
   const tiles: TileValue[] = app.spec.tiles.map((t) => ({
     title: tr(t.title),

@@ -31,7 +31,7 @@ import { AppIcon } from '../icons';
 import { FieldCell, FieldList } from '../parts/FieldCell';
 import { childCollections, childRecords, type ChildCollection } from '../parts/list-rows';
 import { MessagePanel } from '../parts/MessagePanel';
-import { printRecordDocument } from '../parts/print';
+import { printDocument } from '../parts/print';
 import { RecordRow } from '../parts/RecordRow';
 import { StatusChip } from '../parts/StatusChip';
 import { TableView } from '../parts/TableView';
@@ -163,7 +163,7 @@ function RecordBody({
           startIcon={<PrintOutlined />}
           onClick={() =>
             void attempt(ui, () =>
-              printRecordDocument(ui, app, d.build(record, store, app.translator.documentLanguage)),
+              printDocument(app, d.build(record, store, app.translator.documentLanguage)),
             )
           }
         >

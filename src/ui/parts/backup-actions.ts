@@ -7,18 +7,17 @@ import { backupFileName, backupJson, restoreBackup } from '../../exchange/backup
 import { chooseFile } from '../../exchange/choose-file';
 import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
-import { files } from './print';
 
 /** Offers the backup document for saving; no message whether saved or cancelled. */
 export async function saveBackupFile(app: AppState): Promise<void> {
   const bytes = new TextEncoder().encode(backupJson(app.spec, app.store));
-  await files.saveAs(backupFileName(app.spec, today()), 'application/json', bytes);
+  await app.platform.files.saveAs(backupFileName(app.spec, today()), 'application/json', bytes);
 }
 
 /** Picks a backup and replaces all data with it, then says how it went. */
 export async function restoreBackupFile(ui: UiContext, app: AppState): Promise<void> {
   await attempt(ui, async () => {
-    const file = await chooseFile(files, ['json']);
+    const file = await chooseFile(app.platform.files, ['json']);
     if (!file) return;
     let text: string;
     try {

@@ -11,11 +11,11 @@ import type { Record } from '../../core/store';
 import { exportCollectionCsv as saveCollectionCsv } from '../../documents/csv';
 import { chooseFile } from '../../exchange/choose-file';
 import { importOutcomeMessage, importRows } from '../../exchange/import/import-rows';
+import { isWorkbook } from '../../exchange/import/read-table';
 import { buildTable } from '../../exchange/import/table';
 import type { ReadTableAnswer, ReadTableRequest } from '../workers/read-table.worker';
 import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
-import { files } from './print';
 
 export const IMPORT_EXTENSIONS = ['csv', 'tsv', 'txt', 'xlsx'] as const;
 
@@ -61,11 +61,13 @@ async function withProgress<T>(ui: UiContext, text: string, step: () => Promise<
 /** Picks a file and adds its rows as new records; the outcome or the failure is shown for 4 seconds. */
 export async function importIntoCollection(ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
   await attempt(ui, async () => {
-    const file = await chooseFile(files, IMPORT_EXTENSIONS);
+    const file = await chooseFile(app.platform.files, IMPORT_EXTENSIONS);
     if (!file) return;
     const { count, messages } = await withProgress(ui, tr('Importing…'), async () => {
+      // Decided before the bytes move to the worker.
+      const workbook = isWorkbook(file.bytes, file.name);
       const rows = await readRowsInWorker({ bytes: file.bytes, name: file.name });
-      return importRows(app, collection, buildTable(rows));
+      return importRows(app, collection, buildTable(rows, workbook));
     });
     ui.showMessage(importOutcomeMessage(count, messages, collection));
   });
@@ -75,5 +77,5 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
 export async function exportCollectionCsv(_ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
   const language = app.translator.documentLanguage;
   const shown = (record: Record, key: string) => app.documentValue(record, key, language.tr);
-  await saveCollectionCsv(files, collection, app.store, shown, language);
+  await saveCollectionCsv(app.platform.files, collection, app.store, shown, language);
 }

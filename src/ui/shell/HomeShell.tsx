@@ -23,6 +23,7 @@ import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
 import { AppIcon } from '../icons';
 import { DashboardScreen } from '../pages/DashboardScreen';
+import { collectionDestination } from './navigation';
 import { useApp } from './app-context';
 import { LanguageButton } from './LanguageButton';
 import { UpdateButton } from './UpdateButton';
@@ -32,8 +33,6 @@ import {
   DASHBOARD,
   REPORTS,
   SETTINGS,
-  collectionDestination,
-  destinationKeys,
   type Navigate,
 } from './destination-keys';
 
@@ -101,8 +100,8 @@ export function HomeShell() {
   const wide = useMediaQuery(`(min-width:${WIDE_MIN}px)`);
   const extended = useMediaQuery(`(min-width:${EXTENDED_MIN}px)`);
   const items = destinations(app, (key) => {
-    const i = destinationKeys(app.spec).indexOf(key);
-    if (i >= 0) setSelected(i);
+    const found = items.findIndex((d) => d.key === key);
+    if (found >= 0) setSelected(found);
   });
   const index = selected < items.length ? selected : 0;
   const current = items[index];

@@ -1,13 +1,12 @@
 // The keys that name the home shell's destinations, so a page can send the user to another by name.
 import type { AppSpec } from '../../core/spec';
+import { collectionDestination } from './navigation';
 
 export const DASHBOARD = 'dashboard';
 export const REPORTS = 'reports';
 export const SETTINGS = 'settings';
 
-export function collectionDestination(collectionKey: string): string {
-  return `collection:${collectionKey}`;
-}
+export { collectionDestination };
 
 /** The keys of the destinations in navigation order. */
 export function destinationKeys(spec: AppSpec): string[] {
