@@ -90,10 +90,21 @@ function documentLength(store: RecordStore, key: string): { length: number; coun
  * Creates one new record per row, converting each matched cell to its field's type, and saves
  * once. Nothing changes when the records would not fit in the collection's stored document.
  */
+/** Told between slices of the conversion how many of the rows are done. */
+export type ImportProgress = (done: number, total: number) => void;
+
+/** The conversion gives the screen a turn after this long, so no one task holds it up. */
+const SLICE_MS = 12;
+
+function screenTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export async function importRows(
   target: ImportTarget,
   collection: CollectionSpec,
   table: ImportTable,
+  progress?: ImportProgress,
 ): Promise<ImportOutcome> {
   const { store } = target;
   const language = target.numbers?.().decimal ?? '.';
@@ -141,7 +152,14 @@ export async function importRows(
   const current = documentLength(store, collection.key);
   const existing = current.count;
   let length = current.length;
-  for (const row of table.rows) {
+  const total = table.rows.length;
+  let sliceStart = performance.now();
+  for (const [done, row] of table.rows.entries()) {
+    if (done % 64 === 0 && performance.now() - sliceStart > SLICE_MS) {
+      progress?.(done, total);
+      await screenTurn();
+      sliceStart = performance.now();
+    }
     const record = target.newRecord(collection);
     for (const { field, index, decimal, convert } of columns) {
       const text = row.at(index);
@@ -166,6 +184,8 @@ export async function importRows(
 
   // The numbers were only for measuring: the application state numbers what it stores.
   if (prefix !== undefined) for (const record of accepted) record.delete('number');
+  progress?.(total, total);
+  await screenTurn();
   await target.addRecords(collection, accepted);
   return { count: accepted.length, messages: [...messages, ...notes] };
 }
