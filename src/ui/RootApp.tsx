@@ -15,6 +15,7 @@ import { AppProvider, useApp, useLanguage } from './shell/app-context';
 import { MessageProvider } from './shell/messages';
 import { NavigationProvider } from './shell/navigation';
 import { OneTab, type OneTabGate } from './shell/OneTab';
+import { SyncNotices } from './shell/notices';
 import { ScreenStackProvider } from './shell/screens';
 import { HomeShell } from './shell/HomeShell';
 import { WindowTitleProvider } from './shell/window-title';
@@ -58,6 +59,7 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
           <MessageProvider>
             <WindowTitleProvider appName={app.spec.name}>
               <ScreenStackProvider>
+                <SyncNotices app={app} />
                 {app.loaded ? (
                   <HomeShell />
                 ) : (
