@@ -38,7 +38,7 @@ const FLOOR_RUNS = 7;
 const KEY_RUNS = 5;
 const RECOMPUTE_RUNS = 15;
 
-function median(xs: readonly number[]): number {
+export function median(xs: readonly number[]): number {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
   if (s.length === 0) return Number.NaN;
   const mid = Math.floor(s.length / 2);
@@ -49,7 +49,7 @@ const ANY_ROWS: KeyExpectation = { any: true };
 
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
 
-async function buildApp(): Promise<void> {
+export async function buildApp(outDir = DIST): Promise<void> {
   // The benchmark's build hands the application state to the page (see main.tsx).
   process.env.VITE_FABRIMO_BENCH = '1';
   try {
@@ -57,7 +57,7 @@ async function buildApp(): Promise<void> {
       root: ROOT,
       configFile: join(ROOT, 'vite.config.ts'),
       logLevel: 'error',
-      build: { outDir: DIST, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true },
     });
   } finally {
     delete process.env.VITE_FABRIMO_BENCH;
@@ -128,7 +128,7 @@ interface ColdStart {
   tiles: string[];
 }
 
-async function reloadAndTime(page: Page): Promise<ColdStart> {
+export async function reloadAndTime(page: Page): Promise<ColdStart> {
   await page.reload();
   return page.evaluate(async () => {
     const p = window.fabrimoProbe;
@@ -149,13 +149,13 @@ async function reloadAndTime(page: Page): Promise<ColdStart> {
 }
 
 /** One timed keystroke: from its keydown until the list shows the result, painted. */
-async function timedKey(page: Page, key: string, expect: { none: true } | { every: string }): Promise<number> {
+export async function timedKey(page: Page, key: string, expect: { none: true } | { every: string }): Promise<number> {
   await page.evaluate(armKeystroke, expect);
   await page.keyboard.press(key);
   return page.evaluate(() => window.fabrimoProbe?.key ?? Promise.resolve(Number.NaN));
 }
 
-async function settleOn(page: Page, key: string, expect: { every: string } | { any: true }): Promise<void> {
+export async function settleOn(page: Page, key: string, expect: { every: string } | { any: true }): Promise<void> {
   await page.keyboard.press(key);
   await page.waitForFunction(keystrokeSettled, expect);
 }

@@ -155,3 +155,14 @@ export function generateBusiness(size: BusinessSize, seed = 42): RecordStore {
   }
   return store;
 }
+
+/** Ten years of a busy floor: what one phone must keep working with. */
+export const TEN_YEARS: BusinessSize = {
+  materials: 2_000,
+  products: 300,
+  linesPerProduct: 10,
+  purchases: 300_000,
+  orders: 150_000,
+  openOrders: 500,
+  dispatches: 100_000,
+};

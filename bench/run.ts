@@ -7,8 +7,10 @@ import { runCsvBench } from './csv';
 import { runBrowserStartupBench } from './browser-startup';
 import { runSyncBench } from './sync';
 import { runImportBench } from './import';
+import { runStorageBench } from './storage';
 import { runKdfBench } from './kdf';
 import { runFirstVisitBench } from './first-visit';
+import { runImportScreenBench } from './import-screen';
 
 const benches: { [name: string]: () => void | Promise<void> } = {
   stock: runStockBench,
@@ -19,7 +21,9 @@ const benches: { [name: string]: () => void | Promise<void> } = {
   import: () => runImportBench(),
   sync: runSyncBench,
   'first-visit': runFirstVisitBench,
+  'import-screen': runImportScreenBench,
   kdf: runKdfBench,
+  storage: runStorageBench,
 };
 
 const wanted = process.argv.slice(2);

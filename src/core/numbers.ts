@@ -92,19 +92,24 @@ function stripAffix(text: string, affixes: readonly string[]): string {
   return text;
 }
 
+/** A number text's value in each of the two forms; none where it is not a number in that form. */
+export interface NumberReadings {
+  /** With "." before the decimals and "," grouping. */
+  readonly point: number | undefined;
+  /** With "," before the decimals and "." grouping. */
+  readonly comma: number | undefined;
+  /** Whether the text has a "." or "," after which its value could be decimals. */
+  readonly marks: { readonly point: boolean; readonly comma: boolean };
+}
+
 /**
- * Reads a typed number in the language's form (`decimal` marks the decimals, the other mark groups), or
- * when it is none in the other form. A text whose decimals in the language's form could as well be a
- * thousands group in the other ("1,500" with a decimal comma, "1.500" with a decimal point) is ambiguous,
- * and the caller asks; group marks the language itself uses ("1.500" in German) are taken as typed.
+ * Both readings of a number text: a sign or accounting parentheses, one of the affixes (a currency
+ * symbol, "%") at either end, digits of any script with their separators, and an optional exponent.
+ * None for the empty text.
  */
-export function readTypedNumber(
-  text: string,
-  decimal: '.' | ',',
-  affixes: readonly string[] = [],
-): TypedNumber {
+export function numberReadings(text: string, affixes: readonly string[] = []): NumberReadings | undefined {
   let s = normalise(text).trim();
-  if (s === '') return { kind: 'empty' };
+  if (s === '') return undefined;
   let negative = false;
   if (/^\(.*\)$/.test(s)) {
     negative = true;
@@ -126,7 +131,8 @@ export function readTypedNumber(
     exponent = `e${e[1] ?? ''}`;
     s = s.slice(0, e.index);
   }
-  if (!/^[\d., \u066b\u066c]+$/.test(s)) return { kind: 'invalid' };
+  const marks = { point: s.includes('.'), comma: s.includes(',') };
+  if (!/^[\d., \u066b\u066c]+$/.test(s)) return { point: undefined, comma: undefined, marks };
   const value = (mark: '.' | ','): number | undefined => {
     const plain = readIn(s, mark);
     if (plain === undefined) return undefined;
@@ -134,10 +140,27 @@ export function readTypedNumber(
     if (!Number.isFinite(v)) return undefined;
     return negative ? -v : v;
   };
-  const own = value(decimal);
-  const other = value(decimal === '.' ? ',' : '.');
+  return { point: value('.'), comma: value(','), marks };
+}
+
+/**
+ * Reads a typed number in the language's form (`decimal` marks the decimals, the other mark groups), or
+ * when it is none in the other form. A text whose decimals in the language's form could as well be a
+ * thousands group in the other ("1,500" with a decimal comma, "1.500" with a decimal point) is ambiguous,
+ * and the caller asks; group marks the language itself uses ("1.500" in German) are taken as typed.
+ */
+export function readTypedNumber(
+  text: string,
+  decimal: '.' | ',',
+  affixes: readonly string[] = [],
+): TypedNumber {
+  const readings = numberReadings(text, affixes);
+  if (readings === undefined) return { kind: 'empty' };
+  const own = decimal === '.' ? readings.point : readings.comma;
+  const other = decimal === '.' ? readings.comma : readings.point;
   if (own === undefined) return other === undefined ? { kind: 'invalid' } : { kind: 'number', value: other };
-  if (other !== undefined && other !== own && s.includes(decimal)) {
+  const usesDecimal = decimal === '.' ? readings.marks.point : readings.marks.comma;
+  if (other !== undefined && other !== own && usesDecimal) {
     return { kind: 'ambiguous', readings: [own, other] };
   }
   return { kind: 'number', value: own };

@@ -56,7 +56,11 @@ export class LocalStore {
     return this.directoryCache;
   }
 
-  /** The file of document `name` inside the folder. */
+  /**
+   * The file of document `name` inside the folder. Documents are named after their content, extension
+   * included ("orders.json", "settings.json"), and the file adds its own: on disk that reads "orders.json.json".
+   * Devices already hold files under these names, so they stay until a layout change that reads the old ones.
+   */
   fileFor(name: string): string {
     return `${validName(name)}.json`;
   }

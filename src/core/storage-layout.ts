@@ -46,7 +46,8 @@ export interface ChunkInfo {
 
 interface CollectionLayout {
   readonly chunks: readonly ChunkInfo[];
-  readonly chunkOf: ReadonlyMap<string, ChunkInfo>;
+  /** Record id → its chunk; kept up to date by each commit rather than rebuilt, so a save costs what it changes. */
+  readonly chunkOf: Map<string, ChunkInfo>;
 }
 
 /** Something that could not be read at start, for the message the user gets. */
@@ -158,6 +159,8 @@ function pack(records: Iterable<Record>): Piece[] {
 /** What one collection's part of a save changes: its chunk list after, the files written and those replaced. */
 interface CollectionChange {
   readonly key: string;
+  /** The collection written afresh: its index is built anew. */
+  readonly whole: boolean;
   /** Pieces of the new chunk list: an existing chunk kept, or a piece to write under a new name. */
   readonly order: readonly (ChunkInfo | Piece)[];
   readonly replaced: readonly ChunkInfo[];
@@ -463,7 +466,7 @@ export class BusinessStorage {
   ): CollectionChange {
     const table = store.tables.get(key) ?? new Map<string, Record>();
     if (!layout) {
-      return { key, order: pack(table.values()), replaced: this.layouts.get(key)?.chunks ?? [] };
+      return { key, whole: true, order: pack(table.values()), replaced: this.layouts.get(key)?.chunks ?? [] };
     }
     const touched = new Set<ChunkInfo>();
     const added: Record[] = [];
@@ -498,7 +501,7 @@ export class BusinessStorage {
       order.push(...pack(records));
     }
     if (added.length > 0) order.push(...pack(added));
-    return { key, order, replaced };
+    return { key, whole: false, order, replaced };
   }
 
   /** Writes the manifest for the changes (the commit), then adopts them and removes what they replaced. */
@@ -509,27 +512,29 @@ export class BusinessStorage {
     withSettings = false,
     withCounters = false,
   ): Promise<void> {
-    const layouts = new Map(this.layouts);
+    // The chunk lists after the commit; the id index is brought up to date only once the commit is made.
+    const lists = new Map<string, readonly ChunkInfo[]>();
+    for (const [key, layout] of this.layouts) lists.set(key, layout.chunks);
     const replaced: ChunkInfo[] = [];
+    const applied: { change: CollectionChange; chunks: ChunkInfo[]; made: ChunkInfo[] }[] = [];
     for (const change of changes) {
       const chunks: ChunkInfo[] = [];
-      const chunkOf = new Map<string, ChunkInfo>();
+      const made: ChunkInfo[] = [];
       for (const item of change.order) {
-        const chunk: ChunkInfo = isPiece(item)
-          ? { file: item.file ?? '', ids: item.ids, bytes: item.bytes }
-          : item;
+        const chunk: ChunkInfo = isPiece(item) ? { file: item.file ?? '', ids: item.ids, bytes: item.bytes } : item;
         if (chunk.ids.length === 0) continue;
         chunks.push(chunk);
-        for (const id of chunk.ids) chunkOf.set(id, chunk);
+        if (isPiece(item) || !this.layouts.get(change.key)?.chunks.includes(chunk)) made.push(chunk);
       }
-      layouts.set(change.key, { chunks, chunkOf });
+      lists.set(change.key, chunks);
+      applied.push({ change, chunks, made });
       replaced.push(...change.replaced);
     }
     const settings = withSettings ? store.settingsJson() : this.settings;
     const counters = withCounters ? store.countersJson() : this.counters;
     const collections: { [key: string]: JsonValue } = {};
-    for (const [key, layout] of layouts) {
-      collections[key] = layout.chunks.map((c) => ({ file: c.file, records: c.ids.length, bytes: c.bytes }));
+    for (const [key, chunks] of lists) {
+      collections[key] = chunks.map((c) => ({ file: c.file, records: c.ids.length, bytes: c.bytes }));
     }
     const manifest = {
       format: MANIFEST_FORMAT,
@@ -542,7 +547,20 @@ export class BusinessStorage {
     };
     await folder.write(MANIFEST_FILE, new TextEncoder().encode(JSON.stringify(manifest)));
     this.manifestExists = true;
-    this.layouts = layouts;
+    for (const { change, chunks, made } of applied) {
+      const previous = this.layouts.get(change.key);
+      let chunkOf: Map<string, ChunkInfo>;
+      if (change.whole || !previous) {
+        chunkOf = new Map();
+        for (const chunk of chunks) for (const id of chunk.ids) chunkOf.set(id, chunk);
+      } else {
+        chunkOf = previous.chunkOf;
+        for (const chunk of change.replaced) for (const id of chunk.ids) if (chunkOf.get(id) === chunk) chunkOf.delete(id);
+        for (const chunk of made) for (const id of chunk.ids) chunkOf.set(id, chunk);
+      }
+      this.layouts.set(change.key, { chunks, chunkOf });
+    }
+    const layouts = this.layouts;
     this.settings = settings;
     this.counters = counters;
     const kept = new Set<string>();
@@ -603,7 +621,7 @@ export class BusinessStorage {
             merges++;
             merged = true;
           }
-          if (merged) changes.push({ key, order: chunks, replaced });
+          if (merged) changes.push({ key, whole: false, order: chunks, replaced });
         }
         if (changes.length > 0) await this.commit(folder, store, changes);
       } catch (error) {

@@ -95,7 +95,7 @@ describe('RecordStore', () => {
     const store = new RecordStore();
     let builds = 0;
     const key = new DerivedKey<number>('count');
-    const count = () => store.derived(key, (s) => (builds++, s.count('items')));
+    const count = () => store.derivedFrom(key, ['items'], (s) => (builds++, s.count('items')));
     expect(count()).toBe(0);
     expect(count()).toBe(0);
     const r = store.addRecord('items', { name: 'a' });

@@ -141,8 +141,6 @@ export class RecordStore {
   private readonly changedAt = new Map<string, number>();
   /** The revision of the last change that may have touched anything. */
   private everythingAt = 0;
-  private readonly derivedCache = new Map<DerivedKey<unknown>, unknown>();
-  private derivedRevision = -1;
   private readonly partialCache = new Map<DerivedKey<unknown>, { readonly stamp: number; readonly value: unknown }>();
 
   /** Increases with every change of records, settings or counters. */
@@ -292,19 +290,6 @@ export class RecordStore {
   moneyFormat(defaultSymbol: string): MoneyFormat {
     const symbol = this.settingsMap.has('currency') ? this.settingText('currency') : defaultSymbol;
     return new MoneyFormat(symbol, 0);
-  }
-
-  /** A value computed from the whole store, rebuilt after any change. */
-  derived<T>(key: DerivedKey<T>, build: (store: RecordStore) => T): T {
-    if (this.derivedRevision !== this.rev) {
-      this.derivedCache.clear();
-      this.derivedRevision = this.rev;
-    }
-    if (this.derivedCache.has(key)) return this.derivedCache.get(key) as T;
-    const value = build(this);
-    // A build must not change the store; if it did, do not keep a value computed from a moving target.
-    if (this.derivedRevision === this.rev) this.derivedCache.set(key, value);
-    return value;
   }
 
   /**

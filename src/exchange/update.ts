@@ -1,8 +1,10 @@
 // Looks once per process for a newer installable file on the download server.
 import type { Http } from '../platform/contracts';
+// Only the version is taken (the build keeps just the fields a module names), so package.json stays its one home.
+import { version } from '../../package.json';
 
 /** This program's own version. */
-export const currentVersion = '1.0.3';
+export const currentVersion: string = version;
 
 /**
  * The installable file of the web build: none, so the web build makes no check (its updates come through

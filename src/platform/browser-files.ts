@@ -67,7 +67,12 @@ function pickWithInput(extensions: readonly string[]): Promise<PickedFile | unde
 }
 
 function fromFile(file: File): PickedFile {
-  return { name: file.name, size: file.size, bytes: async () => new Uint8Array(await file.arrayBuffer()) };
+  return {
+    name: file.name,
+    size: file.size,
+    bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    stream: () => file.stream(),
+  };
 }
 
 export function browserFileServices(): FileServices {

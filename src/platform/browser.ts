@@ -10,6 +10,7 @@ import type {
   Platform,
   SecureKeyValue,
 } from './contracts';
+import { browserFileServices } from './browser-files';
 import { FetchHttp } from './http-fetch';
 import { SystemClock } from './system-clock';
 
@@ -363,6 +364,7 @@ export interface BrowserPlatformOptions {
 export function browserPlatform(options: BrowserPlatformOptions): Platform {
   return {
     documents: new OpfsDocumentStorage(),
+    files: browserFileServices(),
     secure: new IndexedDbSecureKeyValue(options.secureDatabase),
     assets: new FetchAssets(options.assetBase),
     // Cache Storage exists only in secure contexts (https, localhost).

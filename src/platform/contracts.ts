@@ -1,4 +1,7 @@
 // One contract per platform service. Adapters: memory (tests), Node (tools, tests), browser.
+import type { FileServices } from './file-contracts';
+
+export type { FileServices, PickedFile } from './file-contracts';
 
 /** The failure of `DocumentStorage.folder` on a platform that offers no private folder. */
 export const NO_SUPPORT_DIRECTORY = 'Unable to get application support directory';
@@ -98,6 +101,8 @@ export interface Http {
 
 export interface Platform {
   documents: DocumentStorage;
+  /** Print or save a PDF, save a file as, pick a file. */
+  files: FileServices;
   secure: SecureKeyValue;
   assets: Assets;
   /** Where the platform can keep fetched assets; without it they are fetched whenever needed. */

@@ -5,6 +5,8 @@ export interface PickedFile {
   /** Size in bytes when the platform knows it. */
   readonly size: number | undefined;
   bytes(): Promise<Uint8Array>;
+  /** The bytes as they are read, for files too large to hold whole. */
+  stream(): ReadableStream<Uint8Array>;
 }
 
 export interface FileServices {

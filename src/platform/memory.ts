@@ -6,6 +6,8 @@ import type {
   DeviceLocales,
   DocumentFolder,
   DocumentStorage,
+  FileServices,
+  PickedFile,
   Platform,
   SecureKeyValue,
   TimerHandle,
@@ -253,12 +255,35 @@ export class ManualClock implements Clock {
 
 export interface MemoryPlatform extends Platform {
   documents: MemoryDocumentStorage;
+  files: MemoryFileServices;
   secure: MemorySecureKeyValue;
   assets: MemoryAssets;
   kept: MemoryKeptAssets;
   clock: ManualClock;
   locales: DeviceLocales;
   http: ScriptedHttp;
+}
+
+/** File dialogs as a test drives them: prints and saves are recorded, each pick takes the next queued file. */
+export class MemoryFileServices implements FileServices {
+  readonly printed: { readonly bytes: Uint8Array; readonly jobName: string }[] = [];
+  readonly saved: { readonly name: string; readonly mediaType: string; readonly bytes: Uint8Array }[] = [];
+  /** What the next picks return; an empty queue is the user backing out. */
+  readonly picks: (PickedFile | undefined)[] = [];
+
+  printPdf(bytes: Uint8Array, jobName: string): Promise<void> {
+    this.printed.push({ bytes: bytes.slice(), jobName });
+    return Promise.resolve();
+  }
+
+  saveAs(name: string, mediaType: string, bytes: Uint8Array): Promise<'saved' | 'cancelled'> {
+    this.saved.push({ name, mediaType, bytes: bytes.slice() });
+    return Promise.resolve('saved');
+  }
+
+  pick(_extensions: readonly string[]): Promise<PickedFile | undefined> {
+    return Promise.resolve(this.picks.shift());
+  }
 }
 
 export interface MemoryPlatformOptions {
@@ -273,6 +298,7 @@ export interface MemoryPlatformOptions {
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   return {
     documents: new MemoryDocumentStorage(options.hasSupportDirectory ?? true),
+    files: new MemoryFileServices(),
     secure: new MemorySecureKeyValue(),
     assets: new MemoryAssets(options.assets),
     kept: new MemoryKeptAssets(),

@@ -68,7 +68,8 @@ it(
       let last = 0;
       let midWrite = 0;
       for (let kill = 1; kill <= KILLS; kill++) {
-        await runAndKill(dataDir, next());
+        // Past the next write now and then, so some runs complete more than one.
+        await runAndKill(dataDir, next() * 1.5);
         if (existsSync(join(dataDir, CRASH_FOLDER, `${CRASH_FILE}.tmp`))) midWrite++;
         const folder = await new NodeDocumentStorage(dataDir).folder(CRASH_FOLDER);
         const data = await folder.read(CRASH_FILE);

@@ -3,7 +3,7 @@ import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promis
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NO_SUPPORT_DIRECTORY } from './contracts';
-import type { Assets, DocumentFolder, DocumentStorage, Platform, SecureKeyValue } from './contracts';
+import type { Assets, DocumentFolder, DocumentStorage, FileServices, Platform, SecureKeyValue } from './contracts';
 import { FetchHttp } from './http-fetch';
 import { fixedLocales } from './locales';
 import { SystemClock } from './system-clock';
@@ -254,15 +254,25 @@ export interface NodePlatformOptions {
   dataDir: string;
   /** Where assets are read from; the repository root by default. */
   assetRoot?: string;
+  /** File dialogs, where the process has some; by default each use fails. */
+  files?: FileServices;
   /** The device locales to report; by default the process's own. */
   locales?: readonly string[];
 }
 
 export const SECURE_STORE_FILE = 'secure-store.json';
 
+/** A process without a screen has no print or file dialogs: each use fails plainly. */
+const noFileDialogs: FileServices = {
+  printPdf: () => Promise.reject(new Error('This platform has no print dialog.')),
+  saveAs: () => Promise.reject(new Error('This platform has no save dialog.')),
+  pick: () => Promise.reject(new Error('This platform has no file picker.')),
+};
+
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
     documents: new NodeDocumentStorage(options.dataDir),
+    files: options.files ?? noFileDialogs,
     secure: new NodeSecureKeyValue(join(options.dataDir, SECURE_STORE_FILE)),
     assets: new NodeAssets(options.assetRoot),
     clock: new SystemClock(),

@@ -3,25 +3,14 @@
 // users print offline.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SCRIPT_FONT_FOLDER, scriptFontByKey } from '../../src/documents/font-assets';
 import { pdfFonts, pdfRawText } from '../../src/documents/pdf-test-support';
-import { launchBrowser } from './support/browser';
-import { startAppServer, type AppServer } from './support/app-server';
+import { browserSession } from './support/session';
 import { printedPdfs, savedFiles, stubPlatform } from './support/stubs';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 function translations(code: string): (text: string) => string {
   const file = join(import.meta.dirname, `../../assets/l10n/${code}.json`);
@@ -32,10 +21,10 @@ const inChinese = translations('zh');
 const inArabic = translations('ar');
 
 async function open(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await session.newContext({ viewport: { width: 1280, height: 800 } });
   await stubPlatform(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(session.url);
   await page.getByRole('button', { name: 'Try with sample data' }).click();
   await page.getByText('PO-0002').waitFor();
   return page;

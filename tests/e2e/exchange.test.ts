@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { buildXlsx } from '../../src/exchange/import/xlsx-fixture';
-import { launchBrowser } from './support/browser';
-import { startAppServer, type AppServer } from './support/app-server';
+import { browserSession } from './support/session';
 import { printedPdfs, savedFiles, stubPlatform } from './support/stubs';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 async function open(sample: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await session.newContext({ viewport: { width: 1280, height: 800 } });
   await stubPlatform(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(session.url);
   await page.getByText('Welcome to Fabrimo').waitFor();
   if (sample) {
     await page.getByRole('button', { name: 'Try with sample data' }).click();
@@ -50,7 +39,9 @@ describe('import and export', () => {
     const page = await open(false);
     await nav(page, 'Products');
     await pickFile(page, 'products.csv', Buffer.from('Product name;Selling price;Unit\nBolt;12,5;pcs\n;3;pcs\nNut;1.000,00;box\n'));
-    await expect(status(page).textContent()).resolves.toBe('Imported 2 products. Skipped a row with a missing required value.');
+    await expect(status(page).textContent()).resolves.toBe(
+      'Imported 2 products. Skipped a row with a missing required value. Numbers in “Selling price” were read with a decimal comma.',
+    );
     await page.getByText('Bolt').waitFor();
 
     const xlsx = await buildXlsx({

@@ -6,28 +6,12 @@ import { join } from 'node:path';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ar';
 import 'dayjs/locale/de';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LANGUAGE_OPTIONS, fillPlaceholders, type TrParams } from '../../src/core/i18n';
-import { startAppServer, type AppServer } from './support/app-server';
-import { launchBrowser } from './support/browser';
+import { browserSession } from './support/session';
 
-let server: AppServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 const LANGUAGES = LANGUAGE_OPTIONS.filter((o) => o.code !== 'en');
 
@@ -104,13 +88,12 @@ function shownTexts(page: Page): Promise<string[]> {
 }
 
 async function openApp(width: number, options: { touch?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await session.newContext({
     viewport: { width, height: 800 },
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
-  contexts.push(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(session.url);
   await page.getByText('Welcome to Fabrimo').waitFor();
   return page;
 }

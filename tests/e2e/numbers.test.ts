@@ -2,23 +2,12 @@
 // stored as that number and shown back in the German form; a text that is no number is refused at the field.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSession } from './support/session';
 import { stubPlatform } from './support/stubs';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 const german = JSON.parse(readFileSync(join(import.meta.dirname, '../../assets/l10n/de.json'), 'utf8')) as {
   [english: string]: string;
@@ -32,10 +21,10 @@ const qtyHelp = (page: Page) =>
 
 /** The German interface (from the browser's language) over the sample business, at the flour line of the cookies. */
 async function flourLine(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE' });
+  const context = await session.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE' });
   await stubPlatform(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(session.url);
   await page.getByRole('button', { name: de('Try with sample data') }).click();
   await page.getByText('PO-0002').first().waitFor();
   await page.getByRole('navigation').getByRole('button', { name: de('Products') }).click();

@@ -138,7 +138,13 @@ describe('importRows', () => {
       ['Hinge', 'abc', '7', '', 'not a date', 'unknown', 'no', '', '', '', '', ''],
     ]);
     const outcome = await importRows(target, products, table);
-    expect(outcome).toEqual({ count: 2, messages: [] });
+    expect(outcome).toEqual({
+      count: 2,
+      messages: [
+        'Numbers in “Unit cost” were read with a decimal comma.',
+        'Numbers in “Margin” were read with a decimal comma.',
+      ],
+    });
     const [bracket, hinge] = target.store.records('products');
     expect(jsonOf(bracket)).toEqual({
       id: 'id000000',

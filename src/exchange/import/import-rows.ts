@@ -3,9 +3,17 @@ import { UserError } from '../../core/errors';
 import { utf8Length } from '../../core/persistence';
 import { tr, trWhat } from '../../core/i18n';
 import { missingRequired } from '../../core/app-state';
-import { refTargets, type AppSpec, type CollectionSpec, type FieldSpec, type PerFieldType } from '../../core/spec';
+import {
+  NUMERIC_TYPES,
+  refTargets,
+  type AppSpec,
+  type CollectionSpec,
+  type FieldSpec,
+  type PerFieldType,
+} from '../../core/spec';
 import type { JsonValue, Record, RecordStore } from '../../core/store';
-import { DateParser, formatStorageDate, parseNumberLenient } from '../../core/values';
+import { DateParser, formatStorageDate } from '../../core/values';
+import { cellNumber, columnDecimal, type DecimalMark } from './cell-numbers';
 import { matchColumn, type ImportTable } from './table';
 
 /** What the import needs from the application state. */
@@ -17,6 +25,8 @@ export interface ImportTarget {
   recordTitle(record: Record): string;
   /** Numbers, stores and saves the accepted records at once. */
   addRecords(collection: CollectionSpec, records: readonly Record[]): Promise<void>;
+  /** The interface language's decimal mark, for columns whose cells do not tell theirs. */
+  numbers?(): { readonly decimal: DecimalMark };
 }
 
 export interface ImportOutcome {
@@ -31,19 +41,23 @@ export const SKIPPED_ROW = /* l10n */ 'Skipped a row with a missing required val
 const TOO_LARGE =
   /* l10n */ 'This import would make the {what} data larger than the device can store. Import fewer rows.';
 
+const DECIMAL_COMMA = /* l10n */ 'Numbers in “{field}” were read with a decimal comma.';
+
 const TOGGLE_TRUE: ReadonlySet<string> = new Set(['yes', 'true', '1', 'y']);
 
-/** How one conversion sees the import: ref fields look records up by title. */
+/** How one conversion sees the import: ref fields look records up by title, numbers by the column's mark. */
 interface ConvertContext {
   readonly field: FieldSpec;
   readonly refIds: (field: FieldSpec) => ReadonlyMap<string, string>;
+  readonly decimal: DecimalMark;
+  readonly exactLiterals: boolean;
 }
 
 /** A cell's stored value; undefined leaves the field at its default. */
 type Convert = (text: string, context: ConvertContext) => JsonValue | undefined;
 
-const toNumber: Convert = (text) => {
-  const n = parseNumberLenient(text);
+const toNumber: Convert = (text, { decimal, exactLiterals }) => {
+  const n = cellNumber(text, decimal, exactLiterals);
   return Number.isNaN(n) ? 0 : n;
 };
 
@@ -76,15 +90,40 @@ function documentLength(store: RecordStore, key: string): { length: number; coun
  * Creates one new record per row, converting each matched cell to its field's type, and saves
  * once. Nothing changes when the records would not fit in the collection's stored document.
  */
+/** Told between slices of the conversion how many of the rows are done. */
+export type ImportProgress = (done: number, total: number) => void;
+
+/** The conversion gives the screen a turn after this long, so no one task holds it up. */
+const SLICE_MS = 12;
+
+function screenTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export async function importRows(
   target: ImportTarget,
   collection: CollectionSpec,
   table: ImportTable,
+  progress?: ImportProgress,
 ): Promise<ImportOutcome> {
   const { store } = target;
+  const language = target.numbers?.().decimal ?? '.';
+  const messages: string[] = [];
+  // Said after what happened to the rows: how the numbers were read.
+  const notes: string[] = [];
   const columns = collection.fields.flatMap((field) => {
     const key = matchColumn(field, table);
-    return key === undefined ? [] : [{ field, index: table.columnOf(key), convert: IMPORT[field.type] }];
+    if (key === undefined) return [];
+    const index = table.columnOf(key);
+    let decimal = language;
+    if (NUMERIC_TYPES.has(field.type)) {
+      const cells = table.rows.map((row) => row.at(index));
+      decimal = columnDecimal(cells) ?? language;
+      if (decimal === ',' && cells.some((c) => c.includes(','))) {
+        notes.push(tr(DECIMAL_COMMA, { field: tr(field.label) }));
+      }
+    }
+    return [{ field, index, decimal, convert: IMPORT[field.type] }];
   });
   const prefix = collection.numberPrefix;
   let nextCounter = store.counters.get(collection.key) ?? 0;
@@ -110,16 +149,22 @@ export async function importRows(
     if (field.type === 'ref' && field.refCollection === collection.key && refTargets(field).length === 1) refIds(field);
 
   const accepted: Record[] = [];
-  const messages: string[] = [];
   const current = documentLength(store, collection.key);
   const existing = current.count;
   let length = current.length;
-  for (const row of table.rows) {
+  const total = table.rows.length;
+  let sliceStart = performance.now();
+  for (const [done, row] of table.rows.entries()) {
+    if (done % 64 === 0 && performance.now() - sliceStart > SLICE_MS) {
+      progress?.(done, total);
+      await screenTurn();
+      sliceStart = performance.now();
+    }
     const record = target.newRecord(collection);
-    for (const { field, index, convert } of columns) {
+    for (const { field, index, decimal, convert } of columns) {
       const text = row.at(index);
       if (text === '') continue;
-      const value = convert(text, { field, refIds });
+      const value = convert(text, { field, refIds, decimal, exactLiterals: table.workbook });
       if (value !== undefined) record.set(field.key, value);
     }
     if (missingRequired(collection, record)) {
@@ -139,8 +184,10 @@ export async function importRows(
 
   // The numbers were only for measuring: the application state numbers what it stores.
   if (prefix !== undefined) for (const record of accepted) record.delete('number');
+  progress?.(total, total);
+  await screenTurn();
   await target.addRecords(collection, accepted);
-  return { count: accepted.length, messages };
+  return { count: accepted.length, messages: [...messages, ...notes] };
 }
 
 const EMPTY: ReadonlyMap<string, string> = new Map();

@@ -94,7 +94,8 @@ describe('workbooks written by exceljs', () => {
     sheet.getCell('G2').numFmt = '@';
     expect(await rowsOf(await excelJsBuffer(workbook))).toEqual([
       ['Text', 'Formula', 'Link', 'Error', 'Day', 'Share', 'Code'],
-      ['Bold and red', '24', 'site', '', '2023-03-15', '0.125', '00042'],
+      // A cell formatted 0.00% reads as the percentage the sheet shows.
+      ['Bold and red', '24', 'site', '', '2023-03-15', '12.5', '00042'],
       ['merged', '', '', '', '2023-03-15'],
     ]);
   });
@@ -157,7 +158,7 @@ describe('workbooks written by SheetJS', () => {
     XLSX.utils.book_append_sheet(workbook, sheet, 'Mixed');
     const rows = (serial45000: string, serial61: string): string[][] => [
       ['Serial', 'Formula', 'Error', 'Share', 'Far'],
-      [serial45000, '7', '', '0.5', '', '', 'far right'],
+      [serial45000, '7', '', '50', '', '', 'far right'],
       [serial61],
     ];
     expect(await rowsOf(sheetJsBuffer(workbook, false))).toEqual(rows('2023-03-15', '1900-03-01'));

@@ -13,6 +13,8 @@ export const TableMessages = {
   oldXls: /* l10n */ 'Old .xls files are not supported. Save the file as .xlsx or .csv.',
   needsRows: /* l10n */ 'The file needs a header row and at least one data row.',
   tooManyRows: /* l10n */ 'The file has more than 200000 rows.',
+  passwordProtected:
+    /* l10n */ 'This workbook is password-protected. Remove the password in your spreadsheet program and import it again.',
 } as const;
 
 const NON_BLANK = /\S/;
@@ -58,6 +60,8 @@ export class ImportTable {
     readonly headers: readonly string[],
     readonly rows: readonly ImportRow[],
     columns: ReadonlyMap<string, number>,
+    /** Read from a workbook, whose number cells are exact literals. */
+    readonly workbook = false,
   ) {
     this.columns = columns;
   }
@@ -69,7 +73,7 @@ export class ImportTable {
 }
 
 /** Header keys made unique in column order, then every data row with at least one non-blank cell. */
-export function buildTable(rows: readonly (readonly string[])[]): ImportTable {
+export function buildTable(rows: readonly (readonly string[])[], workbook = false): ImportTable {
   const [header, ...data] = rows;
   if (header === undefined || data.length === 0) throw new UserError(TableMessages.needsRows);
   const columns = new Map<string, number>();
@@ -98,7 +102,7 @@ export function buildTable(rows: readonly (readonly string[])[]): ImportTable {
     const values = row.slice(0, width).map((cell) => cell.trim());
     out.push(new ImportRow(columns, values));
   }
-  return new ImportTable(headers, out, columns);
+  return new ImportTable(headers, out, columns, workbook);
 }
 
 /** The first column whose key matches the field's English label or key, loosely; undefined for none. */

@@ -13,6 +13,7 @@ import {
   XmlSyntaxError,
 } from './xml';
 import {
+  findEntry,
   normalizeEntryPath,
   openArchive,
   readEntry,
@@ -130,6 +131,39 @@ export function isDateFormatCode(code: string): boolean {
   return /[ymdhs]/i.test(bare);
 }
 
+/** Whether a custom number format shows a percentage: a "%" outside quoted literals, escapes and brackets. */
+export function isPercentFormatCode(code: string): boolean {
+  const bare = code
+    .replace(/"[^"]*"/g, '')
+    .replace(/\\[\s\S]/g, '')
+    .replace(/\[[^\]]*\]/g, '');
+  return bare.includes('%') && !isDateFormatCode(code);
+}
+
+const ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
+
+/**
+ * A string as the sheet holds it: line ends as XML reads them ("\r\n" is "\n"), then the format's
+ * "_xHHHH_" escapes decoded ("_x000D_" is a carriage return, "_x005F_" a literal underscore).
+ */
+export function decodeSheetString(text: string): string {
+  const lines = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  if (!lines.includes('_x')) return lines;
+  return lines.replace(ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/**
+ * A number cell's value as the percentage a percent format shows (0.125 as 12.5): the decimal point of
+ * its literal moved two places, then taken to the 15 significant digits a spreadsheet holds, so the
+ * stored 6.8000000000000005E-2 is 6.8, not 6.800000000000001. Other texts unchanged.
+ */
+export function percentText(text: string): string {
+  const m = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/.exec(text.trim());
+  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return text;
+  const value = Number(`${m[1] ?? ''}${m[2] || '0'}.${m[3] || '0'}e${Number(m[4] ?? 0) + 2}`);
+  return Number.isFinite(value) ? String(Number(value.toPrecision(15))) : text;
+}
+
 export async function readSharedStrings(archive: XlsxArchive): Promise<string[]> {
   const bytes = await readEntry(archive, SHARED_STRINGS);
   if (!bytes) return [];
@@ -168,18 +202,26 @@ export async function readSharedStrings(archive: XlsxArchive): Promise<string[]>
       if (inPhonetic && s.depth < phoneticDepth) inPhonetic = false;
       if (s.depth < itemDepth) {
         inItem = false;
-        strings.push(acc);
+        strings.push(decodeSheetString(acc));
       }
     }
   });
   return strings;
 }
 
-export async function readDateStyles(archive: XlsxArchive): Promise<Set<number>> {
+/** The cell styles whose number format shows a date or time, and those that show a percentage. */
+export interface NumberStyles {
+  readonly dates: Set<number>;
+  readonly percents: Set<number>;
+}
+
+export async function readNumberStyles(archive: XlsxArchive): Promise<NumberStyles> {
   const bytes = await readEntry(archive, STYLES);
-  const styles = new Set<number>();
-  if (!bytes) return styles;
+  const dates = new Set<number>();
+  const percents = new Set<number>();
+  if (!bytes) return { dates, percents };
   const customDates = new Set<number>();
+  const customPercents = new Set<number>();
   const xfFormats: number[] = [];
   let cellXfsState: 'before' | 'inside' | 'after' = 'before';
   let cellXfsDepth = 0;
@@ -187,7 +229,9 @@ export async function readDateStyles(archive: XlsxArchive): Promise<Set<number>>
     if (kind === TOKEN_OPEN) {
       if (s.is('numFmt')) {
         const id = parseInteger(s.attr('numFmtId'));
-        if (Number.isSafeInteger(id) && isDateFormatCode(s.attr('formatCode') ?? '')) customDates.add(id);
+        const code = s.attr('formatCode') ?? '';
+        if (Number.isSafeInteger(id) && isDateFormatCode(code)) customDates.add(id);
+        else if (Number.isSafeInteger(id) && isPercentFormatCode(code)) customPercents.add(id);
       } else if (cellXfsState === 'before' && s.is('cellXfs')) {
         cellXfsState = s.selfClosing ? 'after' : 'inside';
         cellXfsDepth = s.depth;
@@ -199,9 +243,16 @@ export async function readDateStyles(archive: XlsxArchive): Promise<Set<number>>
     }
   });
   xfFormats.forEach((id, index) => {
-    if (Number.isSafeInteger(id) && (isBuiltInDateFormat(id) || customDates.has(id))) styles.add(index);
+    if (!Number.isSafeInteger(id)) return;
+    if (isBuiltInDateFormat(id) || customDates.has(id)) dates.add(index);
+    // Built in: 9 is "0%", 10 is "0.00%".
+    else if (id === 9 || id === 10 || customPercents.has(id)) percents.add(index);
   });
-  return styles;
+  return { dates, percents };
+}
+
+export async function readDateStyles(archive: XlsxArchive): Promise<Set<number>> {
+  return (await readNumberStyles(archive)).dates;
 }
 
 interface WorkbookInfo {
@@ -225,7 +276,7 @@ function readWorkbookInfo(part: XmlPart): WorkbookInfo {
 }
 
 async function firstSheetPath(archive: XlsxArchive, relationId: string): Promise<string> {
-  if (relationId === '' || !archive.entries.has(WORKBOOK_RELS)) return DEFAULT_SHEET;
+  if (relationId === '' || !findEntry(archive, WORKBOOK_RELS)) return DEFAULT_SHEET;
   const bytes = await readEntry(archive, WORKBOOK_RELS);
   if (!bytes) return DEFAULT_SHEET;
   let target: string | undefined;
@@ -243,10 +294,15 @@ const TYPE_SHARED = 1;
 const TYPE_BOOLEAN = 2;
 const TYPE_ERROR = 3;
 const TYPE_INLINE = 4;
+/** A formula's string result. */
+const TYPE_STRING = 5;
+const NO_STYLES: ReadonlySet<number> = new Set();
 
 export interface SheetOptions {
   readonly shared: readonly string[];
   readonly dateStyles: ReadonlySet<number>;
+  /** Styles that show a number as a percentage; such cells read as the percentage shown. */
+  readonly percentStyles?: ReadonlySet<number>;
   readonly date1904: boolean;
   /** Rows kept at most; further non-blank rows are only counted. */
   readonly rowLimit?: number;
@@ -267,6 +323,7 @@ export class SheetRowsReader {
   private cellsKept = 0;
   private readonly shared: readonly string[];
   private readonly dateStyles: ReadonlySet<number>;
+  private readonly percentStyles: ReadonlySet<number>;
   private readonly date1904: boolean;
   private readonly rowLimit: number;
 
@@ -295,6 +352,7 @@ export class SheetRowsReader {
   constructor(options: SheetOptions) {
     this.shared = options.shared;
     this.dateStyles = options.dateStyles;
+    this.percentStyles = options.percentStyles ?? NO_STYLES;
     this.date1904 = options.date1904;
     this.rowLimit = options.rowLimit ?? Number.POSITIVE_INFINITY;
   }
@@ -445,7 +503,10 @@ export class SheetRowsReader {
     let text: string;
     switch (this.type) {
       case TYPE_INLINE:
-        text = this.inlineText;
+        text = decodeSheetString(this.inlineText);
+        break;
+      case TYPE_STRING:
+        text = decodeSheetString(this.valueText);
         break;
       case TYPE_SHARED: {
         const index = this.sharedIndex >= 0 ? this.sharedIndex : parseInteger(this.valueText.trim());
@@ -461,6 +522,7 @@ export class SheetRowsReader {
       default:
         text = this.valueText;
         if (text !== '' && this.dateStyles.has(this.style)) text = serialToDateText(text, this.date1904);
+        else if (text !== '' && this.percentStyles.has(this.style)) text = percentText(text);
     }
     const cells = this.cells;
     if (column < cells.length) cells[column] = text;
@@ -495,6 +557,7 @@ function cellType(type: string): number {
   if (type === 'b') return TYPE_BOOLEAN;
   if (type === 'e') return TYPE_ERROR;
   if (type === 'inlineStr') return TYPE_INLINE;
+  if (type === 'str') return TYPE_STRING;
   return TYPE_OTHER;
 }
 
@@ -624,10 +687,11 @@ export async function readWorkbookRows(bytes: Uint8Array, rowLimit?: number): Pr
   const info = readWorkbookInfo(parseXmlPart(await requireEntry(archive, WORKBOOK), /* l10n */ 'workbook metadata'));
   const sheetPath = await firstSheetPath(archive, info.relationId);
   const shared = await readSharedStrings(archive);
-  const dateStyles = await readDateStyles(archive);
+  const styles = await readNumberStyles(archive);
   const sheet = new SheetStream({
     shared,
-    dateStyles,
+    dateStyles: styles.dates,
+    percentStyles: styles.percents,
     date1904: info.date1904,
     ...(rowLimit === undefined ? {} : { rowLimit }),
   });

@@ -36,7 +36,9 @@ describe('normalizeEntryPath', () => {
     ['///xl//workbook.xml', 'xl/workbook.xml'],
     ['../../xl/workbook.xml', 'xl/workbook.xml'],
     ['xl/../../../etc/passwd', 'etc/passwd'],
-    ['xl\\workbook.xml', 'xl\\workbook.xml'],
+    // Some writers separate folders with backslashes.
+    ['xl\\workbook.xml', 'xl/workbook.xml'],
+    ['xl\\worksheets\\..\\sharedStrings.xml', 'xl/sharedStrings.xml'],
     ['', ''],
   ])('%j → %j', (input, expected) => {
     expect(normalizeEntryPath(input)).toBe(expected);

@@ -69,10 +69,13 @@ export interface XlsxArchive {
   expandedTotal: number;
 }
 
-/** Leading "/" removed, "." and empty segments dropped, ".." taking back one segment. */
+/**
+ * Backslashes read as slashes (some writers use them), leading "/" removed, "." and empty segments
+ * dropped, ".." taking back one segment.
+ */
 export function normalizeEntryPath(text: string): string {
   const out: string[] = [];
-  for (const segment of text.replace(/^\/+/, '').split('/')) {
+  for (const segment of text.replaceAll('\\', '/').replace(/^\/+/, '').split('/')) {
     if (segment === '' || segment === '.') continue;
     if (segment === '..') out.pop();
     else out.push(segment);
@@ -265,9 +268,23 @@ async function expandInto(archive: XlsxArchive, entry: ArchiveEntry, sink: SizeL
   if (archive.expandedTotal > MAX_ARCHIVE_BYTES) throw new UserError(ZipMessages.tooLargeToOpen);
 }
 
+/**
+ * The entry under the path, its letter case aside: part names are case-insensitive in the package
+ * format, and a workbook whose part is "xl/SharedStrings.xml" still has its strings.
+ */
+export function findEntry(archive: XlsxArchive, path: string): ArchiveEntry | undefined {
+  const exact = archive.entries.get(path);
+  if (exact) return exact;
+  const wanted = path.toLowerCase();
+  let found: ArchiveEntry | undefined;
+  // A later record with the same name replaces an earlier one, as for exact names.
+  for (const [name, entry] of archive.entries) if (name.toLowerCase() === wanted) found = entry;
+  return found;
+}
+
 /** The entry's bytes, or undefined when the path is not in the directory. */
 export async function readEntry(archive: XlsxArchive, path: string): Promise<Uint8Array | undefined> {
-  const entry = archive.entries.get(path);
+  const entry = findEntry(archive, path);
   if (!entry) return undefined;
   const sink = new SizeLimitedSink(MAX_ENTRY_BYTES, entry.uncompressedSize);
   await expandInto(archive, entry, sink);
@@ -294,7 +311,7 @@ export async function streamEntry(
   path: string,
   consume: (chunk: Uint8Array) => void,
 ): Promise<void> {
-  const entry = archive.entries.get(path);
+  const entry = findEntry(archive, path);
   if (!entry) throw missingEntry(path);
   await expandInto(archive, entry, new SizeLimitedSink(MAX_ENTRY_BYTES, 0, consume));
 }

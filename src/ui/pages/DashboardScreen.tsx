@@ -14,6 +14,7 @@ import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
 import { useApp } from '../shell/app-context';
 import { attempt } from '../shell/failures';
+import { collectionDestination } from '../shell/navigation';
 import { useShowMessage } from '../shell/messages';
 
 export const DASHBOARD_LIST_ROWS = 8;
@@ -24,11 +25,13 @@ export interface TileValue {
   readonly color?: Colour;
 }
 
-export function DashboardScreen({ navigate }: { navigate: (index: number) => void }) {
+export function DashboardScreen({ navigate }: { navigate: (destination: string) => void }) {
   const app = useApp();
   const showMessage = useShowMessage();
   const store = app.store;
   const empty = app.spec.collections.every((c) => store.count(c.key) === 0);
+  // "Start with my own records" opens the first collection of the navigation.
+  const firstCollection = collectionDestination(app.spec.collections.find((c) => c.inNavigation)?.key ?? '');
   const money = app.moneyFormat();
   const tiles: TileValue[] = app.spec.tiles.map((t) => ({
     title: tr(t.title),
@@ -42,7 +45,7 @@ export function DashboardScreen({ navigate }: { navigate: (index: number) => voi
         <Box sx={{ mb: '24px' }}>
           <MessagePanel icon={app.spec.icon} title={tr('Welcome to {name}', { name: app.spec.name })} text={tr(app.spec.tagline)} />
           <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '12px' }}>
-            <Button variant="contained" startIcon={<Add />} onClick={() => navigate(1)}>
+            <Button variant="contained" startIcon={<Add />} onClick={() => navigate(firstCollection)}>
               {tr('Start with my own records')}
             </Button>
             <Button

@@ -30,7 +30,7 @@ import { AppIcon } from '../icons';
 import { FieldCell } from '../parts/FieldCell';
 import { childCollections, childRecords, type ChildCollection } from '../parts/list-rows';
 import { MessagePanel } from '../parts/MessagePanel';
-import { printRecordDocument } from '../parts/print';
+import { printDocument } from '../parts/print';
 import { RecordRow } from '../parts/RecordRow';
 import { StatusChip } from '../parts/StatusChip';
 import { TableView } from '../parts/TableView';
@@ -178,7 +178,7 @@ function RecordBody({
             key={d.title}
             variant="outlined"
             startIcon={<PrintOutlined />}
-            onClick={() => void attempt(ui, () => printRecordDocument(ui, app, d.build(record, store, app.translator.documentLanguage)))}
+            onClick={() => void attempt(ui, () => printDocument(app, d.build(record, store, app.translator.documentLanguage)))}
           >
             {tr(d.title)}
           </Button>

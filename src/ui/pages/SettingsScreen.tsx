@@ -12,10 +12,12 @@ import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
-import { useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from '../../core/app-state';
 import { LANGUAGE_OPTIONS, languageByCode, tr, type DocumentsIn } from '../../core/i18n';
 import { valueText, type JsonValue } from '../../core/store';
+import { formatBytes } from '../../exchange/room';
+import { storageEstimate, type StorageEstimate } from '../../platform/storage-estimate';
 import { useApp, useLanguage } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useShowMessage } from '../shell/messages';
@@ -189,6 +191,7 @@ export function SettingsScreen() {
         <Typography variant="body2" sx={{ mt: '4px', mb: '12px', color: 'muted' }}>
           {tr('Everything stays on this device. Make a backup regularly and keep it somewhere safe.')}
         </Typography>
+        <StorageUse />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
           {backupButtons}
           <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void attempt(ui, () => app.loadSampleData())}>
@@ -221,5 +224,38 @@ function SectionDivider() {
     <Box sx={{ height: 40, display: 'flex', alignItems: 'center' }}>
       <Divider sx={{ flex: 1 }} />
     </Box>
+  );
+}
+
+/** The space the app's data takes on the device, and what the browser allows it; re-read after each change. */
+function StorageUse() {
+  const app = useApp();
+  const version = useSyncExternalStore(
+    (listener) => app.subscribe(listener),
+    () => app.version,
+  );
+  const [estimate, setEstimate] = useState<StorageEstimate | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void storageEstimate().then((e) => {
+      if (live) setEstimate(e);
+    });
+    return () => {
+      live = false;
+    };
+  }, [version]);
+  if (estimate?.usage === undefined) return null;
+  const locale = app.translator.current;
+  const text =
+    estimate.quota === undefined
+      ? tr('Space used on this device: {used}', { used: formatBytes(estimate.usage, locale) })
+      : tr('Space used on this device: {used} of {quota}', {
+          used: formatBytes(estimate.usage, locale),
+          quota: formatBytes(estimate.quota, locale),
+        });
+  return (
+    <Typography variant="body2" sx={{ mb: '12px' }} data-testid="storage-use">
+      {text}
+    </Typography>
   );
 }

@@ -15,7 +15,7 @@ import type { TablesScreen as TablesScreenHook, TablesView } from '../../core/ho
 import { tr } from '../../core/i18n';
 import { exportReportCsv } from '../../documents/csv';
 import { isUiContext } from '../form/RecordForm';
-import { files, printDocument } from '../parts/print';
+import { printDocument } from '../parts/print';
 import { TableView } from '../parts/TableView';
 import { useApp, useLanguage } from '../shell/app-context';
 import { attempt } from '../shell/failures';
@@ -79,7 +79,7 @@ function TablesScreen({ view, onClose }: { view: TablesView; onClose: () => void
                 onClick={() =>
                   run(() => {
                     const { name, table } = csv(app.store);
-                    return exportReportCsv(files, name, table);
+                    return exportReportCsv(app.platform.files, name, table);
                   })
                 }
                 aria-label={tr('Export CSV')}

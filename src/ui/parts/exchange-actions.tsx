@@ -1,8 +1,4 @@
 // The list's "More" menu entries: import a CSV, TSV or Excel file into the collection, export it as CSV.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import Typography from '@mui/material/Typography';
 import type { AppState } from '../../core/app-state';
 import { UserError } from '../../core/errors';
 import { tr } from '../../core/i18n';
@@ -11,11 +7,14 @@ import type { Record } from '../../core/store';
 import { exportCollectionCsv as saveCollectionCsv } from '../../documents/csv';
 import { chooseFile } from '../../exchange/choose-file';
 import { importOutcomeMessage, importRows } from '../../exchange/import/import-rows';
+import { isWorkbook } from '../../exchange/import/read-table';
 import { buildTable } from '../../exchange/import/table';
+import { checkRoom } from '../../exchange/room';
+import { storageEstimate } from '../../platform/storage-estimate';
 import type { ReadTableAnswer, ReadTableRequest } from '../workers/read-table.worker';
 import { attempt } from '../shell/failures';
 import type { UiContext } from '../shell/screens';
-import { files } from './print';
+import { withProgressNote } from './progress';
 
 export const IMPORT_EXTENSIONS = ['csv', 'tsv', 'txt', 'xlsx'] as const;
 
@@ -37,35 +36,20 @@ function readRowsInWorker(request: ReadTableRequest): Promise<string[][]> {
   });
 }
 
-/** A modal progress note while a long step runs; closed when the step ends. */
-async function withProgress<T>(ui: UiContext, text: string, step: () => Promise<T>): Promise<T> {
-  let close: (() => void) | undefined;
-  void ui.push<void>((handle) => {
-    close = () => handle.close();
-    return (
-      <Dialog open aria-label={text}>
-        <Box sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={28} />
-          <Typography>{text}</Typography>
-        </Box>
-      </Dialog>
-    );
-  });
-  try {
-    return await step();
-  } finally {
-    close?.();
-  }
-}
-
 /** Picks a file and adds its rows as new records; the outcome or the failure is shown for 4 seconds. */
 export async function importIntoCollection(ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
   await attempt(ui, async () => {
-    const file = await chooseFile(files, IMPORT_EXTENSIONS);
+    const file = await chooseFile(app.platform.files, IMPORT_EXTENSIONS);
     if (!file) return;
-    const { count, messages } = await withProgress(ui, tr('Importing…'), async () => {
+    // Stored as JSON records, a table takes about twice its file's bytes.
+    checkRoom(await storageEstimate(), file.bytes.length * 2, app.translator.current);
+    const text = tr('Importing…');
+    const { count, messages } = await withProgressNote(ui, text, async (report) => {
+      // Decided before the bytes move to the worker.
+      const workbook = isWorkbook(file.bytes, file.name);
+      // Reading the file cannot tell how far it is; turning rows into records can.
       const rows = await readRowsInWorker({ bytes: file.bytes, name: file.name });
-      return importRows(app, collection, buildTable(rows));
+      return importRows(app, collection, buildTable(rows, workbook), (done, total) => report(text, done / total));
     });
     ui.showMessage(importOutcomeMessage(count, messages, collection));
   });
@@ -75,5 +59,5 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
 export async function exportCollectionCsv(_ui: UiContext, app: AppState, collection: CollectionSpec): Promise<void> {
   const language = app.translator.documentLanguage;
   const shown = (record: Record, key: string) => app.documentValue(record, key, language.tr);
-  await saveCollectionCsv(files, collection, app.store, shown, language);
+  await saveCollectionCsv(app.platform.files, collection, app.store, shown, language);
 }

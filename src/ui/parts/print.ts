@@ -1,11 +1,6 @@
 // Printing: the PDF writer is loaded on first use, then the platform's print-or-save service takes over.
 import type { AppState } from '../../core/app-state';
 import type { DocumentContent } from '../../core/document-content';
-import { browserFileServices } from '../../platform/browser-files';
-import type { UiContext } from '../shell/screens';
-
-export const files = browserFileServices();
-
 /** Renders the content in the page frame with the business's letterhead and hands it to the print service. */
 export async function printDocument(app: AppState, content: DocumentContent): Promise<void> {
   const { printablePdf } = await import('../../documents/print');
@@ -15,10 +10,5 @@ export async function printDocument(app: AppState, content: DocumentContent): Pr
     app.platform,
     app.translator.documentLanguage,
   );
-  await files.printPdf(bytes, jobName);
-}
-
-/** A document button of the detail screen. */
-export function printRecordDocument(_ui: UiContext, app: AppState, content: DocumentContent): Promise<void> {
-  return printDocument(app, content);
+  await app.platform.files.printPdf(bytes, jobName);
 }

@@ -6,7 +6,7 @@ import { formatDisplayDate, today } from '../../core/values';
 import { exportReportCsv as saveReportCsv } from '../../documents/csv';
 import { reportDocument } from '../../documents/report-document';
 import type { UiContext } from '../shell/screens';
-import { files, printDocument } from './print';
+import { printDocument } from './print';
 
 /** Prints the report (or saves it as PDF) through the platform's print-or-save service. */
 export function printReport(_ui: UiContext, app: AppState, report: ReportSpec): Promise<void> {
@@ -22,5 +22,5 @@ export function printReport(_ui: UiContext, app: AppState, report: ReportSpec): 
 
 /** Writes the report's table as a CSV file and offers it for saving; no message either way. */
 export async function exportReportCsv(_ui: UiContext, app: AppState, report: ReportSpec): Promise<void> {
-  await saveReportCsv(files, report.title, report.build(app.store), app.translator.documentLanguage);
+  await saveReportCsv(app.platform.files, report.title, report.build(app.store), app.translator.documentLanguage);
 }

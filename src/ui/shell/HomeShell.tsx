@@ -23,6 +23,7 @@ import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
 import { AppIcon } from '../icons';
 import { DashboardScreen } from '../pages/DashboardScreen';
+import { collectionDestination } from './navigation';
 import { useApp } from './app-context';
 import { LanguageButton } from './LanguageButton';
 import { UpdateButton } from './UpdateButton';
@@ -49,7 +50,7 @@ export interface Destination {
   readonly page: () => ReactNode;
 }
 
-export function destinations(app: AppState, navigate: (index: number) => void): Destination[] {
+export function destinations(app: AppState, navigate: (key: string) => void): Destination[] {
   const out: Destination[] = [
     {
       key: 'dashboard',
@@ -61,7 +62,7 @@ export function destinations(app: AppState, navigate: (index: number) => void): 
   for (const c of app.spec.collections) {
     if (!c.inNavigation) continue;
     out.push({
-      key: `collection:${c.key}`,
+      key: collectionDestination(c.key),
       label: tr(c.plural),
       icon: <AppIcon name={c.icon} />,
       page: () => <CollectionListScreen collection={c} />,
@@ -90,7 +91,10 @@ export function HomeShell() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const wide = useMediaQuery(`(min-width:${WIDE_MIN}px)`);
   const extended = useMediaQuery(`(min-width:${EXTENDED_MIN}px)`);
-  const items = destinations(app, setSelected);
+  const items = destinations(app, (key) => {
+    const found = items.findIndex((d) => d.key === key);
+    if (found >= 0) setSelected(found);
+  });
   const index = selected < items.length ? selected : 0;
   const current = items[index];
 

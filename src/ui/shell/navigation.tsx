@@ -17,3 +17,8 @@ export const NavigationProvider = NavigationContext.Provider;
 export function useNavigation(): Navigation {
   return useContext(NavigationContext);
 }
+
+/** The home destination of a collection's list. */
+export function collectionDestination(collectionKey: string): string {
+  return `collection:${collectionKey}`;
+}
