@@ -60,7 +60,7 @@ interface Device {
   readonly name: string;
   readonly dataDir: string;
   readonly app: AppState;
-  readonly written: { bytes: number };
+  readonly written: { bytes: number; storageMs: number };
   readonly orderIds: string[];
 }
 
@@ -73,11 +73,20 @@ async function nodeDevice(name: string, size: BusinessSize): Promise<Device & { 
   await app.replaceStore(store);
   const writeMs = performance.now() - start;
   const folder = await app.localStore.directory();
-  const written = { bytes: 0 };
+  const written = { bytes: 0, storageMs: 0 };
   const write = folder.write.bind(folder);
   folder.write = (file, data) => {
     written.bytes += data.length;
     return write(file, data);
+  };
+  const save = app.storage.save.bind(app.storage);
+  app.storage.save = async (current) => {
+    const begun = performance.now();
+    try {
+      return await save(current);
+    } finally {
+      written.storageMs = performance.now() - begun;
+    }
   };
   const files = readdirSync(join(dataDir, spec.id));
   let bytes = 0;
@@ -86,7 +95,7 @@ async function nodeDevice(name: string, size: BusinessSize): Promise<Device & { 
 }
 
 /** Saves one changed order (spread over the whole collection) through the application state. */
-async function saveOneOrder(device: Device, run: number): Promise<{ ms: number; bytes: number }> {
+async function saveOneOrder(device: Device, run: number): Promise<{ ms: number; bytes: number; storageMs: number }> {
   const id = device.orderIds[(run * 7919) % device.orderIds.length] ?? '';
   const order = device.app.store.byId('orders', id)?.copy();
   if (!order) throw new Error(`No order ${id}`);
@@ -94,7 +103,7 @@ async function saveOneOrder(device: Device, run: number): Promise<{ ms: number; 
   device.written.bytes = 0;
   const start = performance.now();
   await device.app.saveRecord(order);
-  return { ms: performance.now() - start, bytes: device.written.bytes };
+  return { ms: performance.now() - start, bytes: device.written.bytes, storageMs: device.written.storageMs };
 }
 
 async function addOneOrder(device: Device, run: number): Promise<{ ms: number; bytes: number }> {
@@ -161,7 +170,7 @@ async function runNode(): Promise<{ typicalDir: string; tenDir: string }> {
   );
 
   // Interleaved, so that the disk's and the machine's moods fall on both sizes alike.
-  const edits = { typical: [] as { ms: number; bytes: number }[], ten: [] as { ms: number; bytes: number }[] };
+  const edits = { typical: [] as { ms: number; bytes: number; storageMs: number }[], ten: [] as { ms: number; bytes: number; storageMs: number }[] };
   const adds = { typical: [] as { ms: number; bytes: number }[], ten: [] as { ms: number; bytes: number }[] };
   for (let run = 0; run < SAVE_ROUNDS; run++) {
     edits.typical.push(await saveOneOrder(typical, run));
@@ -171,6 +180,8 @@ async function runNode(): Promise<{ typicalDir: string; tenDir: string }> {
   }
   console.log(`  (1) one-record save on disk, ${SAVE_ROUNDS} rounds each, interleaved:`);
   saveFigures('a changed order', edits.typical.slice(1), edits.ten.slice(1));
+  const storageOnly = (list: { storageMs: number; bytes: number }[]) => list.slice(1).map((x) => ({ ms: x.storageMs, bytes: x.bytes }));
+  saveFigures('a changed order, the storage’s part alone', storageOnly(edits.typical), storageOnly(edits.ten));
   saveFigures('a new order', adds.typical.slice(1), adds.ten.slice(1));
 
   // Cold start against the floor, interleaved.

@@ -10,7 +10,7 @@ import '@fontsource/noto-naskh-arabic/700.css';
 import { manufacturingApp } from './app/manufacturing';
 import { AppState } from './core/app-state';
 import { UserError } from './core/errors';
-import { setFormDialogHook, setTablesScreenHook } from './core/hooks';
+import { setConfirmHook, setFormDialogHook, setTablesScreenHook } from './core/hooks';
 import { SecureStore } from './core/persistence';
 import { Translator, setTranslateHook } from './core/i18n';
 import { createSyncController } from './exchange/sync';
@@ -18,6 +18,7 @@ import { browserPlatform, requestPersistentStorage } from './platform/browser';
 import { browserTabLock, guardedDocuments } from './platform/tab-lock';
 import { RootApp } from './ui/RootApp';
 import { OneTabGate } from './ui/shell/OneTab';
+import { askConfirm } from './ui/shell/confirm';
 import { serviceWorkerUpdate } from './ui/shell/UpdateButton';
 
 const spec = manufacturingApp();
@@ -68,6 +69,7 @@ const root = createRoot(element);
 setTranslateHook(translator.translate, translator.current);
 // The form loads when an action first asks for values, not at start.
 setFormDialogHook((...args) => import('./ui/form/RecordForm').then((m) => m.showFieldDialog(...args)));
+setConfirmHook(askConfirm);
 setTablesScreenHook((...args) => import('./ui/pages/TablesScreen').then((m) => m.showTablesScreen(...args)));
 root.render(
   <StrictMode>

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../core/app-state';
-import { UserError } from '../core/errors';
-import { setFormDialogHook, type FieldValues } from '../core/hooks';
+import { FieldError, UserError } from '../core/errors';
+import { setConfirmHook, setFormDialogHook, type FieldValues } from '../core/hooks';
 import { readStored } from '../core/storage-layout';
 import { collectionByKey, type FieldSpec, type RecordAction } from '../core/spec';
 import { RecordStore, type JsonObject, type Record } from '../core/store';
 import type { MemoryFolder } from '../platform/memory';
 import { testApp } from '../../tests/support/app-fixture';
 import { manufacturingApp } from './manufacturing';
-import { averageCost, materialStock } from './stock';
+import { averageCost, materialStock, productStock } from './stock';
 
 const spec = manufacturingApp();
 
@@ -23,14 +23,29 @@ interface DialogCall {
   readonly fields: readonly FieldSpec[];
   readonly initial: FieldValues | undefined;
   readonly confirm: string | undefined;
+  /** What the dialog's own check refused, in order, while it stayed open. */
+  readonly refused: unknown[];
 }
 
-/** The form dialog as the user drives it: each call takes the next scripted answer. */
+/**
+ * The form dialog as the user drives it: each call takes the next scripted answer; an answer its check
+ * refuses keeps the dialog open, and the user's next answer is tried.
+ */
 function scriptDialog(...answers: (FieldValues | undefined)[]): DialogCall[] {
   const calls: DialogCall[] = [];
-  setFormDialogHook((_ui, _app, title, fields, initial, confirm) => {
-    calls.push({ title, fields, initial, confirm });
-    return Promise.resolve(answers.shift());
+  setFormDialogHook((_ui, _app, title, fields, initial, confirm, check) => {
+    const call = { title, fields, initial, confirm, refused: [] as unknown[] };
+    calls.push(call);
+    for (;;) {
+      const answer = answers.shift();
+      if (answer === undefined || !check) return Promise.resolve(answer);
+      try {
+        check(answer);
+        return Promise.resolve(answer);
+      } catch (error) {
+        call.refused.push(error);
+      }
+    }
   });
   return calls;
 }
@@ -71,6 +86,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setFormDialogHook(() => Promise.reject(new Error('No form dialog is installed.')));
+  setConfirmHook(() => Promise.reject(new Error('No confirm dialog is installed.')));
 });
 
 describe('which order actions are offered', () => {
@@ -94,6 +110,7 @@ describe('which order actions are offered', () => {
     expect(icons('orders').map(([l, i]) => [l, i])).toEqual([
       ['Start production', 'play'],
       ['Complete and post stock', 'check-circle'],
+      ['Reopen', 'reopen'],
       ['Trace batch', 'trace'],
     ]);
     expect(icons('products')).toEqual([
@@ -291,15 +308,26 @@ describe('Complete and post stock', () => {
       [{ made: -3, batch: 'X' }],
       [{ batch: 'X' }],
       [{ made: Number.NaN }],
-    ])('refuses the quantity made in %j', async (answer) => {
+    ])('refuses the quantity made in %j at its input, with the dialog still open', async (answer) => {
       const { app, order, before, messages, run } = await openOrder(() => undefined);
-      scriptDialog(answer);
-      await expect(run('orders', 'Complete and post stock', order)).rejects.toThrow(
-        new UserError('Enter the quantity made.'),
-      );
+      const calls = scriptDialog(answer, undefined);
+      await run('orders', 'Complete and post stock', order);
+      expect(calls[0]?.refused).toEqual([new FieldError('made', 'Enter the quantity made.')]);
+      expect(calls[0]?.refused[0]).toMatchObject({ field: 'made' });
       expect(JSON.stringify(order.toJson())).toBe(before);
       expect(app.store.dirty.size).toBe(0);
       expect(messages).toEqual([]);
+    });
+
+    it('completes with the corrected quantity after a refused one', async () => {
+      const { app, order, run } = await openOrder(() => undefined);
+      const calls = scriptDialog({ made: 0, batch: 'X' }, { made: 7, batch: 'X' });
+      await run('orders', 'Complete and post stock', order);
+      expect(calls).toHaveLength(1);
+      expect(calls[0]?.refused).toHaveLength(1);
+      const stored = app.store.byId('orders', order.id);
+      expect(stored?.get('made')).toBe(7);
+      expect(stored?.text('status')).toBe('Completed');
     });
 
     it('leaves the order as it was when the user backs out', async () => {
@@ -310,6 +338,82 @@ describe('Complete and post stock', () => {
       expect(app.store.dirty.size).toBe(0);
       expect(messages).toEqual([]);
     });
+  });
+});
+
+describe('Reopen', () => {
+  /** The confirm dialog as the user answers it; each question asked is kept. */
+  function scriptConfirm(answer: boolean): string[][] {
+    const asked: string[][] = [];
+    setConfirmHook((_ui, title, text, confirm) => {
+      asked.push([title, text, confirm]);
+      return Promise.resolve(answer);
+    });
+    return asked;
+  }
+
+  async function completedOrder() {
+    const context = await setUp();
+    const { app, run } = context;
+    const cookies = named(app, 'products', 'Butter cookies (box of 12)');
+    const flour = named(app, 'materials', 'Flour');
+    const order = app.store.addRecord('orders', { product: cookies.id, qty: 40, status: 'Planned' }, 'PO-');
+    await app.saveDirty();
+    const before = { flour: materialStock(app.store, flour), cookies: productStock(app.store, cookies), json: order.toJson() };
+    scriptDialog({ made: 40, batch: 'B1' });
+    await run('orders', 'Complete and post stock', order);
+    expect(materialStock(app.store, flour)).toBeLessThan(before.flour);
+    expect(productStock(app.store, cookies)).toBe(before.cookies + 40);
+    context.messages.length = 0;
+    return { ...context, order, cookies, flour, before };
+  }
+
+  it('is offered only on a completed order', () => {
+    const store = new RecordStore();
+    const reopen = action('orders', 'Reopen');
+    for (const [status, offered] of [['Completed', true], ['In progress', false], ['Planned', false], ['Cancelled', false]] as const) {
+      expect(reopen.visibleWhen?.(store.addRecord('orders', { status }), store), status).toBe(offered);
+    }
+  });
+
+  it('after confirming, reverses the stock posting and clears the frozen cost, on the device too', async () => {
+    const { app, folder, messages, run, order, cookies, flour, before } = await completedOrder();
+    const asked = scriptConfirm(true);
+    await run('orders', 'Reopen', order);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.[0]).toBe(`Reopen ${order.text('number')}?`);
+    const reopened = app.store.byId('orders', order.id);
+    expect(reopened?.text('status')).toBe('In progress');
+    for (const key of ['made', 'completed', 'unitcost', 'consumed']) expect(reopened?.has(key), key).toBe(false);
+    expect(reopened?.text('batch')).toBe('B1');
+    expect(materialStock(app.store, flour)).toBeCloseTo(before.flour, 9);
+    expect(productStock(app.store, cookies)).toBe(before.cookies);
+    expect((await storedList(folder, 'orders')).find((o) => o.id === order.id)).toEqual(reopened?.toJson());
+    expect(messages).toEqual([`${order.text('number')} is in progress again.`]);
+    // It can be completed again, through the action only.
+    expect(action('orders', 'Complete and post stock').visibleWhen?.(reopened as Record, app.store)).toBe(true);
+  });
+
+  it('changes nothing when the question is declined', async () => {
+    const { app, run, order } = await completedOrder();
+    const stored = JSON.stringify(app.store.byId('orders', order.id)?.toJson());
+    scriptConfirm(false);
+    await run('orders', 'Reopen', order);
+    expect(JSON.stringify(app.store.byId('orders', order.id)?.toJson())).toBe(stored);
+    expect(app.store.dirty.size).toBe(0);
+  });
+});
+
+describe('the status an order form offers', () => {
+  const status = collectionByKey(spec, 'orders').fields.find((f) => f.key === 'status');
+  it.each([
+    ['Planned', ['Planned', 'In progress', 'Cancelled']],
+    ['In progress', ['Planned', 'In progress', 'Cancelled']],
+    ['Cancelled', ['Planned', 'In progress', 'Cancelled']],
+    [undefined, ['Planned', 'In progress', 'Cancelled']],
+    ['Completed', ['Completed']],
+  ])('for an order %j: %j', (current, offered) => {
+    expect(status?.choicesFor?.({ status: current })).toEqual(offered);
   });
 });
 

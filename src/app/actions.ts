@@ -1,8 +1,8 @@
 // The working cycle driven from detail screens: plan, start and complete production, record purchases.
-import { UserError } from '../core/errors';
+import { FieldError, UserError } from '../core/errors';
 import { adjustAction } from './adjustments';
 import { traceAction } from './trace-action';
-import { showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
+import { askConfirm, showFieldDialog, showMessage, type FieldValues } from '../core/hooks';
 import {
   ABOVE_ZERO,
   collectionByKey,
@@ -16,6 +16,7 @@ import { formatStorageDate, today } from '../core/values';
 import {
   averageCost,
   consumption,
+  isCompleted,
   isOpen,
   isShort,
   materialNeeds,
@@ -77,6 +78,11 @@ async function startProduction({ app, record: order }: ActionContext): Promise<v
   await app.updateRecord(order, { status: 'In progress' satisfies OrderStatus });
 }
 
+/** Written as a positive test so that a value that is not a number is refused as well. */
+function isMadeQuantity(made: number): boolean {
+  return Number.isFinite(made) && made > 0;
+}
+
 async function completeProduction({ ui, app, record: order }: ActionContext): Promise<void> {
   const product = productOf(app.store, order);
   if (!product) throw new UserError('Choose a product first.');
@@ -91,11 +97,14 @@ async function completeProduction({ ui, app, record: order }: ActionContext): Pr
     COMPLETE_FIELDS,
     { made: order.number('qty'), batch: batch !== '' ? batch : `B${todayText().replaceAll('-', '')}` },
     'Complete',
+    // Checked while the dialog is open, so a wrong quantity keeps what was typed.
+    (entered) => {
+      if (!isMadeQuantity(valueNumber(entered.made))) throw new FieldError('made', 'Enter the quantity made.');
+    },
   );
   if (!values) return;
   const made = valueNumber(values.made);
-  // Written as a negated test so that a value that is not a number is refused as well.
-  if (!(Number.isFinite(made) && made > 0)) throw new UserError('Enter the quantity made.');
+  if (!isMadeQuantity(made)) throw new UserError('Enter the quantity made.');
 
   // Before anything changes, so each stock figure is the stock without this order.
   const store = app.store;
@@ -119,6 +128,31 @@ async function completeProduction({ ui, app, record: order }: ActionContext): Pr
   } else {
     showMessage(ui, 'Stock posted.');
   }
+}
+
+/** What completing wrote into an order, all taken back by reopening it. */
+const POSTING_KEYS = ['made', 'completed', 'unitcost', 'consumed'] as const;
+
+/**
+ * Takes a completed order back to "In progress" after asking: what it consumed and made no longer counts
+ * in stock, and its frozen cost is cleared until it is completed again.
+ */
+async function reopenOrder({ ui, app, record: order }: ActionContext): Promise<void> {
+  const name = order.text('number');
+  const yes = await askConfirm(ui, {
+    title: /* l10n */ 'Reopen {name}?',
+    text: /* l10n */ 'It goes back to "In progress". The materials it used and the quantity made no longer count in stock, and its cost is cleared until it is completed again.',
+    confirm: /* l10n */ 'Reopen',
+    params: { name },
+  });
+  if (!yes) return;
+  // Looked up again: the store may have changed while the question was open.
+  const current = app.store.byId(Collections.orders, order.id);
+  if (!current || !isCompleted(current)) return;
+  const changes: { [key: string]: JsonValue | undefined } = { status: 'In progress' satisfies OrderStatus };
+  for (const key of POSTING_KEYS) changes[key] = undefined;
+  await app.updateRecord(current, changes);
+  showMessage(ui, '{name} is in progress again.', { name });
 }
 
 async function recordPurchase({ ui, app, record: material }: ActionContext): Promise<void> {
@@ -162,6 +196,7 @@ export const orderActions: readonly RecordAction[] = [
     visibleWhen: (order) => hasStatus(order, 'Planned'),
   },
   { label: 'Complete and post stock', icon: 'check-circle', run: completeProduction, visibleWhen: isOpen },
+  { label: 'Reopen', icon: 'reopen', run: reopenOrder, visibleWhen: isCompleted },
   traceAction,
 ];
 

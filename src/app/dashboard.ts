@@ -73,9 +73,9 @@ function madeThisMonth(store: RecordStore, now: Date): number {
 }
 
 export const tiles: readonly DashboardTile[] = [
-  { title: 'Open production orders', compute: (store) => String(openOrders(store).length) },
+  { title: 'Open production orders', compute: (store, money) => money.formatQuantity(openOrders(store).length) },
   { title: 'Made this month', compute: (store, money) => money.formatQuantity(madeThisMonth(store, today())) },
-  { title: 'Materials to reorder', compute: (store) => String(reorderMaterials(store).length), color: RED },
+  { title: 'Materials to reorder', compute: (store, money) => money.formatQuantity(reorderMaterials(store).length), color: RED },
   {
     title: 'Raw material value',
     compute: (store, money) => {

@@ -18,6 +18,15 @@ import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
 import { ADJUSTMENT_PREFIX, Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
 
+/**
+ * A form never completes an order (that is "Complete and post stock", which consumes and freezes the cost)
+ * and never takes a completed one back (that is "Reopen", which reverses its posting).
+ */
+function statusChoices(values: { readonly [key: string]: unknown }): readonly string[] {
+  if (values.status === 'Completed') return ['Completed'];
+  return ORDER_STATUSES.filter((s) => s !== 'Completed');
+}
+
 const orders: CollectionSpec = collection({
   key: Collections.orders,
   plural: 'Production orders',
@@ -29,7 +38,7 @@ const orders: CollectionSpec = collection({
     field({ key: 'date', label: 'Planned date', type: 'date', required: true, defaultValue: 'today' }),
     field({ key: 'batch', label: 'Batch / lot number', type: 'text', inList: true }),
     field({ key: 'line', label: 'Line / machine', type: 'text' }),
-    field({ key: 'status', label: 'Status', type: 'choice', choices: ORDER_STATUSES }),
+    field({ key: 'status', label: 'Status', type: 'choice', choices: ORDER_STATUSES, choicesFor: statusChoices }),
     field({ key: 'made', label: 'Quantity actually made', type: 'number', ...ABOVE_ZERO }),
     field({ key: 'notes', label: 'Notes', type: 'multiline' }),
   ],
@@ -68,6 +77,7 @@ const bom: CollectionSpec = collection({
   key: Collections.bom,
   plural: 'Bill of materials',
   singular: 'Material line',
+  countedAs: /* l10n */ 'Material lines',
   icon: 'tree',
   fields: [
     field({ key: 'product', label: 'Product', type: 'ref', required: true, refCollection: Collections.products }),

@@ -124,10 +124,36 @@ describe('records through the application state', () => {
     const plain = await app.saveRecord(app.newRecord(collection('products'), { name: 'Spare' }));
     await app.saveRecord(app.newRecord(collection('bom'), { product: plain.id, material: flour.id, qty: 1 }));
     await app.saveRecord(app.newRecord(collection('sales'), { product: plain.id, qty: 1 }));
+    await app.saveRecord(app.newRecord(collection('sales'), { product: plain.id, qty: 2 }));
+    expect(app.deletedWith(plain).map(([c, n]) => [c.key, n])).toEqual([['bom', 1], ['sales', 2]]);
+    expect(app.deletedWith(flour).map(([c, n]) => [c.key, n])).toEqual([['purchases', 1]]);
     const before = [app.store.count('bom'), app.store.count('sales')];
     await app.deleteRecord(plain);
-    expect([app.store.count('bom'), app.store.count('sales')]).toEqual([before[0]! - 1, before[1]! - 1]);
+    expect([app.store.count('bom'), app.store.count('sales')]).toEqual([before[0]! - 1, before[1]! - 2]);
     expect(app.store.byId('products', plain.id)).toBeUndefined();
+  });
+
+  it('adds the sample business once: a second time is refused and changes nothing', async () => {
+    const { app, folder } = await makeApp();
+    expect(app.sampleDataPresent()).toBe(false);
+    await app.loadSampleData();
+    expect(app.sampleDataPresent()).toBe(true);
+    const stored = await readStored(folder, 'materials');
+    expect(stored).toHaveLength(6);
+    await expect(app.loadSampleData()).rejects.toThrow(new UserError('The sample data is already here. Nothing was added.'));
+    expect(app.store.records('materials').map((m) => m.text('name'))).toEqual(['Flour', 'Sugar', 'Butter', 'Eggs', 'Packing box', 'Cocoa powder']);
+    expect(await readStored(folder, 'materials')).toEqual(stored);
+    expect(app.store.dirty.size).toBe(0);
+  });
+
+  it('writes only the settings it is given over the stored ones', async () => {
+    const { app, folder } = await makeApp();
+    await app.updateSettings({ business: 'Old name', decimals: 0 });
+    // Another device renamed the business meanwhile.
+    await app.updateSettings({ business: 'New name', decimals: 0 });
+    await app.changeSettings({ decimals: 2 });
+    expect(app.store.settingsJson()).toEqual({ business: 'New name', decimals: 2 });
+    expect(await readStored(folder, '_settings')).toEqual({ business: 'New name', decimals: 2 });
   });
 
   it('reads the money format from the settings', async () => {

@@ -4,17 +4,27 @@ import type { Platform, TimerHandle } from '../platform/contracts';
 import { displayValue, formatComputed, recordTitle } from './display';
 import { UserError } from './errors';
 import type { Translator } from './i18n';
+import { StoredKeptBusiness, type KeptBusiness, type KeptInfo } from './kept-business';
 import { NumberConventions } from './numbers';
 import { LocalStore, SecureStore } from './persistence';
 import { BusinessStorage, saveFailureError, unreadableMessage } from './storage-layout';
 import { collectionByKey, refTargets, type ActionHost, type AppSpec, type CellValue, type CollectionSpec, type ComputedValue, type FieldSpec } from './spec';
-import { Record, RecordStore, valueText, type JsonObject, type JsonValue } from './store';
+import { Record, RecordStore, recordSyncText, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
 /** What a sync run is given: the current store's sync operations. */
 export interface SyncAdapter {
   syncDocuments(): Map<string, string>;
-  applyRemoteDocument(path: string, json: string | undefined): void;
+  /**
+   * Puts a remote version into the store. `reachedService` tells whether a local document is on the service
+   * already; a local record that is not, and that holds the number the pulled one brings, is renumbered.
+   * Returns the local documents changed that way (path → new text), to be pushed in the same run.
+   */
+  applyRemoteDocument(
+    path: string,
+    json: string | undefined,
+    reachedService?: (path: string) => boolean,
+  ): ReadonlyMap<string, string> | void;
   /**
    * Writes the documents applied so far. The run calls it before it records its progress past them,
    * so a device never remembers having pulled a change that it has not written.
@@ -55,6 +65,8 @@ export interface AppStateOptions {
   readonly translator: Translator;
   /** Makes the sync controller on first use; without it sync stays off. */
   readonly createSync?: (app: AppState) => SyncService;
+  /** Where the business before a restore is kept; by default a folder beside the app's own. */
+  readonly kept?: KeptBusiness;
 }
 
 export type Listener = () => void;
@@ -79,11 +91,16 @@ export class AppState implements ActionHost {
   readonly platform: Platform;
   readonly translator: Translator;
   readonly secureStore: SecureStore;
+  /** The business as it was before the last restore, until the next one or an undo. */
+  readonly kept: KeptBusiness;
+  keptInfo: KeptInfo | undefined;
   private syncService: SyncService | undefined;
   /** The run in progress, settled either way; a run after set-up waits for it. */
   private runInProgress: Promise<void> | undefined;
   private readonly createSync: ((app: AppState) => SyncService) | undefined;
   private readonly listeners: Listener[] = [];
+  /** Records of this device renumbered by sync since the screens last asked, by path: first and last number. */
+  private readonly renumbered = new Map<string, { from: string; to: string }>();
   private changes = 0;
   private conventions: NumberConventions | undefined;
 
@@ -95,6 +112,7 @@ export class AppState implements ActionHost {
     this.localStore = new LocalStore(spec.id, options.platform.documents);
     this.storage = new BusinessStorage(spec, this.localStore, () => options.platform.clock.now());
     this.secureStore = new SecureStore(options.platform.secure);
+    this.kept = options.kept ?? new StoredKeptBusiness(spec, options.platform.documents, () => options.platform.clock.now());
   }
 
   /** The sync controller, made on first use; none when this build has no sync. */
@@ -146,11 +164,13 @@ export class AppState implements ActionHost {
   async loadAll(): Promise<void> {
     // The documents and the language file are independent: both are read at once.
     const language = this.translator.init();
+    const kept = this.kept.info();
     const loading = this.storage.load();
     await language;
     const { store, unreadable } = await loading;
     this.store = store;
     this.unreadableAtStart = unreadable.map(unreadableMessage);
+    this.keptInfo = await kept;
     this.loaded = true;
     this.notify();
   }
@@ -187,6 +207,31 @@ export class AppState implements ActionHost {
   async replaceStore(store: RecordStore): Promise<void> {
     this.store = store;
     await this.saveDirty();
+  }
+
+  /**
+   * Restores a business read aside: the current one is kept on the device first (so the restore can be
+   * undone until the next one), then the new one replaces it. When keeping fails nothing is replaced.
+   */
+  async restoreStore(store: RecordStore): Promise<void> {
+    const at = this.platform.clock.now();
+    await this.kept.keep(this.store, at);
+    this.keptInfo = { at };
+    await this.replaceStore(store);
+  }
+
+  /** Brings back the business as it was just before the last restore. */
+  async undoRestore(): Promise<void> {
+    const previous = await this.kept.read();
+    if (!previous) {
+      this.keptInfo = undefined;
+      this.notify();
+      throw new UserError('The business from before the restore is no longer on this device.');
+    }
+    await this.replaceStore(previous);
+    await this.kept.drop();
+    this.keptInfo = undefined;
+    this.notify();
   }
 
   // Records ----------------------------------------------------------------------------------------
@@ -278,13 +323,28 @@ export class AppState implements ActionHost {
     return out;
   }
 
+  /** Whether a record pointing to `record` from collection `c` is its child, deleted with it. */
+  private isChildOf(c: CollectionSpec, record: Record): boolean {
+    if (c.parentField === undefined) return false;
+    const parent = c.fields.find((f) => f.key === c.parentField);
+    return parent !== undefined && refTargets(parent).includes(record.collection);
+  }
+
+  /** What deleting the record takes with it: the number of its children per collection, in spec order. */
+  deletedWith(record: Record): [CollectionSpec, number][] {
+    const counts = new Map<CollectionSpec, number>();
+    for (const [c] of this.referencesTo(record)) {
+      if (this.isChildOf(c, record)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    }
+    return this.spec.collections.flatMap((c): [CollectionSpec, number][] => {
+      const n = counts.get(c);
+      return n === undefined ? [] : [[c, n]];
+    });
+  }
+
   async deleteRecord(record: Record): Promise<void> {
     const refs = this.referencesTo(record);
-    const blocking = refs.filter(([c]) => {
-      if (c.parentField === undefined) return true;
-      const parent = c.fields.find((f) => f.key === c.parentField);
-      return !parent || !refTargets(parent).includes(record.collection);
-    });
+    const blocking = refs.filter(([c]) => !this.isChildOf(c, record));
     const first = blocking[0];
     if (first) {
       throw new UserError(
@@ -303,7 +363,38 @@ export class AppState implements ActionHost {
     await this.saveDirty();
   }
 
+  /** Writes only the given settings over the stored ones, so settings changed elsewhere meanwhile stay. */
+  async changeSettings(changes: { readonly [key: string]: JsonValue }): Promise<void> {
+    const next = new Map(this.store.settings);
+    for (const [key, value] of Object.entries(changes)) next.set(key, value);
+    this.store.replaceSettings(next);
+    this.store.markDirty('_settings');
+    await this.saveDirty();
+  }
+
+  hasRecords(): boolean {
+    return this.spec.collections.some((c) => this.store.count(c.key) > 0);
+  }
+
+  /**
+   * Whether the sample business is here already: a titled record of the sample (by its title text, in its
+   * collection) exists. Adding it again would only give every name twice.
+   */
+  sampleDataPresent(): boolean {
+    const sample = new RecordStore();
+    this.spec.sampleData(sample);
+    for (const c of this.spec.collections) {
+      const key = c.titleField;
+      if (key === undefined || c.fields.find((f) => f.key === key)?.type === 'ref') continue;
+      const here = new Set(this.store.records(c.key).map((r) => r.text(key)));
+      if (sample.records(c.key).some((r) => here.has(r.text(key)))) return true;
+    }
+    return false;
+  }
+
+  /** Adds the sample business; refused when it is here already. */
   async loadSampleData(): Promise<void> {
+    if (this.sampleDataPresent()) throw new UserError('The sample data is already here. Nothing was added.');
     this.spec.sampleData(this.store);
     for (const c of this.spec.collections) this.store.markDirty(c.key);
     await this.saveDirty();
@@ -381,10 +472,52 @@ export class AppState implements ActionHost {
     }
   }
 
+  /**
+   * Applies a pulled document. Two devices apart may give the same number to different records; the one
+   * still only here gives way: it takes the next free number, and the user is told (its number may be on
+   * a printed job card already). A record on the service already keeps its number, so only one side moves.
+   */
+  applyRemote(path: string, json: string | undefined, reachedService?: (path: string) => boolean): Map<string, string> {
+    const store = this.store;
+    store.applyRemoteDocument(this.spec, path, json);
+    const changed = new Map<string, string>();
+    const slash = path.indexOf('/');
+    const key = path.slice(0, slash);
+    const collection = this.spec.collections.find((c) => c.key === key);
+    const prefix = collection?.numberPrefix;
+    if (json === undefined || !reachedService || prefix === undefined) return changed;
+    const pulled = store.byId(key, path.slice(slash + 1));
+    const number = pulled?.text('number') ?? '';
+    if (!pulled || number === '') return changed;
+    for (const local of store.records(key)) {
+      if (local.id === pulled.id || local.text('number') !== number) continue;
+      const localPath = `${key}/${local.id}`;
+      if (reachedService(localPath)) continue;
+      const renumbered = local.copy();
+      renumbered.set('number', store.freeNumber(key, prefix));
+      store.put(renumbered);
+      const earlier = this.renumbered.get(localPath);
+      this.renumbered.set(localPath, { from: earlier?.from ?? number, to: renumbered.text('number') });
+      changed.set(localPath, recordSyncText(renumbered));
+      changed.set('_counters/all', store.countersSyncText());
+    }
+    return changed;
+  }
+
+  /** The notices sync left for the user (records renumbered), each once; the screens show them. */
+  takeNotices(): { text: string; params: { [name: string]: string } }[] {
+    const notices = [...this.renumbered.values()].map(({ from, to }) => ({
+      text: /* l10n */ '{from} made on this device is now {to}.',
+      params: { from, to },
+    }));
+    this.renumbered.clear();
+    return notices;
+  }
+
   private syncAdapter(): SyncAdapter {
     return {
       syncDocuments: () => this.store.syncDocuments(this.spec),
-      applyRemoteDocument: (path, json) => this.store.applyRemoteDocument(this.spec, path, json),
+      applyRemoteDocument: (path, json, reachedService) => this.applyRemote(path, json, reachedService),
       saveApplied: () => this.saveRemote(),
     };
   }

@@ -5,6 +5,7 @@ import type { AppSpec } from './spec';
 import { collection, field } from './spec';
 import type { JsonValue } from './store';
 import { Record, RecordStore } from './store';
+import { NumberConventions } from './numbers';
 import { MoneyFormat } from './values';
 
 const items = collection({
@@ -162,5 +163,16 @@ describe('formatComputed', () => {
   ])('%j (money %s) → %j', (value, isMoney, expected) => {
     markTranslations();
     expect(formatComputed(value, isMoney, money)).toBe(expected);
+  });
+
+  it('writes numbers, money and percentage texts in the interface language on screen', () => {
+    const german = new MoneyFormat('Rs', 2, new NumberConventions('de'));
+    expect(
+      [1234.5, 0.015, -60].map((v) => formatComputed(v, false, german)).concat(formatComputed(-60, true, german)),
+    ).toEqual(['1.234,50', '0,015', '-60', '-60,00\u00a0Rs']);
+    expect(formatComputed('51.7%', false, german)).toBe('51,7\u00a0%');
+    expect(formatComputed('-4.0%', false, new MoneyFormat('Rs', 0, new NumberConventions('tr')))).toBe('-%4,0');
+    // Printed documents keep the text as written.
+    expect(formatComputed('51.7%', false, money)).toBe('51.7%');
   });
 });

@@ -94,7 +94,16 @@ export function formatComputed(
 ): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return formatDisplayDate(value);
-  if (typeof value !== 'number') return translate(String(value));
+  if (typeof value !== 'number') {
+    // A percentage a description wrote as text ("51.7%") is a number on screen too.
+    const percent = PERCENT_TEXT.exec(String(value));
+    if (percent && moneyFormat.conventions) {
+      return moneyFormat.formatPercent(Number(percent[1]), percent[2]?.length ?? 0);
+    }
+    return translate(String(value));
+  }
   if (money) return moneyFormat.formatMoney(value);
   return moneyFormat.formatQuantity(value);
 }
+
+const PERCENT_TEXT = /^(-?\d+(?:\.(\d+))?)%$/;

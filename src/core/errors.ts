@@ -53,3 +53,13 @@ export function userMessage(error: unknown): string {
   if (error instanceof UserError) return tr(error.text, messageParams(error.params));
   return tr(SOMETHING_WENT_WRONG);
 }
+
+/** A `UserError` about one input of a form: the form shows it at that input and stays open. */
+export class FieldError extends UserError {
+  readonly field: string;
+  constructor(field: string, text: string, params: MessageParams = {}) {
+    super(text, params);
+    this.name = 'FieldError';
+    this.field = field;
+  }
+}

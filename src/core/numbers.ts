@@ -248,8 +248,27 @@ export class NumberConventions {
     return this.number(value, quantityDecimals(value));
   }
 
-  percent(value: number): string {
-    return this.percentParts[0] + this.quantity(value) + this.percentParts[1];
+  /** A percentage as the language writes it ("12,5 %", "%12,5"); decimals as for a quantity unless given. */
+  percent(value: number, decimals = quantityDecimals(value)): string {
+    if (!Number.isFinite(value)) return this.percentParts[0] + this.number(value, decimals) + this.percentParts[1];
+    const key = `percent/${decimals}`;
+    let f = this.formats.get(key);
+    if (!f) {
+      f = new Intl.NumberFormat(this.language, {
+        style: 'percent',
+        minimumFractionDigits: decimals,
+        maximumFractionDigits: decimals,
+      });
+      this.formats.set(key, f);
+    }
+    // The value in hundredths, by moving the decimal point of its exact digits: no binary rounding.
+    const [whole = '0', fraction = ''] = fixedDigits(Math.abs(value), decimals).split('.');
+    const padded = whole.padStart(3, '0');
+    const hundredths = `${value < 0 ? '-' : ''}${padded.slice(0, -2)}.${padded.slice(-2)}${fraction}`;
+    return f
+      .formatToParts(hundredths as `${number}`)
+      .map((p) => (p.type === 'literal' && isGap(p.value) ? NBSP : p.value))
+      .join('');
   }
 
   /** Money as the language writes it, the symbol held to its amount by a no-break space. */

@@ -78,6 +78,11 @@ export class LocalStore {
     await (await this.directory()).write(file, data);
   }
 
+  /** Deletes the document; an absent one is fine. */
+  async remove(name: string): Promise<void> {
+    await (await this.directory()).remove(this.fileFor(name));
+  }
+
   /** The document's text; undefined when it is missing, oversize, not UTF-8, or cannot be read. Never fails. */
   async readText(name: string): Promise<string | undefined> {
     try {

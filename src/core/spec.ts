@@ -42,6 +42,7 @@ export type IconName =
   | 'play'
   | 'check-circle'
   | 'cart-plus'
+  | 'reopen'
   | 'record'
   | 'adjust'
   | 'clipboard-check'
@@ -81,6 +82,11 @@ export interface FieldSpec {
   readonly inList: boolean;
   readonly hint?: string;
   readonly defaultValue?: string;
+  /**
+   * The choices a form offers, given the record's values when the form opens; all `choices` when absent.
+   * Lets a description keep a state that only an action may reach out of the drop-down.
+   */
+  readonly choicesFor?: (values: { readonly [key: string]: JsonValue | undefined }) => readonly string[];
   /** Bounds of a numeric field: at least `min` (above it when `exclusiveMin`), at most `max`. */
   readonly min?: number;
   readonly exclusiveMin?: boolean;
@@ -207,6 +213,8 @@ export interface CollectionSpec {
   readonly key: string;
   readonly plural: string;
   readonly singular: string;
+  /** How several records are counted ("6 material lines") where the plural is a title; the plural by default. */
+  readonly countedAs?: string;
   readonly icon: IconName;
   readonly fields: readonly FieldSpec[];
   readonly titleField?: string;

@@ -555,8 +555,9 @@ export class BusinessStorage {
         for (const chunk of chunks) for (const id of chunk.ids) chunkOf.set(id, chunk);
       } else {
         chunkOf = previous.chunkOf;
-        for (const chunk of change.replaced) for (const id of chunk.ids) if (chunkOf.get(id) === chunk) chunkOf.delete(id);
+        // Overwritten in place where the record stays; deleted only where it went, so the map does not churn.
         for (const chunk of made) for (const id of chunk.ids) chunkOf.set(id, chunk);
+        for (const chunk of change.replaced) for (const id of chunk.ids) if (chunkOf.get(id) === chunk) chunkOf.delete(id);
       }
       this.layouts.set(change.key, { chunks, chunkOf });
     }

@@ -312,13 +312,34 @@ export class RecordStore {
   syncDocuments(spec: CollectionKeys): Map<string, string> {
     const docs = new Map<string, string>();
     for (const c of spec.collections) {
-      for (const r of this.each(c.key)) docs.set(`${c.key}/${r.id}`, JSON.stringify(Object.fromEntries(r.values)));
+      for (const r of this.each(c.key)) docs.set(`${c.key}/${r.id}`, recordSyncText(r));
     }
     docs.set('_settings/all', JSON.stringify(this.settingsJson()));
+    docs.set('_counters/all', this.countersSyncText());
+    return docs;
+  }
+
+  /** The counters as sync carries them. */
+  countersSyncText(): string {
     // Sorted, so two devices that issued their first numbers in another order send the same text.
     const counters = [...this.counterMap].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    docs.set('_counters/all', JSON.stringify(Object.fromEntries(counters)));
-    return docs;
+    return JSON.stringify(Object.fromEntries(counters));
+  }
+
+  /**
+   * A number of the collection that no record holds and the counter has not issued: one past both the
+   * counter and the highest number of that prefix in the table (a pulled record may be ahead of the counter).
+   */
+  freeNumber(key: string, prefix: string): string {
+    let highest = this.counterMap.get(key) ?? 0;
+    for (const r of this.each(key)) {
+      const number = r.text('number');
+      if (!number.startsWith(prefix)) continue;
+      const n = Number(number.slice(prefix.length));
+      if (Number.isSafeInteger(n) && n > highest) highest = n;
+    }
+    this.setCounter(key, highest);
+    return this.nextNumber(key, prefix);
   }
 
   /** Applies one remote document; none (undefined) deletes. Unknown heads and malformed documents are ignored. */
@@ -357,3 +378,9 @@ export class RecordStore {
 }
 
 const EMPTY_TABLE: ReadonlyMap<string, Record> = new Map();
+
+/** A record as sync carries it: its values without the id, which is in its path. */
+export function recordSyncText(record: Record): string {
+  return JSON.stringify(Object.fromEntries(record.values));
+}
+

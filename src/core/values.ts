@@ -67,8 +67,8 @@ export class MoneyFormat {
     return this.formatNumber(value, quantityDecimals(value));
   }
 
-  formatPercent(value: number): string {
-    return this.conventions ? this.conventions.percent(value) : `${this.formatQuantity(value)}%`;
+  formatPercent(value: number, decimals = quantityDecimals(value)): string {
+    return this.conventions ? this.conventions.percent(value, decimals) : `${this.formatNumber(value, decimals)}%`;
   }
 }
 

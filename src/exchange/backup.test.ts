@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { manufacturingApp } from '../app/manufacturing';
+import { UserError } from '../core/errors';
 import { RecordStore } from '../core/store';
+import { memoryPlatform } from '../platform/memory';
 import { testApp } from '../../tests/support/app-fixture';
 import { backupFileName, backupJson, readBackup, restoreBackup } from './backup';
 
 const spec = manufacturingApp();
 
-const makeApp = () => testApp({ spec });
+const makeApp = (platform = memoryPlatform()) => testApp({ spec, platform });
 
 describe('backup and restore', () => {
   it('restores what it saved: settings, counters and records in order, on the device too', async () => {
@@ -65,5 +67,62 @@ describe('backup and restore', () => {
 
   it('names the file after the app and the day', () => {
     expect(backupFileName(spec, new Date(2024, 2, 5))).toBe('fabrimo-plant-backup-2024-03-05.json');
+  });
+});
+
+describe('undoing a restore', () => {
+  async function restoredOver() {
+    const { app, platform } = await makeApp();
+    await app.loadSampleData();
+    await app.updateSettings({ business: 'Before' });
+    const before = backupJson(spec, app.store);
+    const source = await makeApp();
+    await source.app.updateSettings({ business: 'From the backup' });
+    source.app.store.addRecord('materials', { name: 'Only in the backup' });
+    const backup = backupJson(spec, source.app.store);
+    await restoreBackup(app, backup);
+    return { app, platform, before, backup };
+  }
+
+  it('brings back the business as it was, also after a restart, and only once', async () => {
+    const { app, platform, before, backup } = await restoredOver();
+    expect(backupJson(spec, app.store)).toBe(backup);
+    expect(app.keptInfo).toBeDefined();
+
+    // A new start of the app on the same device still offers the undo.
+    const restarted = await makeApp(platform);
+    expect(restarted.app.keptInfo).toBeDefined();
+    await restarted.app.undoRestore();
+    expect(backupJson(spec, restarted.app.store)).toBe(before);
+    expect(restarted.app.keptInfo).toBeUndefined();
+    await restarted.app.loadAll();
+    expect(backupJson(spec, restarted.app.store)).toBe(before);
+    expect(restarted.app.keptInfo).toBeUndefined();
+    await expect(restarted.app.undoRestore()).rejects.toThrow(UserError);
+    expect(backupJson(spec, restarted.app.store)).toBe(before);
+  });
+
+  it('keeps only the business from before the latest restore', async () => {
+    const { app, backup } = await restoredOver();
+    const second = await makeApp();
+    await second.app.updateSettings({ business: 'Second backup' });
+    await restoreBackup(app, backupJson(spec, second.app.store));
+    await app.undoRestore();
+    expect(backupJson(spec, app.store)).toBe(backup);
+  });
+
+  it('replaces nothing when the business could not be kept', async () => {
+    const { app, platform } = await makeApp();
+    await app.loadSampleData();
+    const before = backupJson(spec, app.store);
+    const folder = await platform.documents.folder('fabrimo-plant-kept');
+    folder.failNextWrite();
+    await expect(restoreBackup(app, backupJson(spec, new RecordStore()))).rejects.toThrow(
+      new UserError('The business on this device could not be kept aside, so nothing was restored. Free some space and try again.'),
+    );
+    expect(backupJson(spec, app.store)).toBe(before);
+    await app.loadAll();
+    expect(backupJson(spec, app.store)).toBe(before);
+    expect(app.keptInfo).toBeUndefined();
   });
 });

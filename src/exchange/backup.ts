@@ -78,8 +78,8 @@ export function storeFromBackupDocument(spec: AppSpec, doc: unknown, store: Reco
   return store;
 }
 
-/** Replaces the device's data by the backup, then writes everything. */
+/** Replaces the device's data by the backup, keeping the business as it was for an undo, then writes everything. */
 export async function restoreBackup(app: AppState, text: string): Promise<void> {
   const store = readBackup(app.spec, text);
-  await app.replaceStore(store);
+  await app.restoreStore(store);
 }

@@ -15,6 +15,7 @@ import { AppProvider, useApp, useLanguage } from './shell/app-context';
 import { MessageProvider } from './shell/messages';
 import { NavigationProvider } from './shell/navigation';
 import { OneTab, type OneTabGate } from './shell/OneTab';
+import { SyncNotices } from './shell/notices';
 import { ScreenStackProvider } from './shell/screens';
 import { HomeShell } from './shell/HomeShell';
 import { screenOpeners } from './screen-openers';
@@ -59,6 +60,7 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
         <OneTab gate={gate}>
           <MessageProvider>
             <ScreenStackProvider>
+              <SyncNotices app={app} />
               {app.loaded ? (
                 <HomeShell />
               ) : (

@@ -12,6 +12,7 @@ import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
+import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import ManageSearchOutlined from '@mui/icons-material/ManageSearchOutlined';
@@ -29,6 +30,7 @@ const ICONS: { readonly [K in IconName]: ComponentType<SvgIconProps> } = {
   'check-circle': CheckCircle,
   'cart-plus': AddShoppingCart,
   record: ArticleOutlined,
+  reopen: ReplayOutlined,
   adjust: TuneOutlined,
   'clipboard-check': FactCheckOutlined,
   trace: ManageSearchOutlined,

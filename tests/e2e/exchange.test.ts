@@ -126,6 +126,7 @@ describe('backup and restore', () => {
     const again = second.waitForEvent('filechooser');
     await second.getByRole('button', { name: 'Restore backup' }).click();
     await (await again).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(backup?.text ?? '') });
+    await second.getByRole('dialog', { name: 'Restore this backup?' }).getByRole('button', { name: 'Restore' }).click();
     await second.getByText('Backup restored.').waitFor();
     await nav(second, 'Dashboard');
     await second.getByText('PO-0002').waitFor();

@@ -149,7 +149,7 @@ describe('opening and saving records', () => {
     expect(await box(page, 'price').locator('.MuiInputAdornment-root').textContent()).toBe('USD ');
   });
 
-  it('closes without saving on Escape, on the back button and on the close control', async () => {
+  it('closes without saving on Escape, on the back button and on the close control, once changes are discarded', async () => {
     const page = await openPage();
     const close = [
       () => page.keyboard.press('Escape'),
@@ -160,6 +160,9 @@ describe('opening and saving records', () => {
       await openNew(page, 'products');
       await textInput(page, 'name').fill('Cake');
       await closeForm();
+      // Typed changes are not thrown away without asking.
+      const ask = page.getByRole('dialog', { name: 'Discard changes?' });
+      await ask.getByRole('button', { name: 'Discard' }).click();
       expect(await settled(page)).toEqual({ settled: true, value: false });
       await expect.poll(() => form(page).count()).toBe(0);
     }

@@ -231,8 +231,13 @@ describe('one tab at a time', () => {
     expect(locks).toEqual({ held: ['fabrimo-plant', 'fabrimo-plant.writer'], pending: 0, clients: 1 });
 
     // A change made in the second tab is read from the device when the first takes the app back.
-    await second.getByText('Settings', { exact: true }).first().click();
-    await second.getByRole('button', { name: 'Add sample data' }).click();
+    // (Reopening the completed order makes two open ones; adding the sample again would add nothing.)
+    await second.getByText('Production orders', { exact: true }).first().click();
+    await second.getByTestId('record-list').getByRole('button', { name: /^PO-0001/ }).click();
+    await second.getByRole('dialog').last().getByRole('button', { name: 'Reopen' }).click();
+    await second.getByRole('dialog', { name: 'Reopen PO-0001?' }).getByRole('button', { name: 'Reopen' }).click();
+    await second.getByRole('dialog').last().getByRole('button', { name: 'Complete and post stock' }).waitFor();
+    await second.getByRole('dialog').last().getByRole('button', { name: 'Back' }).click();
     await second.getByText('Dashboard', { exact: true }).first().click();
     await expect.poll(() => tile(second, 'Open production orders').textContent()).toBe('2');
 

@@ -477,7 +477,8 @@ describe('record detail screen', () => {
     // Cancel, and the back button, both answer no.
     await screen.getByRole('button', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete this material?' });
-    await confirm.getByText('Flour will be removed from this device. This cannot be undone.').waitFor();
+    // It names what would go with it: the purchase of Flour.
+    await confirm.getByText('Flour and its 1 purchase will be removed from this device. This cannot be undone.').waitFor();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
     await screen.getByRole('button', { name: 'Delete' }).click();
@@ -514,10 +515,16 @@ describe('record detail screen', () => {
     await openCollection(page, 'Products');
     screen = await openRow(page, 'Butter cookies (box of 12)');
     await screen.getByRole('button', { name: 'Delete' }).click();
-    await page
-      .getByRole('dialog', { name: 'Delete this product?' })
-      .getByRole('button', { name: 'Delete' })
-      .click();
+    const lineCount = (await stored(page, 'bom')).filter((l) => l.product === cookies.id).length;
+    const dispatchCount = (await stored(page, 'sales')).filter((l) => l.product === cookies.id).length;
+    expect([lineCount, dispatchCount]).toEqual([5, 1]);
+    const ask = page.getByRole('dialog', { name: 'Delete this product?' });
+    await ask
+      .getByText(
+        'Butter cookies (box of 12) and its 5 material lines and 1 dispatch will be removed from this device. This cannot be undone.',
+      )
+      .waitFor();
+    await ask.getByRole('button', { name: 'Delete' }).click();
     await screen.waitFor({ state: 'detached' });
     await expect.poll(() => rowTitles(page)).toEqual(['Chocolate cake 1 kg']);
     // Both the dialog and the screen gave their history entries back: the next back closes the next screen.
@@ -545,6 +552,7 @@ describe('record detail screen', () => {
     await screen.getByRole('button', { name: 'Edit' }).click();
     await page.getByRole('textbox', { name: /^Line/ }).fill('Oven 2');
     await page.goBack();
+    await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Discard' }).click();
     await expect
       .poll(() => detail(page).getByRole('heading', { level: 1 }).innerText())
       .toBe('Production order · PO-0002');

@@ -84,6 +84,10 @@ it(
     await (await chooser).setFiles(backupPath);
     await page.getByTestId('progress').waitFor();
     await page.screenshot({ path: join(folder, '..', 'fabrimo-restore-progress.png') });
+    // Read whole, it says what it replaces and waits for the answer.
+    const ask = page.getByRole('dialog', { name: 'Restore this backup?' });
+    await ask.waitFor({ timeout: 240_000 });
+    await ask.getByRole('button', { name: 'Restore' }).click();
     await page.getByText('Backup restored.').waitFor({ timeout: 240_000 });
     await page.screenshot({ path: join(folder, '..', 'fabrimo-restored-settings.png') });
 

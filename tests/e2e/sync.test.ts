@@ -2,6 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSession } from './support/session';
+import { savedFiles, stubPlatform } from './support/stubs';
 
 const session = browserSession();
 
@@ -10,6 +11,7 @@ async function openDevice(width = 1280): Promise<Page> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(session.url).origin,
   });
+  await stubPlatform(context);
   const page = await context.newPage();
   await page.goto(session.url);
   await page.getByText('Welcome to', { exact: false }).first().waitFor();
@@ -34,15 +36,16 @@ function message(page: Page, text: string): Locator {
   return page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
 }
 
-async function turnOn(page: Page, password: string, code = ''): Promise<void> {
+/** Opens "Turn on sync" and fills it; the dialog is left open to confirm. */
+async function fillTurnOn(page: Page, password: string, code = ''): Promise<Locator> {
   await go(page, 'Settings');
   await card(page).getByRole('button', { name: 'Turn on sync' }).click();
   const dialog = page.getByRole('dialog', { name: 'Turn on sync' });
   await dialog.getByLabel('Sync password').fill(password);
   if (code !== '') await dialog.getByLabel('Sync code').fill(code);
-  await dialog.getByRole('button', { name: 'Turn on' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  return dialog;
 }
+
 
 const status = (page: Page) => card(page).getByTestId('sync-status');
 
@@ -52,26 +55,51 @@ describe('sync between two browsers', () => {
     await a.getByRole('button', { name: 'Try with sample data' }).click();
     await a.getByText('PO-0002').waitFor();
 
-    // Too short: refused with the message, nothing turned on.
-    await turnOn(a, 'short');
-    await message(a, 'Use at least 8 characters.').waitFor();
-    await card(a).getByRole('button', { name: 'Turn on sync' }).waitFor();
-
-    await turnOn(a, 'factory-floor-1');
+    // Too short: refused at the password, the dialog still open with what was typed; then corrected there.
+    const first = await fillTurnOn(a, 'short');
+    await first.getByRole('button', { name: 'Turn on' }).click();
+    await first.getByText('Use at least 8 characters.').waitFor();
+    expect(await first.getByLabel('Sync password').inputValue()).toBe('short');
+    await first.getByLabel('Sync password').fill('factory-floor-1');
+    await first.getByRole('button', { name: 'Turn on' }).click();
+    await first.waitFor({ state: 'detached' });
     await message(a, 'Sync is on.').waitFor();
     await expect
       .poll(() => status(a).textContent(), { timeout: 10_000 })
       .toMatch(/^Sync is on\. Last synced \d\d:\d\d\.$/);
     const code = (await card(a).getByTestId('sync-code').textContent()) ?? '';
     expect(code).toMatch(/^([0-9A-Z]{4}-){6}[0-9A-Z]{2}$/);
+    // With sync on, the questions before a delete and a restore say that every synced device is affected.
+    await go(a, 'Raw materials');
+    await a.getByTestId('record-list').getByRole('button', { name: /^Cocoa powder/ }).click();
+    await a.getByRole('dialog').last().getByRole('button', { name: 'Delete' }).click();
+    const ask = a.getByRole('dialog', { name: 'Delete this material?' });
+    await ask.getByText('Cocoa powder will be removed from this device and from every synced device. This cannot be undone.').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await a.getByRole('dialog').last().getByRole('button', { name: 'Back' }).click();
+    await go(a, 'Settings');
+    await a.getByRole('button', { name: 'Save backup' }).click();
+    await expect.poll(async () => (await savedFiles(a)).length).toBe(1);
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: 'Restore backup' }).click();
+    await (await chooser).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from((await savedFiles(a))[0]?.text ?? '') });
+    const restoring = a.getByRole('dialog', { name: 'Restore this backup?' });
+    await restoring.getByText(/^Everything on this device and on every synced device is replaced by the backup\./).waitFor();
+    await restoring.getByRole('button', { name: 'Cancel' }).click();
+    await restoring.waitFor({ state: 'detached' });
+
     await card(a).getByRole('button', { name: 'Copy sync code' }).click();
     await message(a, 'Sync code copied.').waitFor();
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
     const b = await openDevice(400);
-    await turnOn(b, 'not the password', code);
-    await message(b, 'That is not the sync password set on your other device.').waitFor();
-    await turnOn(b, 'factory-floor-1', code);
+    const join = await fillTurnOn(b, 'not the password', code);
+    await join.getByRole('button', { name: 'Turn on' }).click();
+    await join.getByText('That is not the sync password set on your other device.').waitFor();
+    expect(await join.getByLabel('Sync code').inputValue()).toBe(code);
+    await join.getByLabel('Sync password').fill('factory-floor-1');
+    await join.getByRole('button', { name: 'Turn on' }).click();
+    await join.waitFor({ state: 'detached' });
     await message(b, 'Sync is on.').waitFor();
     expect(await card(b).getByTestId('sync-code').textContent()).toBe(code);
     await go(b, 'Production orders');
@@ -132,10 +160,10 @@ describe('sync between two browsers', () => {
     await dialog.getByLabel('Sync code').fill('');
     await dialog.getByLabel('Sync password').fill('password1');
     await dialog.getByRole('button', { name: 'Turn on' }).click();
-    await message(
-      page,
-      'This password is too easy to guess. Add a few more words or unusual characters.',
-    ).waitFor();
+    // Refused at the password, with the dialog still open and what was typed kept.
+    await dialog.getByText('This password is too easy to guess. Add a few more words or unusual characters.').waitFor();
+    expect(await dialog.getByLabel('Sync password').inputValue()).toBe('password1');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await card(page).getByRole('button', { name: 'Turn on sync' }).waitFor();
   });
 });

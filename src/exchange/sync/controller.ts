@@ -126,6 +126,12 @@ interface Opened {
   readonly hash: string | undefined;
 }
 
+/** Whether the service holds a version of the document: pulled from it, or pushed and accepted. */
+function reachedService(shadow: Shadow, path: string): boolean {
+  const hash = shadow[path];
+  return hash !== undefined && hash !== UNCONFIRMED;
+}
+
 /** Sync was switched off, or set up anew, while a run was under way: that run records nothing more. */
 class Superseded extends Error {}
 
@@ -583,7 +589,14 @@ export class SyncController implements SyncService {
         if (changed.has(path) && !adopt.has(path) && !run.firstJoin) continue;
         changed.delete(path);
         adopt.delete(path);
-        run.adapter.applyRemoteDocument(path, json);
+        const renumbered = run.adapter.applyRemoteDocument(path, json, (p) => reachedService(shadow, p));
+        // Local records that gave way to a pulled number go out in this run with their new number.
+        if (renumbered) {
+          for (const [p, text] of renumbered) {
+            run.local.set(p, text);
+            changed.add(p);
+          }
+        }
         if (hash === undefined) delete shadow[path];
         else shadow[path] = hash;
         run.applied++;

@@ -548,6 +548,16 @@ async function quiet(devices: readonly Device[], world: World): Promise<number> 
   throw new Error(`the devices did not settle within ${MAX_QUIET_ROUNDS} rounds`);
 }
 
+/** Two versions of a record that differ in their number only. */
+function sameButNumber(a: string | null, b: string | null): boolean {
+  if (a === null || b === null || a === b) return false;
+  const [x, y] = [JSON.parse(a) as JsonValue, JSON.parse(b) as JsonValue];
+  if (!isJsonObject(x) || !isJsonObject(y)) return false;
+  const { number: _x, ...restX } = x;
+  const { number: _y, ...restY } = y;
+  return JSON.stringify(restX) === JSON.stringify(restY);
+}
+
 async function check(devices: readonly Device[], service: SyncService, world: World): Promise<void> {
   const first = devices[0]!;
   const keys = await keysOf(first);
@@ -563,6 +573,14 @@ async function check(devices: readonly Device[], service: SyncService, world: Wo
     if (content !== null) stored[path] = content;
   }
   expect(stored, 'the devices hold what the service holds').toEqual(expected);
+
+  // Orders and dispatches numbered on devices apart end with distinct numbers.
+  for (const c of spec.collections) {
+    if (c.numberPrefix === undefined) continue;
+    const numbers = first.app.store.records(c.key).map((r) => r.text('number'));
+    const twice = numbers.filter((n, i) => numbers.indexOf(n) !== i);
+    expect(twice, `${c.key} share no number`).toEqual([]);
+  }
 
   // Every counter ends at the highest value any device ever had.
   const highest = new Map<string, number>();
@@ -588,6 +606,10 @@ async function check(devices: readonly Device[], service: SyncService, world: Wo
     log.some(
       (e) => e.path === path && e.content === content && e.item.at >= since && e.item.accepted === accepted,
     );
+  // A record that gave way to a number pulled from elsewhere reaches the service with its new number.
+  const renumbered = (path: string, content: string | null, since: number) =>
+    content !== null &&
+    log.some((e) => e.path === path && e.item.accepted && e.item.at >= since && sameButNumber(e.content, content));
   for (const d of devices) {
     for (const [path, changes] of d.history) {
       if (path === COUNTERS) continue;
@@ -595,6 +617,9 @@ async function check(devices: readonly Device[], service: SyncService, world: Wo
         const next = changes[i + 1];
         const where = `device ${d.index}, ${path} → ${change.content ?? 'deleted'}`;
         if (change.cause === 'run') {
+          // A run's own renumbering is this device's version, as a local edit is.
+          const gaveWay = sameButNumber(changes[i - 1]?.content ?? null, change.content);
+          if (gaveWay && next?.cause === 'local') return;
           expect(
             sent(path, change.content, 0, true),
             `${where}: a run applies only versions the service accepted`,
@@ -602,9 +627,11 @@ async function check(devices: readonly Device[], service: SyncService, world: Wo
           return;
         }
         if (next?.cause === 'local') return;
+        // Renumbered by a run: what becomes of the new number is checked with that change.
+        if (next?.cause === 'run' && sameButNumber(change.content, next.content)) return;
         // Deleting what never left this device leaves nothing to tell the others.
         const unknown = change.content === null && !log.some((e) => e.path === path && e.item.accepted);
-        const reached = unknown || sent(path, change.content, change.at, true);
+        const reached = unknown || sent(path, change.content, change.at, true) || renumbered(path, change.content, change.at);
         const lost = sent(path, change.content, change.at, false) || next?.mayReplace === true;
         if (reached || lost) return;
         const story = [
@@ -802,6 +829,44 @@ describe('runs cut short', () => {
       await perform({ kind: 'sync', devices: [1], faults: [] }, { kind: 'sync', devices: [0], faults: [] });
       expect(productNames(fast!)[0]).toBe(later);
       expect(productNames(right!)[0]).toBe(later);
+    });
+  });
+
+  const orderNumbers = (d: Device) =>
+    d.app.store
+      .records('orders')
+      .map((r) => r.text('number'))
+      .sort();
+
+  it('gives orders numbered on two devices apart distinct numbers, telling the device that gave way', async () => {
+    await withNetwork([0, 0], async ({ devices: [a, b], perform }) => {
+      await perform(
+        { kind: 'create', device: 0, collection: 'products', pick: 0 },
+        { kind: 'sync', devices: [0], faults: [] },
+        { kind: 'sync', devices: [1], faults: [] },
+        // Apart: each makes its own PO-0001 and PO-0002.
+        { kind: 'create', device: 0, collection: 'orders', pick: 0 },
+        { kind: 'create', device: 0, collection: 'orders', pick: 0 },
+        { kind: 'create', device: 1, collection: 'orders', pick: 0 },
+        { kind: 'create', device: 1, collection: 'orders', pick: 0 },
+      );
+      expect(orderNumbers(a!)).toEqual(['PO-0001', 'PO-0002']);
+      expect(orderNumbers(b!)).toEqual(['PO-0001', 'PO-0002']);
+      const printed = b!.app.store.records('orders').map((r) => r.id);
+      a!.app.takeNotices();
+      await perform({ kind: 'sync', devices: [0], faults: [] }, { kind: 'sync', devices: [1], faults: [] });
+      // B's orders had not reached the service: they give way, and B is told what became of each.
+      expect(b!.app.takeNotices().map((n) => [n.params.from, n.params.to])).toEqual([
+        ['PO-0001', 'PO-0003'],
+        ['PO-0002', 'PO-0004'],
+      ]);
+      expect(printed.map((id) => b!.app.store.byId('orders', id)?.text('number'))).toEqual(['PO-0003', 'PO-0004']);
+      await perform({ kind: 'sync', devices: [0], faults: [] });
+      expect(a!.app.takeNotices()).toEqual([]);
+      for (const d of [a!, b!]) expect(orderNumbers(d)).toEqual(['PO-0001', 'PO-0002', 'PO-0003', 'PO-0004']);
+      // A number made after that follows them all.
+      await perform({ kind: 'create', device: 0, collection: 'orders', pick: 0 });
+      expect(orderNumbers(a!).at(-1)).toBe('PO-0005');
     });
   });
 });

@@ -24,6 +24,7 @@ export const showFieldDialog: FormDialog = async (
   fields,
   initialValues = {},
   confirmLabel = 'Save',
+  check,
 ) => {
   if (!isUiContext(ui))
     throw new Error('The form dialog needs the screen context of the interface (one that can push screens).');
@@ -35,10 +36,12 @@ export const showFieldDialog: FormDialog = async (
       fields={fields}
       initialValues={initialValues}
       onSubmit={(values) => {
+        check?.(values);
         entered = values;
         return Promise.resolve();
       }}
       onClose={(submitted) => handle.close(submitted)}
+      screen={handle}
     />
   ));
   return result === true ? entered : undefined;
@@ -80,6 +83,7 @@ export async function openRecordForm(ui: UiContext, app: AppState, record: Recor
         await app.saveRecord(record);
       }}
       onClose={(submitted) => handle.close(submitted)}
+      screen={handle}
     />
   ));
   return result === true;

@@ -23,13 +23,13 @@ import {
   type Ref,
 } from 'react';
 import type { AppState } from '../../core/app-state';
-import { UserError, userMessage } from '../../core/errors';
+import { FieldError, UserError, userMessage } from '../../core/errors';
 import type { FieldValues } from '../../core/hooks';
 import { tr } from '../../core/i18n';
 import type { FieldSpec } from '../../core/spec';
 import type { JsonValue } from '../../core/store';
 import { useLanguage } from '../shell/app-context';
-import { useUi } from '../shell/screens';
+import { useUi, type ScreenHandle } from '../shell/screens';
 import {
   checkInputs,
   enteredValues,
@@ -58,6 +58,8 @@ export interface RecordFormScreenProps {
   readonly onSubmit: (entered: FieldValues) => Promise<void | false>;
   /** Closes the pushed screen: with true after a successful submit, with nothing otherwise. */
   readonly onClose: (submitted?: true) => void;
+  /** The pushed screen, told when the form holds changes; closing by the user then asks first. */
+  readonly screen?: Pick<ScreenHandle<unknown>, 'requestClose' | 'setUnsaved'>;
 }
 
 /** The form slides in from the bottom, as a dialog. */
@@ -89,13 +91,16 @@ export function RecordFormScreen({
   title,
   confirmLabel,
   app,
-  fields,
   initialValues,
   recordId,
   onSubmit,
   onClose,
+  screen,
+  fields: described,
 }: RecordFormScreenProps) {
   useAppChanges(app);
+  // The drop-downs offer what the record's state allows when the form opens.
+  const [fields] = useState(() => offeredFields(described, initialValues));
   const language = useLanguage(app);
   const ui = useUi();
   const windowWidth = useWindowWidth();
@@ -107,7 +112,23 @@ export function RecordFormScreen({
   const [checks, setChecks] = useState<ReadonlyMap<string, InputProblem>>(() => new Map());
   const [error, setError] = useState<{ failure: unknown; count: number } | undefined>(undefined);
   const busy = useRef(false);
+  const done = useRef(false);
   const body = useRef<HTMLDivElement>(null);
+  const [start] = useState(() => ({ texts, values: snapshot(fields, values) }));
+  const current = useRef({ texts, values });
+  current.current = { texts, values };
+
+  useEffect(() => {
+    if (!screen) return;
+    screen.setUnsaved(
+      () =>
+        !done.current &&
+        (!sameTexts(start.texts, current.current.texts) ||
+          snapshot(fields, current.current.values) !== start.values),
+    );
+    return () => screen.setUnsaved(undefined);
+  }, [screen, start, fields]);
+  const requestClose = () => (screen ? screen.requestClose() : onClose());
 
   useEffect(() => {
     // A new failure is shown at the top; bring it into view.
@@ -115,7 +136,8 @@ export function RecordFormScreen({
   }, [error]);
 
   const submit = async (): Promise<void> => {
-    if (busy.current) return;
+    // One submit at a time, and none after the one that closes the form.
+    if (busy.current || done.current) return;
     const failed = checkInputs(app, fields, texts, values, chosen, recordId);
     setChecks(failed);
     if (failed.size > 0) return;
@@ -123,14 +145,19 @@ export function RecordFormScreen({
     try {
       if ((await onSubmit(enteredValues(app, fields, texts, values, chosen))) === false) return;
     } catch (failure) {
-      // A user error is shown in the form, beside the values it is about; any other failure goes on to the
-      // app-wide handler, which says that something went wrong.
+      // A user error is shown in the form, at the input it names or beside the values it is about; any
+      // other failure goes on to the app-wide handler, which says that something went wrong.
+      if (failure instanceof FieldError && fields.some((f) => f.key === failure.field)) {
+        setChecks(new Map([[failure.field, { message: userMessage(failure) }]]));
+        return;
+      }
       if (!(failure instanceof UserError)) throw failure;
       setError((previous) => ({ failure, count: (previous?.count ?? 0) + 1 }));
       return;
     } finally {
       busy.current = false;
     }
+    done.current = true;
     if (ui.isShown()) onClose(true);
   };
   const confirm = () => void submit();
@@ -139,14 +166,14 @@ export function RecordFormScreen({
     <Dialog
       fullScreen
       open
-      onClose={() => onClose()}
+      onClose={requestClose}
       slots={{ transition: SlideUp }}
       slotProps={{ paper: { 'aria-labelledby': titleId } }}
     >
       <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar sx={{ pr: '12px' }}>
           <Tooltip title={tr('Close')}>
-            <IconButton edge="start" aria-label={tr('Close')} onClick={() => onClose()}>
+            <IconButton edge="start" aria-label={tr('Close')} onClick={requestClose}>
               <CloseIcon />
             </IconButton>
           </Tooltip>
@@ -205,6 +232,19 @@ export function RecordFormScreen({
       </Box>
     </Dialog>
   );
+}
+
+function offeredFields(fields: readonly FieldSpec[], initial: FieldValues): readonly FieldSpec[] {
+  return fields.map((f) => (f.choicesFor ? { ...f, choices: f.choicesFor(initial) } : f));
+}
+
+/** The values of the form's fields as one comparable text. */
+function snapshot(fields: readonly FieldSpec[], values: FieldValues): string {
+  return JSON.stringify(fields.map((f) => values[f.key] ?? null));
+}
+
+function sameTexts(a: FormTexts, b: FormTexts): boolean {
+  return Object.keys(a).every((key) => a[key] === b[key]);
 }
 
 /** The message of a failed submit, in the banner colour. */

@@ -5,10 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
@@ -35,6 +31,7 @@ import { RecordRow } from '../parts/RecordRow';
 import { StatusChip } from '../parts/StatusChip';
 import { TableView } from '../parts/TableView';
 import { useApp, useLanguage } from '../shell/app-context';
+import { confirmDialog } from '../shell/confirm';
 import { attempt } from '../shell/failures';
 import type { ScreenHandle, UiContext } from '../shell/screens';
 
@@ -71,8 +68,8 @@ export function RecordDetailScreen({
   }
 
   const onDelete = async () => {
-    const yes = await confirmDelete(ui, c, app.recordTitle(record));
-    if (yes !== true || !ui.isShown()) return;
+    const yes = await confirmDelete(ui, app, c, record);
+    if (!yes || !ui.isShown()) return;
     // Looked up again: while the dialog was open the store may have been replaced or the record removed.
     const current = app.store.byId(collectionKey, id);
     if (!current) return;
@@ -292,22 +289,37 @@ function Screen({
   );
 }
 
-/** "Delete this …?" as its own screen, so the back button closes it too; anything but "Delete" is no. */
-function confirmDelete(ui: UiContext, c: CollectionSpec, name: string): Promise<boolean | undefined> {
-  return ui.push<boolean>((h) => (
-    <Dialog open onClose={() => h.close(false)} aria-labelledby="delete-title" maxWidth="xs">
-      <DialogTitle id="delete-title">{tr('Delete this {what}?', { what: trWhat(c.singular) })}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {tr('{name} will be removed from this device. This cannot be undone.', { name })}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => h.close(false)}>{tr('Cancel')}</Button>
-        <Button variant="contained" disableElevation onClick={() => h.close(true)}>
-          {tr('Delete')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
+/**
+ * "Delete this …?" as its own screen, so the back button closes it too; anything but "Delete" is no.
+ * It names what goes with the record, and every synced device when sync is on.
+ */
+function confirmDelete(ui: UiContext, app: AppState, c: CollectionSpec, record: Record): Promise<boolean> {
+  const name = app.recordTitle(record);
+  const synced = app.sync?.isOn() === true;
+  const children = app
+    .deletedWith(record)
+    .map(([k, n]) => tr('{n} {what}', { n, what: trWhat(n === 1 ? k.singular : (k.countedAs ?? k.plural)) }));
+  let text: string;
+  if (children.length === 0) {
+    text = synced
+      ? tr('{name} will be removed from this device and from every synced device. This cannot be undone.', { name })
+      : tr('{name} will be removed from this device. This cannot be undone.', { name });
+  } else {
+    const list = new Intl.ListFormat(app.translator.current, { type: 'conjunction' }).format(children);
+    text = synced
+      ? tr(
+          '{name} and its {children} will be removed from this device and from every synced device. This cannot be undone.',
+          { name, children: list },
+        )
+      : tr('{name} and its {children} will be removed from this device. This cannot be undone.', {
+          name,
+          children: list,
+        });
+  }
+  return confirmDialog(ui, {
+    title: tr('Delete this {what}?', { what: trWhat(c.singular) }),
+    text,
+    confirm: tr('Delete'),
+    cancel: tr('Cancel'),
+  });
 }

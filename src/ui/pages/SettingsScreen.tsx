@@ -12,17 +12,20 @@ import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
+import UndoOutlined from '@mui/icons-material/UndoOutlined';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from '../../core/app-state';
 import { LANGUAGE_OPTIONS, languageByCode, tr, type DocumentsIn } from '../../core/i18n';
 import { valueText, type JsonValue } from '../../core/store';
 import { formatBytes } from '../../exchange/room';
 import { storageEstimate, type StorageEstimate } from '../../platform/storage-estimate';
+import { formatDisplayDate } from '../../core/values';
 import { useApp, useLanguage } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useShowMessage } from '../shell/messages';
 import { useUi } from '../shell/screens';
-import { restoreBackupFile, saveBackupFile } from '../parts/backup-actions';
+import { restoreBackupFile, saveBackupFile, undoRestore } from '../parts/backup-actions';
+import { confirmDialog } from '../shell/confirm';
 import { SyncCard } from '../parts/SyncCard';
 
 type DetailKey = 'business' | 'address' | 'phone' | 'currency' | 'footer';
@@ -41,13 +44,15 @@ export const DETAIL_INPUTS: readonly DetailInput[] = [
   { key: 'footer', label: /* l10n */ 'Note at the bottom of documents', hint: /* l10n */ 'Thank you for your business.' },
 ];
 
-type WorkingCopy = ReadonlyMap<string, JsonValue>;
 type DetailTexts = { readonly [K in DetailKey]: string };
+/** What the user changed and has not saved yet: only these are written by "Save". */
+type Edits = { readonly [K in DetailKey]?: string } & { readonly decimals?: 0 | 2 };
 
-/** The inputs' first texts: the stored value, or for the currency the symbol in use. */
-function initialTexts(app: AppState, copy: WorkingCopy): DetailTexts {
+/** The inputs' texts as stored: the stored value, or for the currency the symbol in use. */
+function storedTexts(app: AppState): DetailTexts {
+  const settings = app.store.settings;
   const text = (key: DetailKey): string => {
-    if (copy.has(key)) return valueText(copy.get(key));
+    if (settings.has(key)) return valueText(settings.get(key));
     return key === 'currency' ? app.moneyFormat().symbol : '';
   };
   return {
@@ -57,6 +62,17 @@ function initialTexts(app: AppState, copy: WorkingCopy): DetailTexts {
     currency: text('currency'),
     footer: text('footer'),
   };
+}
+
+/** The changed settings "Save" writes; the details trimmed (an emptied input stores the empty text). */
+export function changedSettings(edits: Edits): { [key: string]: JsonValue } {
+  const changes: { [key: string]: JsonValue } = {};
+  for (const { key } of DETAIL_INPUTS) {
+    const typed = edits[key];
+    if (typed !== undefined) changes[key] = typed.trim();
+  }
+  if (edits.decimals !== undefined) changes.decimals = edits.decimals;
+  return changes;
 }
 
 export function SettingsScreen() {
@@ -70,11 +86,18 @@ export function SettingsScreen() {
     (listener) => app.translator.subscribe(listener),
     () => app.translator.documentsIn,
   );
-  // Made once while the page stays selected: settings changed elsewhere meanwhile are not merged in.
-  const [workingCopy, setWorkingCopy] = useState<WorkingCopy>(() => new Map(app.store.settings));
-  const [texts, setTexts] = useState<DetailTexts>(() => initialTexts(app, workingCopy));
-
-  const twoDecimals = workingCopy.get('decimals') === 2;
+  // Every input shows what is stored (after a restore, or a change another device made) unless the user
+  // has changed that very input; "Save" writes only those, so nothing changed elsewhere is reverted.
+  const [edits, setEdits] = useState<Edits>({});
+  const stored = storedTexts(app);
+  const texts: DetailTexts = {
+    business: edits.business ?? stored.business,
+    address: edits.address ?? stored.address,
+    phone: edits.phone ?? stored.phone,
+    currency: edits.currency ?? stored.currency,
+    footer: edits.footer ?? stored.footer,
+  };
+  const twoDecimals = (edits.decimals ?? (app.store.settings.get('decimals') === 2 ? 2 : 0)) === 2;
 
   const chooseLanguage = (code: string) => {
     void app.translator.chooseLanguage(code).then(() => app.notify());
@@ -86,12 +109,33 @@ export function SettingsScreen() {
 
   const save = () =>
     attempt(ui, async () => {
-      const copy = new Map(workingCopy);
-      for (const { key } of DETAIL_INPUTS) copy.set(key, texts[key].trim());
-      setWorkingCopy(copy);
-      await app.updateSettings(Object.fromEntries(copy));
+      const changes = changedSettings(edits);
+      if (Object.keys(changes).length > 0) await app.changeSettings(changes);
+      // Only what was saved is forgotten: typing during the save stays an edit.
+      setEdits((current) => {
+        const left: { -readonly [K in keyof Edits]: Edits[K] } = { ...current };
+        for (const key of Object.keys(changes) as (keyof Edits)[]) if (current[key] === edits[key]) delete left[key];
+        return left;
+      });
       showMessage(tr('Saved.'));
     });
+
+  const addSample = async () => {
+    if (app.sampleDataPresent()) {
+      showMessage(tr('The sample data is already here. Nothing was added.'));
+      return;
+    }
+    if (app.hasRecords()) {
+      const yes = await confirmDialog(ui, {
+        title: tr('Add sample data?'),
+        text: tr('The sample business is added to the records already here. You can delete its records later one by one.'),
+        confirm: tr('Add sample data'),
+        cancel: tr('Cancel'),
+      });
+      if (!yes) return;
+    }
+    await app.loadSampleData();
+  };
 
   const backupButtons: ReactNode = (
     <>
@@ -101,7 +145,7 @@ export function SettingsScreen() {
       <Button
         variant="outlined"
         startIcon={<RestoreOutlined />}
-        onClick={() => void restoreBackupFile(ui, app)}
+        onClick={() => void restoreBackupFile(ui, app, showMessage)}
       >
         {tr('Restore backup')}
       </Button>
@@ -163,7 +207,7 @@ export function SettingsScreen() {
             label={tr(input.label)}
             placeholder={input.hint === undefined ? undefined : tr(input.hint)}
             value={texts[input.key]}
-            onChange={(e) => setTexts((t) => ({ ...t, [input.key]: e.target.value }))}
+            onChange={(e) => setEdits((t) => ({ ...t, [input.key]: e.target.value }))}
             sx={{ mb: '12px' }}
             slotProps={{ htmlInput: { name: input.key } }}
           />
@@ -174,9 +218,7 @@ export function SettingsScreen() {
           control={
             <Switch
               checked={twoDecimals}
-              onChange={(e) =>
-                setWorkingCopy((copy) => new Map(copy).set('decimals', e.target.checked ? 2 : 0))
-              }
+              onChange={(e) => setEdits((t) => ({ ...t, decimals: e.target.checked ? 2 : 0 }))}
             />
           }
           sx={{ m: 0, width: '100%', minHeight: 56, justifyContent: 'space-between', gap: 2 }}
@@ -194,10 +236,22 @@ export function SettingsScreen() {
         <StorageUse />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
           {backupButtons}
-          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void attempt(ui, () => app.loadSampleData())}>
+          <Button variant="outlined" startIcon={<AutoAwesome />} onClick={() => void attempt(ui, addSample)}>
             {tr('Add sample data')}
           </Button>
         </Box>
+        {app.keptInfo !== undefined && (
+          <Box sx={{ mt: '16px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '10px' }}>
+            <Typography variant="body2" sx={{ color: 'muted', flex: '1 1 240px' }}>
+              {tr('The business as it was before the last restore ({time}) is kept on this device.', {
+                time: formatKeptTime(app.keptInfo.at),
+              })}
+            </Typography>
+            <Button variant="outlined" startIcon={<UndoOutlined />} onClick={() => void undoRestore(ui, app, showMessage)}>
+              {tr('Undo the restore')}
+            </Button>
+          </Box>
+        )}
 
         {syncCard !== null && (
           <>
@@ -208,6 +262,13 @@ export function SettingsScreen() {
       </Box>
     </Box>
   );
+}
+
+/** The day and time a business was kept, as dates are shown everywhere (05 Mar 2024, 14:02). */
+function formatKeptTime(at: number): string {
+  const when = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${formatDisplayDate(when)}, ${two(when.getHours())}:${two(when.getMinutes())}`;
 }
 
 function SectionTitle({ id, children }: { id?: string; children: ReactNode }) {

@@ -43,17 +43,19 @@ async function askSyncPassword(
   onBusy: (busy: boolean) => void,
   mode: SyncPasswordMode = reset ? 'reset' : 'turnOn',
 ): Promise<void> {
-  const entry = await ui.push<SyncPasswordEntry>((handle) => (
-    <SyncPasswordDialog reset={reset} mode={mode} onClose={(result) => handle.close(result)} />
+  // A failure is shown in the dialog, which stays open with what was typed.
+  const setUp = async (entry: SyncPasswordEntry) => {
+    onBusy(true);
+    try {
+      await app.enableSync(entry.password, reset, entry.code);
+    } finally {
+      onBusy(false);
+    }
+  };
+  const done = await ui.push<true>((handle) => (
+    <SyncPasswordDialog reset={reset} mode={mode} onConfirm={setUp} onClose={(result) => handle.close(result)} />
   ));
-  if (!entry) return;
-  onBusy(true);
-  try {
-    if (await attempt(ui, () => app.enableSync(entry.password, reset, entry.code)))
-      ui.showMessage(tr('Sync is on.'));
-  } finally {
-    onBusy(false);
-  }
+  if (done) ui.showMessage(tr('Sync is on.'));
 }
 
 export function SyncCard() {

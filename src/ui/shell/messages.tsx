@@ -1,17 +1,29 @@
 // Short messages at the bottom of the screen, 4 seconds each; a new one replaces the one shown.
+import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { userMessage } from '../../core/errors';
 
 export const MESSAGE_MS = 4000;
+/** A message that offers to take something back stays longer, to leave time to reach it. */
+export const MESSAGE_WITH_ACTION_MS = 8000;
 
-type Show = (text: string) => void;
+/** A button in the message, such as "Undo"; its label is already translated. */
+export interface MessageAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+type Show = (text: string, action?: MessageAction) => void;
 const MessageContext = createContext<Show>(() => undefined);
 
 export function MessageProvider({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ text: string; key: number } | undefined>(undefined);
-  const show = useCallback<Show>((text) => setMessage({ text, key: Date.now() + Math.random() }), []);
+  const [message, setMessage] = useState<{ text: string; key: number; action?: MessageAction } | undefined>(undefined);
+  const show = useCallback<Show>(
+    (text, action) => setMessage({ text, key: Date.now() + Math.random(), ...(action ? { action } : {}) }),
+    [],
+  );
   const value = useMemo(() => show, [show]);
   useEffect(() => {
     // A failure nothing else handled (a write that failed, say) is still told, never swallowed.
@@ -28,7 +40,23 @@ export function MessageProvider({ children }: { children: ReactNode }) {
           key={message?.key}
           open={message !== undefined}
           message={message?.text}
-          autoHideDuration={MESSAGE_MS}
+          autoHideDuration={message?.action ? MESSAGE_WITH_ACTION_MS : MESSAGE_MS}
+          action={
+            message?.action && (
+              <Button
+                color="inherit"
+                size="small"
+                sx={{ fontWeight: 700 }}
+                onClick={() => {
+                  const action = message.action;
+                  setMessage(undefined);
+                  action?.run();
+                }}
+              >
+                {message.action.label}
+              </Button>
+            )
+          }
           onClose={(_, reason) => {
             if (reason !== 'clickaway') setMessage(undefined);
           }}

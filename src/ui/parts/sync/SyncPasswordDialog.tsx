@@ -9,9 +9,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { UserError, userMessage } from '../../../core/errors';
 import { tr } from '../../../core/i18n';
-import { MIN_SCORE, passwordScore, STRENGTH_LABELS } from '../../../exchange/sync/password';
+import { INVALID_CODE, SHORT_PASSWORD, UNKNOWN_CODE, WRONG_PASSWORD } from '../../../exchange/sync';
+import { MIN_SCORE, passwordScore, STRENGTH_LABELS, WEAK_PASSWORD } from '../../../exchange/sync/password';
+import { logUnexpected } from '../../shell/failures';
 
 export interface SyncPasswordEntry {
   readonly password: string;
@@ -84,14 +87,30 @@ function StrengthMeter({ score }: { score: number | undefined }) {
   );
 }
 
+type Place = 'password' | 'code' | 'dialog';
+
+/** Where a failed set-up's message belongs: under the password, under the code, or above both. */
+function placeOf(error: unknown): Place {
+  if (!(error instanceof UserError)) return 'dialog';
+  if ([SHORT_PASSWORD, WEAK_PASSWORD, WRONG_PASSWORD].includes(error.text)) return 'password';
+  if (error.text === INVALID_CODE || error.text === UNKNOWN_CODE) return 'code';
+  return 'dialog';
+}
+
+/**
+ * The dialog stays open while the set-up runs, and after a failure with its message at the input it is
+ * about: what was typed is kept for the next try. It closes with true once sync is on.
+ */
 export function SyncPasswordDialog({
   reset,
   mode = reset ? 'reset' : 'turnOn',
+  onConfirm,
   onClose,
 }: {
   reset: boolean;
   mode?: SyncPasswordMode;
-  onClose: (entry?: SyncPasswordEntry) => void;
+  onConfirm: (entry: SyncPasswordEntry) => Promise<void>;
+  onClose: (done?: true) => void;
 }) {
   const texts = TEXTS[mode];
   const titleId = useId();
@@ -102,18 +121,38 @@ export function SyncPasswordDialog({
   const choosing = mode === 'reset' || (mode === 'turnOn' && code.trim() === '');
   const score = useStrength(password, choosing && password !== '');
 
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<{ place: Place; text: string }>();
+  const running = useRef(false);
+
   // The length rule is checked by the set-up itself, so confirming is always possible.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    onClose({ password, code: mode === 'turnOn' ? code : '' });
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setFailure(undefined);
+    onConfirm({ password, code: mode === 'turnOn' ? code : '' }).then(
+      () => onClose(true),
+      (error: unknown) => {
+        running.current = false;
+        setBusy(false);
+        logUnexpected(error);
+        setFailure({ place: placeOf(error), text: userMessage(error) });
+      },
+    );
   };
+  const cancel = () => {
+    if (!running.current) onClose();
+  };
+  const at = (place: Place) => (failure?.place === place ? failure.text : undefined);
 
   return (
     <Dialog
       open
       fullWidth
       maxWidth="xs"
-      onClose={() => onClose()}
+      onClose={cancel}
       slotProps={{
         paper: {
           component: 'form',
@@ -128,12 +167,18 @@ export function SyncPasswordDialog({
         <DialogContentText id={textId} sx={{ mb: '20px' }}>
           {tr(texts.text)}
         </DialogContentText>
+        {failure?.place === 'dialog' && (
+          <Typography role="alert" variant="body2" sx={{ mb: '16px', color: 'error.main' }}>
+            {failure.text}
+          </Typography>
+        )}
         <TextField
           autoFocus
           fullWidth
           type="password"
           label={tr('Sync password')}
-          helperText={tr('At least 8 characters. Write it down: it cannot be recovered.')}
+          error={at('password') !== undefined}
+          helperText={at('password') ?? tr('At least 8 characters. Write it down: it cannot be recovered.')}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           slotProps={{
@@ -148,9 +193,13 @@ export function SyncPasswordDialog({
           <TextField
             fullWidth
             label={tr('Sync code')}
-            helperText={tr(
-              'Leave it empty on your first device. On another device, copy it from the sync card of a device where sync is on.',
-            )}
+            error={at('code') !== undefined}
+            helperText={
+              at('code') ??
+              tr(
+                'Leave it empty on your first device. On another device, copy it from the sync card of a device where sync is on.',
+              )
+            }
             value={code}
             onChange={(e) => setCode(e.target.value)}
             sx={{ mt: '16px' }}
@@ -167,8 +216,10 @@ export function SyncPasswordDialog({
         )}
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px' }}>
-        <Button onClick={() => onClose()}>{tr('Cancel')}</Button>
-        <Button type="submit" variant="contained" disableElevation>
+        <Button onClick={cancel} disabled={busy}>
+          {tr('Cancel')}
+        </Button>
+        <Button type="submit" variant="contained" disableElevation loading={busy}>
           {tr(texts.confirm)}
         </Button>
       </DialogActions>
