@@ -90,6 +90,8 @@ export default defineConfig({
         // each) are not precached: the app keeps those of the interface language, and any other once a
         // document needs it.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}', 'assets/l10n/*.json', 'packages/brintor_*/**/*.{ttf,otf,woff2,json}'],
+        // The password-strength word lists (1.6 MB) are wanted only while setting sync up, which needs the network anyway.
+        globIgnores: ['assets/zxcvbn-*.js'],
         navigateFallback: 'index.html',
         // The sync service and the downloads are the server's, never the app shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//],
@@ -99,5 +101,15 @@ export default defineConfig({
     }),
     precompressed(),
   ],
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Named, so the service worker can leave them out of its precache.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes('@zxcvbn-ts')) ? 'assets/zxcvbn-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
+  },
 });

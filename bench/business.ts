@@ -32,17 +32,6 @@ export const LARGE: BusinessSize = {
   dispatches: 15_000,
 };
 
-/** Ten years of a busy floor: what one device must hold. */
-export const TEN_YEAR: BusinessSize = {
-  materials: 2_000,
-  products: 300,
-  linesPerProduct: 10,
-  purchases: 300_000,
-  orders: 150_000,
-  openOrders: 500,
-  dispatches: 100_000,
-};
-
 export function doubled(size: BusinessSize): BusinessSize {
   return {
     materials: size.materials * 2,

@@ -8,7 +8,7 @@ import { collectionByKey } from '../src/core/spec';
 import type { Record, RecordStore } from '../src/core/store';
 import { MoneyFormat } from '../src/core/values';
 import { dashboard, evaluateBaseline, onePassFigures, recordValues } from './baseline';
-import { LARGE, TEN_YEAR, TYPICAL, generateBusiness, type BusinessSize } from './business';
+import { LARGE, TEN_YEARS, TYPICAL, generateBusiness, type BusinessSize } from './business';
 import { engineDashboard, engineRecordValues, evaluateEngine } from './evaluate';
 
 const app = manufacturingApp();
@@ -72,7 +72,7 @@ export function runStockBench(): void {
   for (const [name, size, runs, oracle] of [
     ['typical', TYPICAL, 21, true],
     ['large', LARGE, 11, false],
-    ['ten-year', TEN_YEAR, 7, false],
+    ['ten-year', TEN_YEARS, 7, false],
   ] as const) {
     const t0 = performance.now();
     const store = generateBusiness(size);

@@ -31,6 +31,7 @@ const OUT = join(ROOT, 'bench/out/storage');
 const DIST = join(OUT, 'dist');
 const SAVE_ROUNDS = 21;
 const COLD_RUNS = 5;
+const UI_SAVE_RUNS = 8;
 const MIB = 1024 * 1024;
 
 const spec = manufacturingApp();
@@ -351,10 +352,70 @@ async function runChromium(dirs: { typicalDir: string; tenDir: string }): Promis
     const toDom = median(recomputes.map((r) => r.toDom));
     console.log(`  (5) dashboard after one saved material, from the change notification to the tiles in the page: median ${ms(toDom)} (target under 50 ms) → ${verdict(toDom < 50)}`);
     console.log(`      painted: median ${ms(median(recomputes.map((r) => r.toPaint)))}; tiles and lists computed alone: median ${ms(median(recomputes.map((r) => r.compute)))}`);
+
+    // One save through the screen: the Save button of a purchase's form pressed, to the save stored and to the
+    // changed value painted on the detail screen.
+    await ten.getByRole('button', { name: 'Purchases' }).or(ten.getByRole('link', { name: 'Purchases' })).first().click();
+    await ten.getByTestId('record-list').getByRole('button').first().click();
+    const screenSaves: { stored: number; painted: number }[] = [];
+    for (let run = 0; run < UI_SAVE_RUNS; run++) {
+      const screen = ten.getByRole('dialog').last();
+      await screen.getByRole('button', { name: 'Edit' }).click();
+      const supplier = `Supplier ${run}`;
+      await ten.getByRole('textbox', { name: 'Supplier', exact: true }).fill(supplier);
+      await ten.evaluate(armScreenSave, supplier);
+      await ten.getByRole('button', { name: 'Save' }).click();
+      screenSaves.push(await ten.evaluate(() => (window as unknown as { fabrimoScreenSave: Promise<{ stored: number; painted: number }> }).fabrimoScreenSave));
+    }
+    const stored = median(screenSaves.slice(1).map((x) => x.stored));
+    const painted = median(screenSaves.slice(1).map((x) => x.painted));
+    console.log(`  (6) one save through the screen, ten years (a purchase's supplier; Save pressed to …), median of ${UI_SAVE_RUNS - 1}:`);
+    console.log(`      stored: ${ms(stored)} (target under 50 ms) → ${verdict(stored < 50)}; painted: ${ms(painted)} (target under 100 ms) → ${verdict(painted < 100)}`);
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/**
+ * In the page, before Save is pressed: times from the press to the end of the storage's save, and to the
+ * first frame painted after the detail screen shows the new value.
+ */
+function armScreenSave(value: string): void {
+  const app = window.fabrimoBench?.app;
+  if (!app) throw new Error('Not a benchmark build');
+  const w = window as unknown as { fabrimoScreenSave?: Promise<{ stored: number; painted: number }> };
+  w.fabrimoScreenSave = new Promise((resolve) => {
+    let pressed = 0;
+    let stored = 0;
+    let painted = 0;
+    const done = () => {
+      if (stored > 0 && painted > 0) resolve({ stored, painted });
+    };
+    const save = app.storage.save.bind(app.storage);
+    app.storage.save = async (current) => {
+      try {
+        return await save(current);
+      } finally {
+        stored = performance.now() - pressed;
+        app.storage.save = save;
+        done();
+      }
+    };
+    document.addEventListener('click', () => (pressed = performance.now()), { capture: true, once: true });
+    const shown = () => [...document.querySelectorAll('[role=dialog]')].some((d) => (d as HTMLElement).innerText.includes(value));
+    const watch = new MutationObserver(() => {
+      if (!pressed || !shown()) return;
+      watch.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          painted = performance.now() - pressed;
+          done();
+        }, 0),
+      );
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
 }
 
 export async function runStorageBench(): Promise<void> {

@@ -1,19 +1,21 @@
 // Two devices (two browser contexts, each with its own storage) syncing through the real server.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './support/app-server';
 import { browserSession } from './support/session';
 import { savedFiles, stubPlatform } from './support/stubs';
 
 const session = browserSession();
 
-async function openDevice(width = 1280): Promise<Page> {
+async function openDevice(width = 1280, url?: string): Promise<Page> {
+  const address = url ?? session.url;
   const context = await session.newContext({ viewport: { width, height: 800 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(session.url).origin,
+    origin: new URL(address).origin,
   });
   await stubPlatform(context);
   const page = await context.newPage();
-  await page.goto(session.url);
+  await page.goto(address);
   await page.getByText('Welcome to', { exact: false }).first().waitFor();
   return page;
 }
@@ -46,7 +48,6 @@ async function fillTurnOn(page: Page, password: string, code = ''): Promise<Loca
   return dialog;
 }
 
-
 const status = (page: Page) => card(page).getByTestId('sync-status');
 
 describe('sync between two browsers', () => {
@@ -71,10 +72,17 @@ describe('sync between two browsers', () => {
     expect(code).toMatch(/^([0-9A-Z]{4}-){6}[0-9A-Z]{2}$/);
     // With sync on, the questions before a delete and a restore say that every synced device is affected.
     await go(a, 'Raw materials');
-    await a.getByTestId('record-list').getByRole('button', { name: /^Cocoa powder/ }).click();
+    await a
+      .getByTestId('record-list')
+      .getByRole('button', { name: /^Cocoa powder/ })
+      .click();
     await a.getByRole('dialog').last().getByRole('button', { name: 'Delete' }).click();
     const ask = a.getByRole('dialog', { name: 'Delete this material?' });
-    await ask.getByText('Cocoa powder will be removed from this device and from every synced device. This cannot be undone.').waitFor();
+    await ask
+      .getByText(
+        'Cocoa powder will be removed from this device and from every synced device. This cannot be undone.',
+      )
+      .waitFor();
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await a.getByRole('dialog').last().getByRole('button', { name: 'Back' }).click();
     await go(a, 'Settings');
@@ -82,9 +90,17 @@ describe('sync between two browsers', () => {
     await expect.poll(async () => (await savedFiles(a)).length).toBe(1);
     const chooser = a.waitForEvent('filechooser');
     await a.getByRole('button', { name: 'Restore backup' }).click();
-    await (await chooser).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from((await savedFiles(a))[0]?.text ?? '') });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'b.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from((await savedFiles(a))[0]?.text ?? ''),
+    });
     const restoring = a.getByRole('dialog', { name: 'Restore this backup?' });
-    await restoring.getByText(/^Everything on this device and on every synced device is replaced by the backup\./).waitFor();
+    await restoring
+      .getByText(/^Everything on this device and on every synced device is replaced by the backup\./)
+      .waitFor();
     await restoring.getByRole('button', { name: 'Cancel' }).click();
     await restoring.waitFor({ state: 'detached' });
 
@@ -119,7 +135,7 @@ describe('sync between two browsers', () => {
       .toMatch(/^Sync is on\. Last synced/);
 
     // A slow service: the card shows the run under way and offers no second one meanwhile.
-    await a.route('**/api/sync/pull', async (route) => {
+    await a.route('**/api/sync/v2/pull', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await route.continue();
     });
@@ -130,7 +146,7 @@ describe('sync between two browsers', () => {
     await expect
       .poll(() => status(a).textContent(), { timeout: 10_000 })
       .toMatch(/^Sync is on\. Last synced \d\d:\d\d\.$/);
-    await a.unroute('**/api/sync/pull');
+    await a.unroute('**/api/sync/v2/pull');
     await go(a, 'Products');
     await a.getByTestId('record-list').getByRole('button', { name: 'Made on B' }).first().waitFor();
 
@@ -161,9 +177,39 @@ describe('sync between two browsers', () => {
     await dialog.getByLabel('Sync password').fill('password1');
     await dialog.getByRole('button', { name: 'Turn on' }).click();
     // Refused at the password, with the dialog still open and what was typed kept.
-    await dialog.getByText('This password is too easy to guess. Add a few more words or unusual characters.').waitFor();
+    await dialog
+      .getByText('This password is too easy to guess. Add a few more words or unusual characters.')
+      .waitFor();
     expect(await dialog.getByLabel('Sync password').inputValue()).toBe('password1');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await card(page).getByRole('button', { name: 'Turn on sync' }).waitFor();
+  });
+});
+
+describe('sync between two browsers on PostgreSQL', () => {
+  let postgres: AppServer | undefined;
+
+  beforeAll(async () => {
+    postgres = await startAppServer({ postgres: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await postgres?.close();
+  });
+
+  it('turns on, joins with the code and carries the business across', async () => {
+    const a = await openDevice(1280, postgres?.url);
+    await a.getByRole('button', { name: 'Try with sample data' }).click();
+    await a.getByText('PO-0002').waitFor();
+    const first = await fillTurnOn(a, 'factory-floor-1');
+    await first.getByRole('button', { name: 'Turn on' }).click();
+    await message(a, 'Sync is on.').waitFor();
+    const code = (await card(a).getByTestId('sync-code').textContent()) ?? '';
+    const b = await openDevice(400, postgres?.url);
+    const joining = await fillTurnOn(b, 'factory-floor-1', code);
+    await joining.getByRole('button', { name: 'Turn on' }).click();
+    await message(b, 'Sync is on.').waitFor();
+    await go(b, 'Production orders');
+    await b.getByText('PO-0002').first().waitFor();
   });
 });

@@ -566,7 +566,8 @@ describe('on and off', () => {
     const running = run(a);
     tick();
     const enabling = a.app.enableSync('a brand new one', true);
-    await expect.poll(() => a.sync.syncState.joined).toBeUndefined(); // set up anew, first run still to come
+    // Set up anew, first run still to come; the key derivation takes its time on a loaded machine.
+    await expect.poll(() => a.sync.syncState.joined, { timeout: 20_000 }).toBeUndefined();
     release();
     await Promise.all([running, enabling]);
     expect(a.sync.syncState).toMatchObject({ on: true, joined: true, last: world.now });

@@ -3,16 +3,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../../server/app';
+import type { SyncStorage } from '../../../server/storage/contract';
+import { openPostgresStorage } from '../../../server/storage/postgres';
 import { openSqliteStorage } from '../../../server/storage/sqlite';
+import { startTestPostgres, type TestPostgres } from '../../../server/storage/testing/postgres';
 
 export interface AppServer {
   readonly url: string;
   close(): Promise<void>;
 }
 
-export async function startAppServer(): Promise<AppServer> {
+/** `postgres`: the sync service on a throw-away PostgreSQL server instead of an SQLite file. */
+export async function startAppServer(options: { postgres?: boolean } = {}): Promise<AppServer> {
   const dir = mkdtempSync(join(tmpdir(), 'fabrimo-e2e-'));
-  const storage = openSqliteStorage(join(dir, 'sync.db'));
+  let database: TestPostgres | undefined;
+  let storage: SyncStorage;
+  if (options.postgres) {
+    database = await startTestPostgres();
+    storage = await openPostgresStorage(database.url);
+  } else {
+    storage = openSqliteStorage(join(dir, 'sync.db'));
+  }
   // FABRIMO_DIST lets parallel work test its own build.
   const server = await buildServer({ distDir: process.env.FABRIMO_DIST ?? 'dist', storage });
   await server.listen({ host: '127.0.0.1', port: 0 });
@@ -23,6 +34,7 @@ export async function startAppServer(): Promise<AppServer> {
     async close() {
       await server.close();
       await storage.close();
+      await database?.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 // The password dialog of sync: turning it on (first device, or joining with the sync code) or setting
 // a new password for the whole sync space.
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -81,7 +82,11 @@ function StrengthMeter({ score }: { score: number | undefined }) {
       />
       <Typography variant="caption" component="div" role="status" sx={{ mt: '4px', color: 'muted' }}>
         {score === undefined ? '\u00a0' : label}
-        {score !== undefined && level < MIN_SCORE && ` ${tr('Add a few more words or unusual characters.')}`}
+        {score !== undefined && level < MIN_SCORE && (
+          <Box component="span" sx={{ display: 'block' }}>
+            {tr('Add a few more words or unusual characters.')}
+          </Box>
+        )}
       </Typography>
     </div>
   );
