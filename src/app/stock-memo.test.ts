@@ -66,6 +66,28 @@ describe('figures kept between changes', () => {
         const p = pick('purchases');
         if (p) store.remove(p);
       },
+      // A purchase moved to another material where it stands, and one whose rate changes in a saved copy.
+      () => {
+        const p = pick('purchases');
+        const m = pick('materials');
+        if (p && m) p.set('material', m.id);
+      },
+      () => {
+        const p = pick('purchases');
+        if (!p) return;
+        const c = p.copy();
+        c.set('rate', Math.round(rnd() * 100));
+        store.put(c);
+      },
+      // An order's note: nothing the figures read.
+      () => {
+        const o = pick('orders');
+        if (o) o.set('notes', `note ${rnd()}`);
+      },
+      () => {
+        const o = pick('orders');
+        if (o) o.set('made', Math.round(rnd() * 5) + 1);
+      },
       () => {
         const o = pick('orders');
         if (!o) return;
@@ -96,7 +118,7 @@ describe('figures kept between changes', () => {
       },
     ];
     everything(store);
-    for (let step = 0; step < 150; step++) {
+    for (let step = 0; step < 300; step++) {
       edits[Math.floor(rnd() * edits.length)]?.();
       expect(everything(store), `after edit ${step}`).toEqual(everything(fresh(store)));
     }

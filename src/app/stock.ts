@@ -122,15 +122,25 @@ const STOCK = new DerivedKey<StockIndex>('manufacturing stock');
 // while the record and its lists are the very same objects, so after one saved record only its own
 // figures are summed again. Every part keeps its numbers in store order.
 interface PurchaseParts {
+  /** The purchases' ids, in the same order as their numbers. */
+  readonly ids: string[];
   readonly quantities: number[];
   /** Quantity × rate of each purchase. */
   readonly values: number[];
 }
 const PURCHASES = new DerivedKey<ReadonlyMap<string, PurchaseParts>>('purchases by material');
-const ORDERS = new DerivedKey<{
+interface OrderParts {
   readonly consumed: ReadonlyMap<string, number[]>;
   readonly made: ReadonlyMap<string, number[]>;
-}>('completed orders by material and product');
+  /** What each completed order gave the lists, to tell that a change of it leaves them as they are. */
+  readonly sources: ReadonlyMap<string, OrderSource>;
+}
+interface OrderSource {
+  readonly consumed: unknown;
+  readonly product: string | undefined;
+  readonly made: number;
+}
+const ORDERS = new DerivedKey<OrderParts>('completed orders by material and product');
 const DISPATCHES = new DerivedKey<ReadonlyMap<string, number[]>>('dispatches by product');
 const RECIPES = new DerivedKey<ReadonlyMap<string, readonly Record[]>>('recipes by product');
 const ADJUSTMENTS = new DerivedKey<ReadonlyMap<string, number[]>>('adjustments by item');
@@ -159,35 +169,85 @@ function keepSame(previous: ReadonlyMap<string, number[]> | undefined, next: Map
   return next;
 }
 
+/**
+ * The previous parts with the numbers of purchases changed where they stand put in, when each still belongs
+ * to the same material; undefined when any does not (it must be placed anew: the whole part is rebuilt).
+ */
+function updatedPurchases(
+  store: RecordStore,
+  previous: ReadonlyMap<string, PurchaseParts>,
+  changed: ReadonlySet<string>,
+): ReadonlyMap<string, PurchaseParts> | undefined {
+  const out = new Map(previous);
+  for (const id of changed) {
+    const p = store.byId('purchases', id);
+    const material = p && refId(p, 'material');
+    const parts = material === undefined ? undefined : out.get(material);
+    const at = parts ? parts.ids.indexOf(id) : -1;
+    if (!p || material === undefined || !parts || at < 0) return undefined;
+    const qty = p.number('qty');
+    const value = qty * p.number('rate');
+    if (Object.is(parts.quantities[at], qty) && Object.is(parts.values[at], value)) continue;
+    const quantities = [...parts.quantities];
+    const values = [...parts.values];
+    quantities[at] = qty;
+    values[at] = value;
+    out.set(material, { ids: parts.ids, quantities, values });
+  }
+  return out;
+}
+
 function purchaseParts(store: RecordStore): ReadonlyMap<string, PurchaseParts> {
-  return store.derivedFrom(PURCHASES, ['purchases'], (s, previous) => {
+  return store.derivedFrom(PURCHASES, ['purchases'], (s, previous, since) => {
+    const changed = previous && s.changedInPlaceSince('purchases', since);
+    const updated = previous && changed && updatedPurchases(s, previous, changed);
+    if (updated) return updated;
     const out = new Map<string, PurchaseParts>();
     for (const p of s.each('purchases')) {
       const id = refId(p, 'material');
       if (id === undefined) continue;
       let parts = out.get(id);
       if (!parts) {
-        parts = { quantities: [], values: [] };
+        parts = { ids: [], quantities: [], values: [] };
         out.set(id, parts);
       }
       const qty = p.number('qty');
+      parts.ids.push(p.id);
       parts.quantities.push(qty);
       parts.values.push(qty * p.number('rate'));
     }
     if (previous) {
       for (const [id, parts] of out) {
         const old = previous.get(id);
-        if (old && sameNumbers(old.quantities, parts.quantities) && sameNumbers(old.values, parts.values)) out.set(id, old);
+        if (old && sameNumbers(old.quantities, parts.quantities) && sameNumbers(old.values, parts.values) && old.ids.every((x, i) => x === parts.ids[i])) out.set(id, old);
       }
     }
     return out;
   });
 }
 
-function orderParts(store: RecordStore) {
-  return store.derivedFrom(ORDERS, ['orders'], (s, previous) => {
+/** Whether orders changed where they stand gave the lists exactly what they gave before (a note edited, say). */
+function sameSources(store: RecordStore, previous: OrderParts, changed: ReadonlySet<string>): boolean {
+  for (const id of changed) {
+    const o = store.byId('orders', id);
+    if (!o) return false;
+    const was = previous.sources.get(id);
+    if (!isCompleted(o)) {
+      if (was) return false;
+      continue;
+    }
+    if (!was || was.consumed !== o.get('consumed') || was.product !== refId(o, 'product') || !Object.is(was.made, o.number('made'))) return false;
+  }
+  return true;
+}
+
+function orderParts(store: RecordStore): OrderParts {
+  return store.derivedFrom(ORDERS, ['orders'], (s, previous, since) => {
+    const changed = previous && s.changedInPlaceSince('orders', since);
+    if (previous && changed && sameSources(s, previous, changed)) return previous;
     const consumed = new Map<string, number[]>();
     const made = new Map<string, number[]>();
+    const sources = new Map<string, OrderSource>();
     for (const o of s.each('orders')) {
       if (!isCompleted(o)) continue;
       const value = o.get('consumed');
@@ -196,9 +256,11 @@ function orderParts(store: RecordStore) {
         for (let i = 0; i < ids.length; i++) push(consumed, ids[i] ?? '', quantities[i] ?? 0);
       }
       const product = refId(o, 'product');
-      if (product !== undefined) push(made, product, o.number('made'));
+      const quantity = o.number('made');
+      if (product !== undefined) push(made, product, quantity);
+      sources.set(o.id, { consumed: value, product, made: quantity });
     }
-    return { consumed: keepSame(previous?.consumed, consumed), made: keepSame(previous?.made, made) };
+    return { consumed: keepSame(previous?.consumed, consumed), made: keepSame(previous?.made, made), sources };
   });
 }
 

@@ -80,7 +80,7 @@ export class Record {
     if (value === undefined) entries.delete(key);
     else entries.set(key, value);
     if (this.owner) {
-      this.owner.touch(this.collection);
+      this.owner.touch(this.collection, this.id);
       this.owner.noteChanged(this.collection, this.id);
     }
   }
@@ -128,6 +128,9 @@ export class DerivedKey<T> {
   constructor(readonly name: string) {}
 }
 
+/** How many changes the store remembers for builds that update what they kept. */
+const JOURNAL_LENGTH = 256;
+
 export class RecordStore {
   private readonly tablesByKey = new Map<string, Map<string, Record>>();
   private settingsMap = new Map<string, JsonValue>();
@@ -142,17 +145,42 @@ export class RecordStore {
   /** The revision of the last change that may have touched anything. */
   private everythingAt = 0;
   private readonly partialCache = new Map<DerivedKey<unknown>, { readonly stamp: number; readonly value: unknown }>();
+  /** The latest changes of collections, oldest first; revisions at or below the floor may be missing. */
+  private readonly journal: { readonly rev: number; readonly collection: string; readonly id: string | undefined }[] = [];
+  private journalFloor = 0;
 
   /** Increases with every change of records, settings or counters. */
   get revision(): number {
     return this.rev;
   }
 
-  /** @internal Records a change of one collection, or of anything when none is named. */
-  touch(collection?: string): void {
+  /**
+   * @internal Records a change of one collection, or of anything when none is named. `inPlace` names the one
+   * record that changed where it stands (no record added, removed or moved), for `changedInPlaceSince`.
+   */
+  touch(collection?: string, inPlace?: string): void {
     this.rev++;
     if (collection === undefined) this.everythingAt = this.rev;
     else this.changedAt.set(collection, this.rev);
+    if (collection === undefined) return;
+    this.journal.push({ rev: this.rev, collection, id: inPlace });
+    if (this.journal.length > JOURNAL_LENGTH) this.journalFloor = this.journal.shift()?.rev ?? this.journalFloor;
+  }
+
+  /**
+   * The records of the collection changed where they stand since revision `since`, when nothing else
+   * happened to it meanwhile (no record added, removed or replaced at another place, no change of
+   * everything) and the journal reaches that far back; otherwise undefined.
+   */
+  changedInPlaceSince(collection: string, since: number): ReadonlySet<string> | undefined {
+    if (since < this.journalFloor || this.everythingAt > since) return undefined;
+    const ids = new Set<string>();
+    for (const entry of this.journal) {
+      if (entry.rev <= since || entry.collection !== collection) continue;
+      if (entry.id === undefined) return undefined;
+      ids.add(entry.id);
+    }
+    return ids;
   }
 
   /** The revision of the last change that may have affected the collection. */
@@ -253,10 +281,13 @@ export class RecordStore {
 
   put(record: Record): void {
     record.adopt(this);
-    this.table(record.collection).set(record.id, record);
+    const table = this.table(record.collection);
+    // A record put in place of one with its id keeps that place.
+    const inPlace = table.has(record.id) ? record.id : undefined;
+    table.set(record.id, record);
     this.markDirty(record.collection);
     this.noteChanged(record.collection, record.id);
-    this.touch(record.collection);
+    this.touch(record.collection, inPlace);
   }
 
   remove(record: Record): void {
@@ -296,14 +327,18 @@ export class RecordStore {
    * A value computed from the named collections only, rebuilt after any change of one of them. The build
    * must read nothing else: a value it took from another collection would go stale.
    */
-  derivedFrom<T>(key: DerivedKey<T>, collections: readonly string[], build: (store: RecordStore, previous: T | undefined) => T): T {
+  derivedFrom<T>(
+    key: DerivedKey<T>,
+    collections: readonly string[],
+    build: (store: RecordStore, previous: T | undefined, since: number) => T,
+  ): T {
     let stamp = 0;
     for (const c of collections) stamp = Math.max(stamp, this.revisionOf(c));
     const cached = this.partialCache.get(key);
     if (cached && cached.stamp === stamp) return cached.value as T;
     const before = this.rev;
     // The value it replaces, for a build that can keep what did not change; it must not be altered.
-    const value = build(this, cached?.value as T | undefined);
+    const value = build(this, cached?.value as T | undefined, cached?.stamp ?? -1);
     if (this.rev === before) this.partialCache.set(key, { stamp, value });
     return value;
   }

@@ -167,7 +167,7 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
           </Button>
         ))}
         <Tooltip title={tr('More')}>
-          <IconButton aria-label={tr('More')} onClick={(e) => setMenuAnchor(e.currentTarget)}>
+          <IconButton aria-label={tr('More')} data-testid="more" onClick={(e) => setMenuAnchor(e.currentTarget)}>
             <MoreVert />
           </IconButton>
         </Tooltip>

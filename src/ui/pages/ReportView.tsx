@@ -22,6 +22,7 @@ import { TableView } from '../parts/TableView';
 import { useApp, useLanguage } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useUi, type UiContext } from '../shell/screens';
+import { useWindowTitle } from '../shell/window-title';
 
 /** Pushes the report view; resolves when it is closed. */
 export async function openReport(ui: UiContext, report: ReportSpec): Promise<void> {
@@ -37,6 +38,7 @@ export function ReportScreen({ report, onClose }: { report: ReportSpec; onClose:
   const titleId = useId();
   // What the report is about (one item, say), chosen on this screen; none is the report's own default.
   const [parameter, setParameter] = useState<string | undefined>(undefined);
+  useWindowTitle(tr(report.title));
   // Rebuilt on every notification, so the table never shows an older store.
   const table = report.build(app.store, parameter);
 
@@ -90,7 +92,7 @@ export function ReportScreen({ report, onClose }: { report: ReportSpec; onClose:
         {report.parameter && (
           <ParameterInput app={app} field={report.parameter} value={parameter} onChange={setParameter} />
         )}
-        <TableView app={app} table={table} />
+        <TableView app={app} table={table} label={tr(report.title)} />
       </Box>
     </Dialog>
   );
