@@ -1,41 +1,43 @@
-// The sync server of the load run, in a thread of its own: the load generator must not share its event loop.
-// workerData: { sqlitePath } or { databaseUrl }; posts { port } once listening, closes on the message "stop".
-import { parentPort, workerData } from 'node:worker_threads';
+// The sync server of the load runs, in a process of its own (the load generator must not share its event
+// loop), or in several on one port through the same cluster module `npm start` uses with WORKERS.
+// Environment: BENCH_SQLITE (a file) or BENCH_DATABASE_URL, BENCH_PROCESSES (default 1), BENCH_PORT (needed
+// for more than one process). Prints "ready <port>" once every process listens; SIGTERM stops it.
+import cluster from 'node:cluster';
 import { buildServer } from '../server/app';
 import { openPostgresStorage, openSqliteStorage } from '../server/storage/index';
+import { startWorkers, workerListening } from '../server/workers';
 
-const data: unknown = workerData;
+const sqlitePath = process.env.BENCH_SQLITE;
+const databaseUrl = process.env.BENCH_DATABASE_URL;
+const processes = Number(process.env.BENCH_PROCESSES ?? 1);
+const port = Number(process.env.BENCH_PORT ?? 0);
 
-function option(name: string): string | undefined {
-  if (typeof data !== 'object' || data === null || !(name in data)) return undefined;
-  const value: unknown = Reflect.get(data, name);
-  return typeof value === 'string' ? value : undefined;
+async function serve(): Promise<void> {
+  const storage = databaseUrl
+    ? await openPostgresStorage(databaseUrl)
+    : sqlitePath
+      ? openSqliteStorage(sqlitePath)
+      : undefined;
+  if (!storage) throw new Error('sync-server: set BENCH_SQLITE or BENCH_DATABASE_URL');
+  // 1,000 spaces are set up from one address.
+  const app = await buildServer({
+    distDir: '/nonexistent',
+    storage,
+    syncLimits: { spaceCreations: 1_000_000 },
+  });
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('sync-server: no port');
+  process.once('SIGTERM', () => {
+    void (async () => {
+      await app.close();
+      await storage.close();
+      process.exit(0);
+    })();
+  });
+  if (cluster.isWorker) workerListening();
+  else process.stdout.write(`ready ${address.port}\n`);
 }
 
-const sqlitePath = option('sqlitePath');
-const databaseUrl = option('databaseUrl');
-const storage = databaseUrl
-  ? await openPostgresStorage(databaseUrl)
-  : sqlitePath
-    ? openSqliteStorage(sqlitePath)
-    : undefined;
-if (!storage || !parentPort) throw new Error('sync-server: run as a worker with sqlitePath or databaseUrl');
-const port = parentPort;
-
-const app = await buildServer({ distDir: '/nonexistent', storage });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-if (address === null || typeof address === 'string') throw new Error('sync-server: no port');
-
-port.on('message', (message: unknown) => {
-  if (message !== 'stop') return;
-  void (async () => {
-    await app.close();
-    // The load generator drops its connections at the end; handlers still under way finish first.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await storage.close();
-    port.postMessage('stopped');
-    port.close();
-  })();
-});
-port.postMessage({ port: address.port });
+const { serving } = startWorkers(processes, () => process.stdout.write(`ready ${port}\n`));
+if (serving) await serve();

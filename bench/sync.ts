@@ -1,17 +1,19 @@
 // Sync speed, run on demand (npm run bench sync):
 // (a) the first sync of a 10,000-record business and the join of a second device, end to end on loopback,
 //     beside the same items pushed and pulled straight through the storage;
-// (b) a load run of 100 simulated devices pulling and pushing against SQLite and PostgreSQL, beside the rate at
-//     which the same backend inserts the same rows in one transaction.
+// (b) load on SQLite and on PostgreSQL with one and with three server processes: saturation (100 devices in a
+//     closed loop) beside the backend's raw rate for 50-row upserts measured in the same run, and latency in an
+//     open loop (autocannon at a fixed offered rate) over 1,000 spaces × 3 devices.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { buildServer } from '../server/app';
 import type { ItemInput, SyncStorage } from '../server/storage/contract';
@@ -26,6 +28,7 @@ import type { Platform } from '../src/platform/contracts';
 import { FetchHttp } from '../src/platform/http-fetch';
 import { memoryPlatform } from '../src/platform/memory';
 import { createSyncController } from '../src/exchange/sync/index';
+import { LIMITS } from '../src/exchange/sync/protocol';
 import { generateBusiness, type BusinessSize } from './business';
 
 const spec = manufacturingApp();
@@ -44,16 +47,10 @@ const BUSINESS: BusinessSize = {
   dispatches: 1_950,
 };
 
-const SPACES = 20;
-const DEVICES_PER_SPACE = 5;
 const ITEMS_PER_PUSH = 50;
-/** Each device writes this many documents of its own, then keeps rewriting them. */
-const DOCUMENTS_PER_DEVICE = 1_000;
-const LOAD_SECONDS = 10;
+const LOAD_SECONDS = 8;
 const WARM_UP_SECONDS = 3;
-const LOAD_RUNS = 3;
-const FLOOR_ROWS = 20_000;
-const FLOOR_RUNS = 3;
+const LOAD_RUNS = 2;
 const RATIO_TARGET = 0.3;
 const P99_TARGET_MS = 50;
 /** A sealed record of typical size: 300 bytes, 400 Base64 characters. */
@@ -200,9 +197,11 @@ async function initialSync(): Promise<void> {
 
 // ------------------------------------------------------------------------------------------ (b) load
 
+/** A device as the service sees it: its space's credentials, its cursor and the documents it keeps rewriting. */
 interface SimDevice {
   readonly space: string;
   readonly token: string;
+  readonly proof: string;
   readonly id: string;
   readonly keys: readonly string[];
   cursor: number;
@@ -210,17 +209,20 @@ interface SimDevice {
   next: number;
 }
 
-function simulatedDevices(): SimDevice[] {
+/** `perSpace` devices in each of `spaces` spaces; every device rewrites `documents` documents of its own. */
+function simulatedDevices(spaces: number, perSpace: number, documents: number): SimDevice[] {
   const devices: SimDevice[] = [];
-  for (let s = 0; s < SPACES; s++) {
+  for (let s = 0; s < spaces; s++) {
     const space = hex();
     const token = randomBytes(32).toString('base64url');
-    for (let d = 0; d < DEVICES_PER_SPACE; d++) {
+    const proof = randomBytes(32).toString('base64url');
+    for (let d = 0; d < perSpace; d++) {
       devices.push({
         space,
         token,
+        proof,
         id: randomBytes(24).toString('base64url'),
-        keys: Array.from({ length: DOCUMENTS_PER_DEVICE }, () => hex()),
+        keys: Array.from({ length: documents }, () => hex()),
         cursor: 0,
         rev: Date.now(),
         next: 0,
@@ -230,70 +232,77 @@ function simulatedDevices(): SimDevice[] {
   return devices;
 }
 
-const headers = (d: SimDevice) => ({
+const V2 = '/api/sync/v2';
+// The credentials travel in headers; only pushes carry the write proof.
+const headers = (d: SimDevice, write = false) => ({
   'content-type': 'application/json',
   authorization: `Bearer ${d.token}`,
+  'sync-space': d.space,
+  ...(write && { 'sync-proof': d.proof }),
 });
-const base = (d: SimDevice) => ({ device_id: d.id, app: spec.id, space: d.space });
+const base = (d: SimDevice) => ({ device_id: d.id, app: spec.id });
 
+/** Sets every space up as its first device does, a few at a time. */
 async function setUpSpaces(url: string, devices: readonly SimDevice[]): Promise<void> {
-  const seen = new Set<string>();
-  for (const d of devices) {
-    if (seen.has(d.space)) continue;
-    seen.add(d.space);
-    const response = await fetch(`${url}/api/sync/init`, {
+  const firsts = [...new Map(devices.map((d) => [d.space, d])).values()];
+  const init = async (d: SimDevice): Promise<void> => {
+    const response = await fetch(`${url}${V2}/init`, {
       method: 'POST',
       headers: headers(d),
-      body: JSON.stringify({ ...base(d), salt: SALT, verifier: VERIFIER, reset: false }),
+      body: JSON.stringify({ ...base(d), salt: SALT, verifier: VERIFIER, proof: d.proof, reset: false }),
     });
     if (response.status !== 200) throw new Error(`init failed: ${response.status} ${await response.text()}`);
-  }
+  };
+  for (let i = 0; i < firsts.length; i += 16) await Promise.all(firsts.slice(i, i + 16).map(init));
 }
 
-function pushBody(d: SimDevice): string {
+/**
+ * `count` items over the device's own documents, each a higher revision than the last. The service never opens
+ * a blob (it checks only that it is Base64), so every item carries the same sealed-record-sized one.
+ */
+function pushBody(d: SimDevice, count: number): string {
   const items = [];
-  for (let i = 0; i < ITEMS_PER_PUSH; i++) {
+  for (let i = 0; i < count; i++) {
     const k = d.keys[d.next++ % d.keys.length] ?? '';
     items.push({ k, rev: ++d.rev, del: false, blob: BLOB });
   }
   return JSON.stringify({ ...base(d), items });
 }
 
-/** Reads "accepted" and "seq" without parsing the blobs: the load generator must stay light. */
+/** Reads "accepted" without parsing the blobs: the load generator must stay light. */
 function acceptedCount(body: string): number {
   const parsed: unknown = JSON.parse(body);
   if (typeof parsed !== 'object' || parsed === null || !('accepted' in parsed)) return 0;
   return Array.isArray(parsed.accepted) ? parsed.accepted.length : 0;
 }
 
+/** The page's "seq": the last one in the answer, after every item's. */
 function pulledSeq(body: string): number | undefined {
-  const match = /"seq":(\d+),"more":(?:true|false)}$/.exec(body);
+  const match = /"seq":(\d+)/.exec(body.slice(body.lastIndexOf('"seq":')));
   return match?.[1] === undefined ? undefined : Number(match[1]);
-}
-
-interface LoadRun {
-  itemsPerSecond: number;
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  /** Seconds until every connection had its first answer. */
-  rampUp: number;
-  failures: number;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 }
 
+interface ClosedRun {
+  itemsPerSecond: number;
+  requestsPerSecond: number;
+  p99: number;
+  /** Seconds until every connection had its first answer. */
+  rampUp: number;
+  failures: number;
+}
+
 /**
- * One connection per simulated device and cycle: pull from its cursor, then push, as fast as answered. The
- * window measured starts once every connection has had its first answer and the warm-up is over: a server
- * whose event loop is saturated takes in about one new connection per turn of the loop, so the ramp-up of
- * 100 fresh connections would stand in for the steady state. autocannon shares request objects between
- * connections, so each connection's very first request carries whichever body was built last: the answer to
- * it is not trusted.
+ * Saturation: one connection per simulated device and cycle, pull from its cursor then push 50 items, as fast
+ * as answered. The window measured starts once every connection has had its first answer and the warm-up is
+ * over: a saturated event loop takes in about one new connection per turn, so the ramp-up would stand in for
+ * the steady state. autocannon shares request objects between connections, so each connection's very first
+ * request carries whichever body was built last: the answer to it is not trusted.
  */
-async function loadOnce(url: string, devices: SimDevice[], seconds: number): Promise<LoadRun> {
+async function closedLoop(url: string, devices: SimDevice[], seconds: number): Promise<ClosedRun> {
   const free = [...devices];
   const owner = new WeakMap<object, SimDevice>();
   const untrusted = new WeakSet<object>();
@@ -310,7 +319,7 @@ async function loadOnce(url: string, devices: SimDevice[], seconds: number): Pro
   const requests: autocannon.Request[] = [
     {
       method: 'POST',
-      path: '/api/sync/pull',
+      path: `${V2}/pull`,
       setupRequest: (request, context) => {
         const d = free.pop();
         if (!d) throw new Error('no free device');
@@ -335,11 +344,11 @@ async function loadOnce(url: string, devices: SimDevice[], seconds: number): Pro
     },
     {
       method: 'POST',
-      path: '/api/sync/push',
+      path: `${V2}/push`,
       setupRequest: (request, context) => {
         const d = owner.get(context);
         if (!d) throw new Error('push without a device');
-        return { ...request, headers: headers(d), body: pushBody(d) };
+        return { ...request, headers: headers(d, true), body: pushBody(d, ITEMS_PER_PUSH) };
       },
       onResponse: (status, body, context) => {
         if (measuring()) {
@@ -375,65 +384,148 @@ async function loadOnce(url: string, devices: SimDevice[], seconds: number): Pro
   return {
     itemsPerSecond: written / seconds,
     requestsPerSecond: latencies.length / seconds,
-    p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     rampUp,
     failures: failures + result.errors + result.timeouts,
   };
 }
 
-/** Starts the server in a worker thread on the given storage; resolves to its address and a stop function. */
-async function serverThread(
-  workerData: { sqlitePath: string } | { databaseUrl: string },
-): Promise<{ url: string; stop: () => Promise<void> }> {
-  // Node 20 does not apply --import to a worker's entry file: the thread registers the TypeScript loader itself.
-  const entry = pathToFileURL(join(import.meta.dirname, 'sync-server.ts')).href;
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
-  const worker = new Worker(boot, { eval: true, workerData });
-  const port = await new Promise<number>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', (message: unknown) => {
-      if (
-        typeof message === 'object' &&
-        message !== null &&
-        'port' in message &&
-        typeof message.port === 'number'
-      ) {
-        resolve(message.port);
-      } else reject(new Error('the server thread did not start'));
-    });
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      const stopped = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.postMessage('stop');
-      await stopped;
+interface OpenRun {
+  offered: number;
+  achieved: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+/** What devices send, per request: a change is pulled by the two other devices of its space 8 s later. */
+const OPEN_MIX = { push: 0.25, firstSync: 0.005 } as const;
+
+/**
+ * Open loop: requests leave at the offered rate whatever the answers do (autocannon's overallRate over
+ * enough connections that they rarely all wait), from devices picked at random: three pulls for every push,
+ * a push mostly 1–5 items, now and then a full batch of a first sync.
+ */
+async function openLoop(
+  url: string,
+  devices: SimDevice[],
+  offered: number,
+  seconds: number,
+): Promise<OpenRun> {
+  const latencies: number[] = [];
+  const owner = new WeakMap<object, { d: SimDevice; pull: boolean }>();
+  let failures = 0;
+  const pick = (): SimDevice => devices[Math.floor(Math.random() * devices.length)] ?? devices[0]!;
+  const requests: autocannon.Request[] = [
+    {
+      method: 'POST',
+      path: `${V2}/pull`,
+      setupRequest: (request, context) => {
+        const d = pick();
+        const r = Math.random();
+        const pull = r >= OPEN_MIX.push;
+        owner.set(context, { d, pull });
+        if (pull)
+          return {
+            ...request,
+            path: `${V2}/pull`,
+            headers: headers(d),
+            body: JSON.stringify({ ...base(d), since: d.cursor }),
+          };
+        const count = r < OPEN_MIX.firstSync ? LIMITS.pushItems : 1 + Math.floor(Math.random() * 5);
+        return { ...request, path: `${V2}/push`, headers: headers(d, true), body: pushBody(d, count) };
+      },
+      onResponse: (status, body, context) => {
+        const sent = owner.get(context);
+        if (status !== 200) failures++;
+        else if (sent?.pull) sent.d.cursor = pulledSeq(body) ?? sent.d.cursor;
+      },
     },
+  ];
+  const connections = Math.min(400, Math.max(50, Math.ceil(offered / 4)));
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      { url, connections, overallRate: offered, duration: seconds, timeout: 30, requests },
+      (error: unknown, done) =>
+        error ? reject(error instanceof Error ? error : new Error('autocannon failed')) : resolve(done),
+    );
+    instance.on('response', (_client, _status, _bytes, time) => latencies.push(time));
+  });
+  latencies.sort((a, b) => a - b);
+  return {
+    offered,
+    achieved: latencies.length / seconds,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    failures: failures + result.errors + result.timeouts,
   };
 }
 
-interface Floor {
-  /** Rows per second: the floor the load is measured against. */
-  rate: number;
-  /** How the rows were inserted. */
-  how: string;
-  /** Other ways measured, for comparison. */
-  others?: string;
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+type Target = { sqlite: string } | { databaseUrl: string };
+
+/** Starts the server in `processes` processes of its own on the given database. */
+async function serverProcesses(
+  target: Target,
+  processes: number,
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const entry = join(import.meta.dirname, 'sync-server.ts');
+  const env = {
+    ...process.env,
+    ...('sqlite' in target ? { BENCH_SQLITE: target.sqlite } : { BENCH_DATABASE_URL: target.databaseUrl }),
+    BENCH_PROCESSES: String(processes),
+    BENCH_PORT: String(processes > 1 ? await freePort() : 0),
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /ready (\d+)\n/.exec(out)?.[1];
+      if (found) resolve(Number(found));
+    });
+  });
+  child.removeAllListeners('exit');
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
 interface Backend {
   readonly name: string;
-  /** A fresh, empty database for the server thread. */
-  fresh(): Promise<{ sqlitePath: string } | { databaseUrl: string }>;
-  /** The load's rows inserted in one transaction, as fast as the backend takes them. */
-  floor(): Promise<Floor>;
+  /** A fresh, empty database for the server. */
+  fresh(): Promise<Target>;
+  /** Rows per second written as 50-row upserts of existing keys, one transaction each, the best of 1 or 8 writers. */
+  floor(): Promise<{ rate: number; how: string }>;
+  readonly durability: string;
   close(): Promise<void>;
 }
 
-function floorRows(space: string): [string, string, number, boolean, string, number][] {
-  return Array.from({ length: FLOOR_ROWS }, (_, i) => [space, hex(), i + 1, false, BLOB, i + 1]);
-}
+/** Existing keys rewritten by the floor, and how long each writer keeps at it. */
+const FLOOR_KEYS = 5_000;
+const FLOOR_SECONDS = 3;
+const FLOOR_BATCH = 50;
 
 const perSecond = (rows: number, t0: number): number => rows / ((performance.now() - t0) / 1000);
 
@@ -442,7 +534,8 @@ function sqliteBackend(): Backend {
   let n = 0;
   return {
     name: 'SQLite',
-    fresh: () => Promise.resolve({ sqlitePath: join(dir, `load-${n++}.db`) }),
+    durability: 'WAL with synchronous=FULL, as in production',
+    fresh: () => Promise.resolve({ sqlite: join(dir, `load-${n++}.db`) }),
     async floor() {
       const path = join(dir, `floor-${n++}.db`);
       await openSqliteStorage(path).close(); // the service's own schema
@@ -455,15 +548,27 @@ function sqliteBackend(): Backend {
         db.prepare(
           "INSERT INTO spaces (id, token_hash, salt, verifier, seq, created) VALUES (?, '', '', '', 0, 0)",
         ).run(space);
-        const insert = db.prepare(
-          'INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?)',
+        const upsert = db.prepare(
+          `INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES (?, ?, ?, 0, ?, ?)
+             ON CONFLICT (space_id, k) DO UPDATE SET rev = excluded.rev, blob = excluded.blob, seq = excluded.seq
+             WHERE items.rev < excluded.rev`,
         );
-        const rows = floorRows(space);
+        const keys = Array.from({ length: FLOOR_KEYS }, () => hex());
+        let seq = 0;
+        const batch = db.transaction((from: number) => {
+          for (let i = 0; i < FLOOR_BATCH; i++) {
+            seq++;
+            upsert.run(space, keys[(from + i) % FLOOR_KEYS], seq, BLOB, seq);
+          }
+        });
+        for (let i = 0; i < FLOOR_KEYS; i += FLOOR_BATCH) batch(i);
+        let rows = 0;
         const t0 = performance.now();
-        db.transaction(() => {
-          for (const [s, k, rev, del, blob, seq] of rows) insert.run(s, k, rev, del ? 1 : 0, blob, seq);
-        })();
-        return { rate: perSecond(FLOOR_ROWS, t0), how: 'a prepared INSERT per row' };
+        while (performance.now() - t0 < FLOOR_SECONDS * 1000) {
+          batch(rows);
+          rows += FLOOR_BATCH;
+        }
+        return { rate: perSecond(rows, t0), how: 'one writer (SQLite takes one)' };
       } finally {
         db.close();
       }
@@ -472,10 +577,8 @@ function sqliteBackend(): Backend {
   };
 }
 
-const BULK_ROWS = 1_000;
-
 async function postgresBackend(): Promise<Backend> {
-  const server = await startTestPostgres();
+  const server = await startTestPostgres({ durable: true, maxConnections: 100 });
   const admin = new pg.Client({ connectionString: server.url });
   await admin.connect();
   let n = 0;
@@ -488,49 +591,50 @@ async function postgresBackend(): Promise<Backend> {
   };
   return {
     name: 'PostgreSQL',
+    durability: 'fsync on, synchronous_commit on',
     fresh: async () => ({ databaseUrl: await database() }),
     async floor() {
       const url = await database();
       await (await openPostgresStorage(url)).close(); // the service's own schema
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        const insertRows = async (bulk: boolean): Promise<number> => {
+      const writer = async (): Promise<number> => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
           const space = hex();
           await client.query(
             "INSERT INTO spaces (id, token_hash, salt, verifier, seq, created) VALUES ($1, '', '', '', 0, 0)",
             [space],
           );
-          const rows = floorRows(space);
+          const keys = Array.from({ length: FLOOR_KEYS }, () => hex());
+          let seq = 0;
+          const batch = async (from: number): Promise<void> => {
+            const ks = Array.from({ length: FLOOR_BATCH }, (_, i) => keys[(from + i) % FLOOR_KEYS] ?? '');
+            const seqs = ks.map(() => ++seq);
+            await client.query(
+              `INSERT INTO items (space_id, k, rev, del, blob, seq)
+                 SELECT $1, k, s, false, $3, s FROM unnest($2::text[], $4::bigint[]) AS t(k, s)
+               ON CONFLICT (space_id, k) DO UPDATE SET rev = EXCLUDED.rev, blob = EXCLUDED.blob, seq = EXCLUDED.seq
+                 WHERE items.rev < EXCLUDED.rev`,
+              [space, ks, BLOB, seqs],
+            );
+          };
+          for (let i = 0; i < FLOOR_KEYS; i += FLOOR_BATCH) await batch(i);
+          let rows = 0;
           const t0 = performance.now();
-          await client.query('BEGIN');
-          if (bulk) {
-            for (let i = 0; i < rows.length; i += BULK_ROWS) {
-              const chunk = rows.slice(i, i + BULK_ROWS);
-              await client.query(
-                'INSERT INTO items (space_id, k, rev, del, blob, seq) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::boolean[], $5::text[], $6::bigint[])',
-                [0, 1, 2, 3, 4, 5].map((c) => chunk.map((row) => row[c])),
-              );
-            }
-          } else {
-            for (const row of rows)
-              await client.query(
-                'INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES ($1, $2, $3, $4, $5, $6)',
-                row,
-              );
+          while (performance.now() - t0 < FLOOR_SECONDS * 1000) {
+            await batch(rows);
+            rows += FLOOR_BATCH;
           }
-          await client.query('COMMIT');
-          return perSecond(FLOOR_ROWS, t0);
-        };
-        const oneByOne = await insertRows(false);
-        return {
-          rate: await insertRows(true),
-          how: `INSERTs of ${BULK_ROWS.toLocaleString('en-US')} rows each`,
-          others: `one INSERT per row: ${rate(oneByOne)}`,
-        };
-      } finally {
-        await client.end();
-      }
+          return perSecond(rows, t0);
+        } finally {
+          await client.end();
+        }
+      };
+      const one = await writer();
+      const eight = (await Promise.all(Array.from({ length: 8 }, () => writer()))).reduce((a, b) => a + b, 0);
+      return eight > one
+        ? { rate: eight, how: `8 writers on their own spaces (one writer: ${rate(one)})` }
+        : { rate: one, how: `one writer (8 writers: ${rate(eight)})` };
     },
     async close() {
       await admin.end();
@@ -539,67 +643,128 @@ async function postgresBackend(): Promise<Backend> {
   };
 }
 
-async function loadBackend(backend: Backend): Promise<void> {
-  const runs: LoadRun[] = [];
+const SATURATION_DEVICES = { spaces: 20, perSpace: 5, documents: 1_000 };
+const PROVIDER = { spaces: 1_000, perSpace: 3, documents: 50 };
+const OFFERED_RATES = [200, 500, 1_000] as const;
+const OPEN_SECONDS = 8;
+
+interface Measured {
+  backend: string;
+  processes: number;
+  items: number;
+  floor: number;
+  open: OpenRun[];
+}
+
+async function measure(backend: Backend, processes: number): Promise<Measured> {
+  const floor = await backend.floor();
+  const runs: ClosedRun[] = [];
   for (let i = 0; i < LOAD_RUNS; i++) {
-    const thread = await serverThread(await backend.fresh());
+    const server = await serverProcesses(await backend.fresh(), processes);
     try {
-      const devices = simulatedDevices();
-      await setUpSpaces(thread.url, devices);
-      runs.push(await loadOnce(thread.url, devices, LOAD_SECONDS));
+      const { spaces, perSpace, documents } = SATURATION_DEVICES;
+      const devices = simulatedDevices(spaces, perSpace, documents);
+      await setUpSpaces(server.url, devices);
+      runs.push(await closedLoop(server.url, devices, LOAD_SECONDS));
     } finally {
-      await thread.stop();
+      await server.stop();
     }
   }
-  const floors: Floor[] = [];
-  for (let i = 0; i < FLOOR_RUNS; i++) floors.push(await backend.floor());
+  const open: OpenRun[] = [];
+  const server = await serverProcesses(await backend.fresh(), processes);
+  try {
+    const devices = simulatedDevices(PROVIDER.spaces, PROVIDER.perSpace, PROVIDER.documents);
+    await setUpSpaces(server.url, devices);
+    for (const offered of OFFERED_RATES)
+      open.push(await openLoop(server.url, devices, offered, OPEN_SECONDS));
+  } finally {
+    await server.stop();
+  }
   const items = median(runs.map((r) => r.itemsPerSecond));
-  const p99 = median(runs.map((r) => r.p99));
-  const floor = median(floors.map((f) => f.rate));
-  const ratio = items / floor;
-  const failures = runs.reduce((sum, r) => sum + r.failures, 0);
-  const others = floors[0]?.others;
-  console.log(`  ${backend.name}`);
+  const failures =
+    runs.reduce((sum, r) => sum + r.failures, 0) + open.reduce((sum, r) => sum + r.failures, 0);
   console.log(
-    `    items written median ${rate(items)} (runs: ${runs.map((r) => rate(r.itemsPerSecond)).join(', ')}); requests ${rate(median(runs.map((r) => r.requestsPerSecond)))}`,
+    `  ${backend.name}, ${processes} server process${processes > 1 ? 'es' : ''} (${backend.durability})`,
   );
   console.log(
-    `    latency median p50 ${median(runs.map((r) => r.p50)).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (runs: ${runs.map((r) => `${r.p99.toFixed(0)} ms`).join(', ')})`,
+    `    saturation: items written median ${rate(items)} (runs: ${runs.map((r) => rate(r.itemsPerSecond)).join(', ')}); requests ${rate(median(runs.map((r) => r.requestsPerSecond)))}; closed-loop p99 ${median(runs.map((r) => r.p99)).toFixed(0)} ms; all connections in after ${median(runs.map((r) => r.rampUp)).toFixed(1)} s`,
   );
   console.log(
-    `    all ${SPACES * DEVICES_PER_SPACE} connections answered after median ${median(runs.map((r) => r.rampUp)).toFixed(1)} s; failed requests while measured: ${failures}`,
+    `    raw insert rate: ${FLOOR_BATCH}-row upserts of existing keys, one transaction each, by ${floor.how}: ${rate(floor.rate)}; the service writes ${((items / floor.rate) * 100).toFixed(1)} % of it`,
   );
-  console.log(
-    `    floor: ${FLOOR_ROWS.toLocaleString('en-US')} rows of the same shape in one transaction by ${floors[0]?.how ?? ''}, median ${rate(floor)} over ${FLOOR_RUNS} runs${others ? ` (${others})` : ''}; the load writes ${(ratio * 100).toFixed(1)} % of it`,
+  for (const r of open)
+    console.log(
+      `    open loop ${r.offered} req/s offered: ${rate(r.achieved)} answered, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`,
+    );
+  if (failures > 0) {
+    console.log(`    FAILED requests: ${failures}`);
+    process.exitCode = 1;
+  }
+  return { backend: backend.name, processes, items, floor: floor.rate, open };
+}
+
+const at = (m: Measured, offered: number): OpenRun | undefined => m.open.find((r) => r.offered === offered);
+
+function targets(results: readonly Measured[]): void {
+  const find = (backend: string, processes: number) =>
+    results.find((m) => m.backend === backend && m.processes === processes);
+  const lines: string[] = [];
+  const ratio = (m: Measured | undefined): string =>
+    m
+      ? `${((m.items / m.floor) * 100).toFixed(1)} % → ${met(m.items / m.floor >= RATIO_TARGET)}`
+      : 'not measured';
+  const p99 = (m: Measured | undefined, offered: number): string => {
+    const r = m && at(m, offered);
+    return r
+      ? `${r.p99.toFixed(1)} ms → ${met(r.p99 < P99_TARGET_MS && r.achieved >= offered * 0.95)}`
+      : 'not measured';
+  };
+  const sqlite = find('SQLite', 1);
+  const pg1 = find('PostgreSQL', 1);
+  const pg3 = find('PostgreSQL', 3);
+  lines.push(
+    `SQLite, one process: saturation at least ${RATIO_TARGET * 100} % of the raw rate: ${ratio(sqlite)}`,
   );
-  console.log(
-    `    target: at least ${RATIO_TARGET * 100} % of the raw insert rate → ${met(ratio >= RATIO_TARGET)}; p99 under ${P99_TARGET_MS} ms → ${met(p99 < P99_TARGET_MS)}`,
+  lines.push(`SQLite, one process: p99 under ${P99_TARGET_MS} ms at 500 req/s offered: ${p99(sqlite, 500)}`);
+  lines.push(
+    `PostgreSQL, one process: saturation at least ${RATIO_TARGET * 100} % of the raw rate: ${ratio(pg1)}`,
   );
-  if (failures > 0) process.exitCode = 1;
+  const scale = pg1 && pg3 ? pg3.items / pg1.items : undefined;
+  lines.push(
+    `PostgreSQL, 3 processes at least 2.4× one: ${scale === undefined ? 'not measured' : `${scale.toFixed(2)}× → ${met(scale >= 2.4)}`}`,
+  );
+  lines.push(
+    `PostgreSQL, 3 processes: p99 under ${P99_TARGET_MS} ms at 1,000 req/s offered: ${p99(pg3, 1_000)}`,
+  );
+  console.log('  targets (a p99 counts only when the offered rate was answered):');
+  for (const line of lines) console.log(`    ${line}`);
 }
 
 async function load(): Promise<void> {
   console.log(
-    `# Sync load: ${SPACES * DEVICES_PER_SPACE} devices (${SPACES} spaces × ${DEVICES_PER_SPACE}) at once, each pulling from its cursor then pushing ${ITEMS_PER_PUSH} items as soon as answered; server in its own thread; ${LOAD_RUNS} runs, each measured for ${LOAD_SECONDS} s once all connections are in and ${WARM_UP_SECONDS} s have passed`,
+    `# Sync load. Saturation: ${SATURATION_DEVICES.spaces * SATURATION_DEVICES.perSpace} devices in a closed loop, each pulling from its cursor then pushing ${ITEMS_PER_PUSH} items as soon as answered, ${LOAD_RUNS} runs measured ${LOAD_SECONDS} s each after ${WARM_UP_SECONDS} s. Open loop: ${PROVIDER.spaces.toLocaleString('en-US')} spaces × ${PROVIDER.perSpace} devices, ${OPEN_SECONDS} s per offered rate, ${OPEN_MIX.push * 100} % pushes (1–5 items; ${OPEN_MIX.firstSync * 100} % of requests a ${LIMITS.pushItems}-item first-sync batch), the rest pulls. Servers in processes of their own; ${cpus().length} cores; load average ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' / ')}`,
   );
+  const results: Measured[] = [];
   const sqlite = sqliteBackend();
   try {
-    await loadBackend(sqlite);
+    results.push(await measure(sqlite, 1));
   } finally {
     await sqlite.close();
   }
   const postgres = await postgresBackend();
   try {
-    await loadBackend(postgres);
-    console.log(
-      '    (the test PostgreSQL runs with fsync off; SQLite runs as in production, WAL with synchronous=FULL)',
-    );
-    console.log(
-      '    (closed loop: every connection waits for its answer before the next request, so latency ≈ 100 ÷ request rate)',
-    );
+    for (const processes of [1, 3]) results.push(await measure(postgres, processes));
   } finally {
     await postgres.close();
   }
+  targets(results);
+  console.log(
+    `  load average at the end: ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' / ')}`,
+  );
 }
 
 export async function runSyncBench(): Promise<void> {

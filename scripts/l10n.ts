@@ -67,6 +67,7 @@ export function descriptionTexts(spec: AppSpec): Set<string> {
   }
   for (const t of spec.tiles) texts.add(t.title);
   for (const l of spec.lists) texts.add(l.title).add(l.emptyText);
+  for (const step of spec.setup ?? []) texts.add(step.title).add(step.text);
   // Column titles of reports and detail sections, in every shape they take with the sample business.
   const store = new RecordStore();
   spec.sampleData(store);

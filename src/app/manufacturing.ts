@@ -13,6 +13,7 @@ import {
   purchaseComputed,
 } from './computed';
 import { lists, reports, tiles } from './dashboard';
+import { setup } from './setup';
 import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
@@ -193,6 +194,7 @@ export function manufacturingApp(): AppSpec {
     collections: [orders, products, bom, materials, purchases, sales, adjustments],
     tiles,
     lists,
+    setup,
     reports,
     sampleData,
     currency: DEFAULT_CURRENCY,

@@ -193,6 +193,17 @@ export interface DashboardList {
   readonly rows: (store: RecordStore) => readonly Record[];
 }
 
+/** One step of the first-day checklist on the dashboard of a business that is just starting. */
+export interface SetupStep {
+  readonly title: string;
+  readonly text: string;
+  readonly done: (store: RecordStore) => boolean;
+  /** Where the step is taken: the business details in Settings, or a new record of a collection. */
+  readonly opens: { readonly kind: 'settings' } | { readonly kind: 'collection'; readonly key: string };
+  /** A record to go on with instead of starting a new one (a product still without its recipe). */
+  readonly resume?: (store: RecordStore) => Record | undefined;
+}
+
 export interface ReportSpec {
   readonly title: string;
   readonly description: string;
@@ -241,6 +252,8 @@ export interface AppSpec {
   readonly collections: readonly CollectionSpec[];
   readonly tiles: readonly DashboardTile[];
   readonly lists: readonly DashboardList[];
+  /** The first-day checklist, in the order of work; shown until its last step is done. */
+  readonly setup?: readonly SetupStep[];
   readonly reports: readonly ReportSpec[];
   readonly sampleData: (store: RecordStore) => void;
   readonly currency: string;

@@ -18,6 +18,7 @@ import { OneTab, type OneTabGate } from './shell/OneTab';
 import { SyncNotices } from './shell/notices';
 import { ScreenStackProvider } from './shell/screens';
 import { HomeShell } from './shell/HomeShell';
+import { WindowTitleProvider } from './shell/window-title';
 import { screenOpeners } from './screen-openers';
 import { appTheme } from './theme';
 
@@ -46,9 +47,6 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
   );
 
   useEffect(() => {
-    document.title = `${app.spec.name} – brintor`;
-  }, [app.spec.name]);
-  useEffect(() => {
     document.documentElement.lang = language;
     document.documentElement.dir = rightToLeft ? 'rtl' : 'ltr';
   }, [language, rightToLeft]);
@@ -59,16 +57,18 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
         <CssBaseline />
         <OneTab gate={gate}>
           <MessageProvider>
-            <ScreenStackProvider>
-              <SyncNotices app={app} />
-              {app.loaded ? (
-                <HomeShell />
-              ) : (
-                <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
-                  <CircularProgress aria-label="Loading" />
-                </Box>
-              )}
-            </ScreenStackProvider>
+            <WindowTitleProvider appName={app.spec.name}>
+              <ScreenStackProvider>
+                <SyncNotices app={app} />
+                {app.loaded ? (
+                  <HomeShell />
+                ) : (
+                  <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
+                    <CircularProgress aria-label="Loading" />
+                  </Box>
+                )}
+              </ScreenStackProvider>
+            </WindowTitleProvider>
           </MessageProvider>
         </OneTab>
       </ThemeProvider>

@@ -9,6 +9,7 @@ export interface SeedRoles {
   surface: string;
   onSurface: string;
   onSurfaceVariant: string;
+  outline: string;
   outlineVariant: string;
   primaryContainer: string;
   onPrimaryContainer: string;
@@ -21,6 +22,7 @@ export const SEED_SCHEME: { readonly light: SeedRoles; readonly dark: SeedRoles 
     surface: '#fbfcff',
     onSurface: '#191c1e',
     onSurfaceVariant: '#41484d',
+    outline: '#71787d',
     outlineVariant: '#c0c7cd',
     primaryContainer: '#c4e7ff',
     onPrimaryContainer: '#001e2c',
@@ -31,6 +33,7 @@ export const SEED_SCHEME: { readonly light: SeedRoles; readonly dark: SeedRoles 
     surface: '#191c1e',
     onSurface: '#e1e2e5',
     onSurfaceVariant: '#c0c7cd',
+    outline: '#8b9297',
     outlineVariant: '#41484d',
     primaryContainer: '#004c69',
     onPrimaryContainer: '#c4e7ff',

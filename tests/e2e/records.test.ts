@@ -3,6 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSession } from './support/session';
 import { printedPdfs, stubPlatform } from './support/stubs';
+import { RED } from '../../src/app/computed';
+import { appTheme } from '../../src/ui/theme';
 
 const session = browserSession();
 
@@ -67,9 +69,14 @@ async function openRow(page: Page, title: string): Promise<Locator> {
 }
 
 /** Each field cell of a card as "label: value". */
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 function cells(card: Locator): Promise<string[]> {
   return card
-    .locator(':scope > div > div')
+    .locator(':scope > dl > div')
     .evaluateAll((divs) =>
       divs.map((d) => Array.from(d.children, (c) => (c as HTMLElement).innerText.trim()).join(': ')),
     );
@@ -358,7 +365,7 @@ describe('record detail screen', () => {
     const page = await withSampleData();
     await openCollection(page, 'Production orders');
     const screen = await openRow(page, 'PO-0002');
-    expect(await screen.getByRole('heading', { level: 1 }).innerText()).toBe('Production order · PO-0002');
+    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe('Production order · PO-0002');
     expect(await screen.getByRole('button', { name: 'Edit' }).count()).toBe(1);
     expect(await screen.getByRole('button', { name: 'Delete' }).count()).toBe(1);
     await screen.getByText('Planned', { exact: true }).first().waitFor();
@@ -387,7 +394,8 @@ describe('record detail screen', () => {
     ]);
     // The sample cake is short of eggs: that value carries the warning tone, in bold.
     const short = computed.getByText('1 material');
-    expect(await short.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+    // The red of the description, in the shade that reads on the card.
+    expect(await short.evaluate((el) => getComputedStyle(el).color)).toBe(rgb(appTheme('light', 'ltr').palette.readable(RED)));
     expect(await short.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
 
     const buttons = screen.getByTestId('record-buttons').getByRole('button');
@@ -493,7 +501,7 @@ describe('record detail screen', () => {
       page,
       'This record is used by 2 other records (material line Flour). Delete or change those first.',
     ).waitFor();
-    expect(await screen.getByRole('heading', { level: 1 }).innerText()).toBe('Material · Flour');
+    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe('Material · Flour');
     expect((await stored(page, 'materials')).length).toBe(6);
   });
 
@@ -554,7 +562,7 @@ describe('record detail screen', () => {
     await page.goBack();
     await page.getByRole('dialog', { name: 'Discard changes?' }).getByRole('button', { name: 'Discard' }).click();
     await expect
-      .poll(() => detail(page).getByRole('heading', { level: 1 }).innerText())
+      .poll(() => detail(page).getByRole('heading', { level: 1 }).textContent())
       .toBe('Production order · PO-0002');
     expect(await cells(fields)).toContain('Line / machine: —');
 

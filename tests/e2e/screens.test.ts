@@ -59,7 +59,7 @@ async function expectInStep(page: Page, expected: number, note: string): Promise
     .toEqual([expected, expected]);
   // Still the app, whatever happened: back never left it.
   expect(new URL(page.url()).origin, note).toBe(new URL(server?.url ?? '').origin);
-  expect(await page.title(), note).toMatch(/^Fabrimo/);
+  expect(await page.title(), note).toMatch(/(^| – )Fabrimo( – |$)/);
   expect(await page.locator('#root header').count(), note).toBeGreaterThan(0);
 }
 

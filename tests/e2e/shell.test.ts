@@ -15,7 +15,7 @@ async function open(width = 1280, height = 800): Promise<Page> {
 describe('home shell', () => {
   it('starts with the welcome card, names the window, and loads the sample business', async () => {
     const page = await open();
-    expect(await page.title()).toBe('Fabrimo – brintor');
+    expect(await page.title()).toBe('Dashboard – Fabrimo');
     await expect(page.getByRole('button', { name: 'Start with my own records' }).isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Try with sample data' }).click();
     await page.getByText('PO-0002').waitFor();

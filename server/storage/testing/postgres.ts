@@ -114,7 +114,13 @@ function stopped(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+export interface TestPostgresOptions {
+  /** Flush to disk on commit as a production server does (for benchmarks); off by default. */
+  durable?: boolean;
+  maxConnections?: number;
+}
+
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = findPostgresBin();
   const runAs = unprivilegedUser();
   const dir = mkdtempSync(join(tmpdir(), 'fabrimo-pg-'));
@@ -159,15 +165,12 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       sockets,
       '-h',
       '127.0.0.1',
-      // A scratch database: durability buys nothing here.
+      // A scratch database: durability buys nothing here, unless a benchmark asks for it.
+      ...(options.durable
+        ? []
+        : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
-      'max_connections=40',
+      `max_connections=${options.maxConnections ?? 40}`,
     ]);
     const child = spawn(postgres, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';

@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app';
 import type { ItemInput, SyncStorage } from '../../../server/storage/contract';
 import { openSqliteStorage } from '../../../server/storage/sqlite';
+import { startTestPostgres, type TestPostgres } from '../../../server/storage/testing/postgres';
+import { Cluster, clusterSession } from '../../../server/sync/testing/cluster';
 import { manufacturingApp } from '../../app/manufacturing';
 import { AppState } from '../../core/app-state';
 import { UserError } from '../../core/errors';
@@ -123,8 +125,20 @@ interface LoggedItem extends ItemInput {
   readonly at: number;
 }
 
+/** What the devices and the checks need of the service: where it is, and every item pushed to it. */
+interface SyncService {
+  readonly log: readonly LoggedItem[];
+  readonly latest: ReadonlyMap<string, ItemInput>;
+  readonly violations: string[];
+  readonly baseUrl: string;
+  readonly clock: number;
+  start(): Promise<void>;
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
 /** The real server on SQLite in a temporary folder, restartable on the same file and port; logs every pushed item. */
-class Service {
+class Service implements SyncService {
   readonly log: LoggedItem[] = [];
   readonly latest = new Map<string, ItemInput>();
   readonly violations: string[] = [];
@@ -228,7 +242,7 @@ class FaultyHttp implements Http {
   beforePush: (() => Promise<void>) | undefined;
   private readonly real = new FetchHttp();
 
-  constructor(private readonly service: Service) {}
+  constructor(private readonly service: SyncService) {}
 
   async postJson(
     url: string,
@@ -289,7 +303,7 @@ class Device {
 
   constructor(
     readonly index: number,
-    private readonly service: Service,
+    private readonly service: SyncService,
     private readonly world: World,
     private readonly skewMs: number,
     private readonly violations: string[],
@@ -394,7 +408,7 @@ function records(d: Device) {
 async function perform(
   s: Step,
   devices: readonly Device[],
-  service: Service,
+  service: SyncService,
   world: World,
   code: string,
 ): Promise<void> {
@@ -544,7 +558,7 @@ function sameButNumber(a: string | null, b: string | null): boolean {
   return JSON.stringify(restX) === JSON.stringify(restY);
 }
 
-async function check(devices: readonly Device[], service: Service, world: World): Promise<void> {
+async function check(devices: readonly Device[], service: SyncService, world: World): Promise<void> {
   const first = devices[0]!;
   const keys = await keysOf(first);
   const space = (await spaceIdentity(parseSyncCode(first.sync.syncCode() ?? '')!)).space;
@@ -650,7 +664,7 @@ async function check(devices: readonly Device[], service: Service, world: World)
 }
 
 interface Network {
-  readonly service: Service;
+  readonly service: SyncService;
   readonly world: World;
   readonly devices: readonly Device[];
   readonly code: string;
@@ -660,7 +674,7 @@ interface Network {
 
 /** A started service and one device per skew (milliseconds); the first sets sync up, those `joined` join. */
 async function network(
-  service: Service,
+  service: SyncService,
   skews: readonly number[],
   joined: (i: number) => boolean,
 ): Promise<Network> {
@@ -688,8 +702,7 @@ async function network(
   };
 }
 
-async function scenario(p: Plan): Promise<void> {
-  const service = new Service();
+async function scenario(p: Plan, service: SyncService = new Service()): Promise<void> {
   try {
     const skews = p.skews.slice(0, p.devices).map((s) => s * 1000);
     const { world, devices, code, perform } = await network(service, skews, (i) => p.joined[i] === true);
@@ -712,8 +725,31 @@ async function scenario(p: Plan): Promise<void> {
 describe('convergence', () => {
   it('leaves every device with the same records, settings and counters after dropped requests, failures and restarts', async () => {
     // A failure prints the seed and path that replay it: add `path` here to rerun that case alone.
-    await fc.assert(fc.asyncProperty(plan, scenario), { seed: 20_250_611, numRuns: 25 });
+    await fc.assert(
+      fc.asyncProperty(plan, (p) => scenario(p)),
+      { seed: 20_250_611, numRuns: 25 },
+    );
   }, 120_000);
+
+  describe('with three server processes behind a round-robin front, on one PostgreSQL', () => {
+    let postgres: TestPostgres | undefined;
+    let cluster: Cluster | undefined;
+    beforeAll(async () => {
+      postgres = await startTestPostgres();
+      cluster = await Cluster.start(postgres.url, 3, { pullMaxItems: PAGE });
+    }, 120_000);
+    afterAll(async () => {
+      await cluster?.stop();
+      await postgres?.stop();
+    });
+
+    it('converges just the same, and nothing acknowledged is lost', async () => {
+      await fc.assert(
+        fc.asyncProperty(plan, (p) => scenario(p, clusterSession(cluster!))),
+        { seed: 20_261_220, numRuns: 12 },
+      );
+    }, 240_000);
+  });
 });
 
 describe('runs cut short', () => {

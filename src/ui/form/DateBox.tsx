@@ -1,19 +1,28 @@
-// The outlined box of a date input: label, the date in display form, a calendar icon, the check message.
+// The outlined box of a date input: label, the date (in display form, or as typed), a calendar icon, the
+// check message. The date can be typed in the language's order or picked from the calendar.
 // It stays in the start-up bundle; the calendar itself loads when a form with a date opens.
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import { createContext, type Ref } from 'react';
+import { createContext, useEffect, useRef, type Ref } from 'react';
 
 export interface DateBoxProps {
   readonly label: string;
-  /** The value in display form, "" when there is none. */
+  /** What the box shows: the value in display form, or the text being typed; "" when there is none. */
   readonly text: string;
+  /** A date in the order the language types it, shown while the box is empty. */
+  readonly example: string;
   readonly error: string | undefined;
   readonly width: number;
   readonly autoFocus: boolean;
   readonly fieldKey: string;
+  readonly onType: (text: string) => void;
+  readonly onFocus: () => void;
+  /** The box had the focus when it was drawn anew (the calendar's code arrived while typing): keep it. */
+  readonly refocus: boolean;
+  /** The typing is over (the box lost focus, or Enter): show the date in display form again. */
+  readonly onDone: () => void;
 }
 
 /** The box's props, handed through the picker to the field it renders. */
@@ -30,31 +39,50 @@ export function DateBox({
 }) {
   // The display form is English ("05 Mar 2024"); laid out right to left it would read "Mar 2024 05".
   const rightToLeft = useTheme().direction === 'rtl';
+  const input = useRef<HTMLInputElement>(null);
+  const refocus = useRef(props.refocus);
+  useEffect(() => {
+    const el = input.current;
+    if (!refocus.current || !el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, []);
   return (
     <TextField
       label={props.label}
       value={props.text}
+      placeholder={props.example}
       error={props.error !== undefined}
       helperText={props.error}
       autoFocus={props.autoFocus}
       sx={{
         width: props.width,
         maxWidth: '100%',
-        '& .MuiInputBase-root, & input': { cursor: 'pointer' },
         // The RTL style plugin would flip a CSS direction, so the input gets a dir attribute below.
-        ...(rightToLeft ? { '& input': { cursor: 'pointer', textAlign: 'end' } } : {}),
+        ...(rightToLeft ? { '& input': { textAlign: 'end' } } : {}),
       }}
+      onChange={(event) => props.onType(event.target.value)}
+      onFocus={props.onFocus}
+      onBlur={(event) => {
+        const el = event.target;
+        // A box taken away while focused (the calendar's code arrived and drew it anew) is no end of typing.
+        setTimeout(() => {
+          if (el.isConnected) props.onDone();
+        }, 0);
+      }}
+      inputRef={input}
       onClick={onOpen}
       onKeyDown={(event) => {
-        if (!onOpen) return;
-        if (event.key === 'Enter' || event.key === ' ' || (event.altKey && event.key === 'ArrowDown')) {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          props.onDone();
+        } else if (onOpen && event.altKey && event.key === 'ArrowDown') {
           event.preventDefault();
           onOpen();
         }
       }}
       slotProps={{
         input: {
-          readOnly: true,
           ref: anchorRef,
           endAdornment: (
             <InputAdornment position="end">
@@ -64,7 +92,11 @@ export function DateBox({
         },
         htmlInput: {
           'data-field': props.fieldKey,
+          // The calendar's code is there: the box opens it.
+          ...(onOpen ? { 'data-calendar': 'ready' } : {}),
           'aria-haspopup': 'dialog',
+          inputMode: 'numeric',
+          autoComplete: 'off',
           ...(rightToLeft ? { dir: 'ltr' } : {}),
         },
       }}

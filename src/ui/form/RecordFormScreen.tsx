@@ -30,6 +30,7 @@ import type { FieldSpec } from '../../core/spec';
 import type { JsonValue } from '../../core/store';
 import { useLanguage } from '../shell/app-context';
 import { useUi, type ScreenHandle } from '../shell/screens';
+import { useWindowTitle } from '../shell/window-title';
 import {
   checkInputs,
   enteredValues,
@@ -105,6 +106,7 @@ export function RecordFormScreen({
   const ui = useUi();
   const windowWidth = useWindowWidth();
   const titleId = useId();
+  useWindowTitle(title);
   // Made once when the form opens; redraws (a language change among them) keep what was typed.
   const [values, setValues] = useState<FieldValues>(() => ({ ...initialValues }));
   const [texts, setTexts] = useState<FormTexts>(() => initialTexts(fields, initialValues, app.numbers()));

@@ -5,6 +5,7 @@ import { tr } from '../../core/i18n';
 import type { NumberConventions, TypedNumber } from '../../core/numbers';
 import { NUMERIC_TYPES, collectionByKey, outOfBounds, refTargets, type FieldSpec, type FieldType } from '../../core/spec';
 import { valueText, type JsonValue, type Record } from '../../core/store';
+import { parseStoredDate } from '../../core/values';
 
 /** Window width from which inputs get fixed widths instead of spanning the window. */
 export const WIDE_FORM_MIN = 820;
@@ -233,7 +234,10 @@ export function checkInputs(
     }
     const trimmed = tested.trim();
     if (f.required && trimmed === '') errors.set(f.key, { message: tr('Required') });
-    else if (NUMERIC_TYPES.has(f.type) && trimmed !== '') {
+    // A date typed but not a whole, real date.
+    else if (f.type === 'date' && trimmed !== '' && parseStoredDate(values[f.key]) === undefined) {
+      errors.set(f.key, { message: tr('Enter a date') });
+    } else if (NUMERIC_TYPES.has(f.type) && trimmed !== '') {
       const typed = typedNumber(app, f, tested, chosen[f.key]);
       if (typed.kind === 'invalid') errors.set(f.key, { message: tr('Enter a number') });
       else if (typed.kind === 'ambiguous') {

@@ -7,15 +7,16 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Suspense, lazy, type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
+import { Suspense, lazy, useRef, useState, type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
 import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
 import type { FieldSpec, PerFieldType } from '../../core/spec';
 import type { JsonValue } from '../../core/store';
-import { formatDisplayDate, parseStoredDate } from '../../core/values';
+import { formatDisplayDate, formatStorageDate, parseStoredDate } from '../../core/values';
 import { DateBox, type DateBoxProps } from './DateBox';
 import { choiceEntries, emptyRefNote, refOptions, selectedEntry } from './form-model';
 import type { FieldValues } from '../../core/hooks';
+import { dateExample, parseTypedDate } from './typed-date';
 
 const DatePickerInput = lazy(() => import('./DatePickerInput'));
 
@@ -139,17 +140,42 @@ function MoneyInput(props: InputProps) {
 }
 
 function DateInput(props: InputProps) {
+  const { language, setValue } = props;
+  // What is being typed; none while the box shows the value in display form.
+  const [typed, setTyped] = useState<string | undefined>(undefined);
+  const focused = useRef(false);
+  const shown = formatDisplayDate(parseStoredDate(props.value));
   const box: DateBoxProps = {
     label: props.label,
-    text: formatDisplayDate(parseStoredDate(props.value)),
+    text: typed ?? shown,
+    example: dateExample(language),
     error: props.error,
     width: props.width,
     autoFocus: props.autoFocus,
     fieldKey: props.field.key,
+    onType: (text) => {
+      setTyped(text);
+      // The value follows the typing: a whole date as stored, nothing for an empty box, and otherwise the
+      // text itself, which the confirm check refuses with "Enter a date".
+      const date = parseTypedDate(text, language);
+      setValue(date ? formatStorageDate(date) : text.trim() === '' ? undefined : text);
+    },
+    onFocus: () => {
+      focused.current = true;
+    },
+    refocus: focused.current,
+    onDone: () => {
+      focused.current = false;
+      if (typed !== undefined && (typed.trim() === '' || parseTypedDate(typed, language))) setTyped(undefined);
+    },
+  };
+  const pick = (stored: string) => {
+    setTyped(undefined);
+    setValue(stored);
   };
   return (
     <Suspense fallback={<DateBox props={box} onOpen={undefined} />}>
-      <DatePickerInput box={box} value={props.value} language={props.language} onPick={props.setValue} />
+      <DatePickerInput box={box} value={props.value} language={language} onPick={pick} />
     </Suspense>
   );
 }

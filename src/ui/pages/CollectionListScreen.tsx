@@ -156,7 +156,7 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
           {tr('New {what}', { what: trWhat(collection.singular) })}
         </Button>
         <Tooltip title={tr('More')}>
-          <IconButton aria-label={tr('More')} onClick={(e) => setMenuAnchor(e.currentTarget)}>
+          <IconButton aria-label={tr('More')} data-testid="more" onClick={(e) => setMenuAnchor(e.currentTarget)}>
             <MoreVert />
           </IconButton>
         </Tooltip>

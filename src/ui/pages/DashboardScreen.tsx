@@ -14,8 +14,11 @@ import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
 import { useApp } from '../shell/app-context';
 import { attempt } from '../shell/failures';
-import { collectionDestination } from '../shell/navigation';
 import { useShowMessage } from '../shell/messages';
+import { DASHBOARD, destinationKeys, type Navigate } from '../shell/destination-keys';
+import { useNavigation } from '../shell/navigation';
+import { useUi } from '../shell/screens';
+import { SetupChecklist, firstOpenStep, showsSetup, takeStep } from '../parts/SetupChecklist';
 
 export const DASHBOARD_LIST_ROWS = 8;
 
@@ -25,13 +28,14 @@ export interface TileValue {
   readonly color?: Colour;
 }
 
-export function DashboardScreen({ navigate }: { navigate: (destination: string) => void }) {
+export function DashboardScreen({ navigate }: { navigate: Navigate }) {
   const app = useApp();
+  const ui = useUi();
+  const { openRecord } = useNavigation();
   const showMessage = useShowMessage();
   const store = app.store;
   const empty = app.spec.collections.every((c) => store.count(c.key) === 0);
   // "Start with my own records" opens the first collection of the navigation.
-  const firstCollection = collectionDestination(app.spec.collections.find((c) => c.inNavigation)?.key ?? '');
   const money = app.moneyFormat();
   const tiles: TileValue[] = app.spec.tiles.map((t) => ({
     title: tr(t.title),
@@ -39,17 +43,29 @@ export function DashboardScreen({ navigate }: { navigate: (destination: string) 
     ...(t.color ? { color: t.color } : {}),
   }));
 
+  // The first step not done yet; without a checklist, the destination after the dashboard.
+  const start = () => {
+    const step = firstOpenStep(app);
+    if (step) void takeStep(ui, app, navigate, openRecord, step);
+    else navigate(destinationKeys(app.spec)[1] ?? DASHBOARD);
+  };
+
   return (
     <Box sx={{ p: '20px' }}>
       {empty && (
         <Box sx={{ mb: '24px' }}>
-          <MessagePanel icon={app.spec.icon} title={tr('Welcome to {name}', { name: app.spec.name })} text={tr(app.spec.tagline)} />
+          <MessagePanel
+            icon={app.spec.icon}
+            title={tr('Welcome to {name}', { name: app.spec.name })}
+            text={tr(app.spec.tagline)}
+          />
           <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '12px' }}>
-            <Button variant="contained" startIcon={<Add />} onClick={() => navigate(firstCollection)}>
+            <Button variant="contained" startIcon={<Add />} onClick={start}>
               {tr('Start with my own records')}
             </Button>
             <Button
               variant="outlined"
+              data-testid="sample-data"
               startIcon={<AutoAwesome />}
               onClick={() => void attempt({ showMessage }, () => app.loadSampleData())}
             >
@@ -58,6 +74,7 @@ export function DashboardScreen({ navigate }: { navigate: (destination: string) 
           </Box>
         </Box>
       )}
+      {showsSetup(app) && <SetupChecklist app={app} ui={ui} navigate={navigate} />}
       {tiles.length > 0 && <TileGrid tiles={tiles} />}
       {app.spec.lists.map((list) => {
         const rows = list.rows(store);
@@ -72,7 +89,9 @@ export function DashboardScreen({ navigate }: { navigate: (destination: string) 
                   {rows.slice(0, DASHBOARD_LIST_ROWS).map((r, i) => (
                     <Fragment key={r.id}>
                       {i > 0 && <Divider component="li" />}
-                      <RecordRow app={app} record={r} />
+                      <Box component="li">
+                        <RecordRow app={app} record={r} />
+                      </Box>
                     </Fragment>
                   ))}
                 </List>
@@ -120,7 +139,13 @@ export function TileGrid({ tiles }: { tiles: readonly TileValue[] }) {
           <Card key={t.title} sx={{ width: tileWidth, p: '12px', boxSizing: 'border-box' }}>
             <Typography
               variant="body2"
-              sx={{ fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              sx={{
+                fontWeight: 500,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
             >
               {t.title}
             </Typography>
@@ -160,7 +185,7 @@ function FitText({ text, color }: { text: string; color: Colour | undefined }) {
           display: 'inline-block',
           fontWeight: 700,
           fontSize: '1.125rem',
-          color: color ?? 'text.primary',
+          color: (t) => (color ? t.palette.readable(color) : t.palette.text.primary),
           transform: `scale(${scale})`,
           // Shrinks toward the leading edge; the right-to-left style plugin turns "left" into "right".
           transformOrigin: 'left center',

@@ -10,7 +10,8 @@ import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { alpha, type Theme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -23,7 +24,7 @@ import { collectionByKey, type CollectionSpec, type RecordAction } from '../../c
 import type { Record } from '../../core/store';
 import { openRecordForm } from '../form/RecordForm';
 import { AppIcon } from '../icons';
-import { FieldCell } from '../parts/FieldCell';
+import { FieldCell, FieldList } from '../parts/FieldCell';
 import { childCollections, childRecords, type ChildCollection } from '../parts/list-rows';
 import { MessagePanel } from '../parts/MessagePanel';
 import { printDocument } from '../parts/print';
@@ -34,6 +35,7 @@ import { useApp, useLanguage } from '../shell/app-context';
 import { confirmDialog } from '../shell/confirm';
 import { attempt } from '../shell/failures';
 import type { ScreenHandle, UiContext } from '../shell/screens';
+import { useWindowTitle } from '../shell/window-title';
 
 /** Pushes the detail screen of a record; resolves when it closes. */
 export async function openRecordDetail(ui: UiContext, collectionKey: string, id: string): Promise<void> {
@@ -59,7 +61,7 @@ export function RecordDetailScreen({
 
   if (!record) {
     return (
-      <Screen onBack={() => handle.close()} title="">
+      <Screen onBack={() => handle.close()} title={undefined} windowTitle={tr('Deleted')}>
         <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <MessagePanel icon={c.icon} title={tr('Deleted')} text="" />
         </Box>
@@ -80,7 +82,8 @@ export function RecordDetailScreen({
   return (
     <Screen
       onBack={() => handle.close()}
-      title={`${tr(c.singular)} · ${app.recordTitle(record)}`}
+      title={{ collection: tr(c.singular), name: app.recordTitle(record) }}
+      windowTitle={`${tr(c.singular)} · ${app.recordTitle(record)}`}
       actions={
         <>
           <Tooltip title={tr('Edit')}>
@@ -116,9 +119,56 @@ function RecordBody({
   const badge = c.badge?.(record, store);
   const actions = c.actions.filter((a) => a.visibleWhen === undefined || a.visibleWhen(record, store));
 
+  // On a narrow screen the actions come first, where the thumb finds them, not under every field.
+  const actionsFirst = useMediaQuery((t: Theme) => t.breakpoints.down('md'));
+  const hasButtons = actions.length + c.documents.length > 0;
+
   const runAction = async (action: RecordAction) => {
     await attempt(ui, () => action.run({ ui, app, record }));
   };
+
+  const buttonRow = (
+    <Box
+      data-testid="record-buttons"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: '10px',
+        ...(!hasButtons ? {} : actionsFirst ? { mb: '12px' } : { mt: '8px' }),
+      }}
+    >
+      {actions.map((a) => (
+        <Button
+          key={a.label}
+          variant="contained"
+          disableElevation
+          startIcon={<AppIcon name={a.icon} />}
+          onClick={() => void runAction(a)}
+          sx={(t) => ({
+            bgcolor: 'primaryContainer',
+            color: 'onPrimaryContainer',
+            '&:hover': { bgcolor: alpha(t.palette.primaryContainer, 0.8) },
+          })}
+        >
+          {tr(a.label)}
+        </Button>
+      ))}
+      {c.documents.map((d) => (
+        <Button
+          key={d.title}
+          variant="outlined"
+          startIcon={<PrintOutlined />}
+          onClick={() =>
+            void attempt(ui, () =>
+              printDocument(app, d.build(record, store, app.translator.documentLanguage)),
+            )
+          }
+        >
+          {tr(d.title)}
+        </Button>
+      ))}
+    </Box>
+  );
 
   return (
     <Box sx={{ p: '20px' }}>
@@ -127,20 +177,23 @@ function RecordBody({
           <StatusChip label={badge[0]} colour={badge[1]} />
         </Box>
       )}
+      {actionsFirst && buttonRow}
       <Card data-testid="field-card" sx={{ my: '4px', p: '16px' }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px' }}>
-          {c.numberPrefix !== undefined && <FieldCell label={/* l10n */ 'Number'} value={record.text('number')} />}
+        <FieldList>
+          {c.numberPrefix !== undefined && (
+            <FieldCell label={/* l10n */ 'Number'} value={record.text('number')} />
+          )}
           {c.fields.map((f) => (
             <FieldCell key={f.key} label={f.label} value={app.displayValue(record, f.key)} />
           ))}
-        </Box>
+        </FieldList>
       </Card>
       {c.computed.length > 0 && (
         <Card
           data-testid="computed-card"
           sx={(t) => ({ my: '4px', p: '16px', bgcolor: alpha(t.palette.primaryContainer, 0.35) })}
         >
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px' }}>
+          <FieldList>
             {c.computed.map((col) => (
               <FieldCell
                 key={col.label}
@@ -149,44 +202,16 @@ function RecordBody({
                 colour={col.tone?.(record, store)}
               />
             ))}
-          </Box>
+          </FieldList>
         </Card>
       )}
-      <Box sx={{ height: '8px' }} />
-      <Box data-testid="record-buttons" sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
-        {actions.map((a) => (
-          <Button
-            key={a.label}
-            variant="contained"
-            disableElevation
-            startIcon={<AppIcon name={a.icon} />}
-            onClick={() => void runAction(a)}
-            sx={(t) => ({
-              bgcolor: 'primaryContainer',
-              color: 'onPrimaryContainer',
-              '&:hover': { bgcolor: alpha(t.palette.primaryContainer, 0.8) },
-            })}
-          >
-            {tr(a.label)}
-          </Button>
-        ))}
-        {c.documents.map((d) => (
-          <Button
-            key={d.title}
-            variant="outlined"
-            startIcon={<PrintOutlined />}
-            onClick={() => void attempt(ui, () => printDocument(app, d.build(record, store, app.translator.documentLanguage)))}
-          >
-            {tr(d.title)}
-          </Button>
-        ))}
-      </Box>
+      {!actionsFirst && buttonRow}
       {c.sections.map((s) => (
         <Box key={s.title} component="section" sx={{ mt: '20px' }}>
           <Typography component="h2" sx={{ fontSize: '1rem', lineHeight: 1.5, fontWeight: 700, mb: '8px' }}>
             {tr(s.title)}
           </Typography>
-          <TableView app={app} table={s.build(record, store)} />
+          <TableView app={app} table={s.build(record, store)} label={tr(s.title)} />
         </Box>
       ))}
       {childCollections(app.spec, c).map((k) => (
@@ -228,7 +253,9 @@ function ChildList({
         <Card sx={{ m: 0 }}>
           <List disablePadding>
             {children.map((r) => (
-              <RecordRow key={r.id} app={app} record={r} />
+              <Box component="li" key={r.id}>
+                <RecordRow app={app} record={r} />
+              </Box>
             ))}
           </List>
         </Card>
@@ -245,15 +272,19 @@ function ChildList({
 function Screen({
   onBack,
   title,
+  windowTitle,
   actions,
   children,
 }: {
   onBack: () => void;
-  title: string;
+  /** The collection word gives way first: the record's number or name is never cut. */
+  title: { collection: string; name: string } | undefined;
+  windowTitle: string;
   actions?: ReactNode;
   children: ReactNode;
 }) {
   const titleId = useId();
+  useWindowTitle(windowTitle);
   return (
     <Dialog
       open
@@ -276,10 +307,38 @@ function Screen({
             id={titleId}
             component="h1"
             variant="h6"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, marginInlineStart: '16px' }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              marginInlineStart: '16px',
+              display: 'flex',
+              alignItems: 'baseline',
+              py: '6px',
+            }}
           >
-            {title}
+            {title && (
+              <>
+                <Box
+                  component="span"
+                  sx={{
+                    minWidth: 0,
+                    flexShrink: 1,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'pre',
+                  }}
+                >
+                  {`${title.collection} · `}
+                </Box>
+                <Box
+                  component="span"
+                  data-testid="record-name"
+                  sx={{ flexShrink: 0, maxWidth: '100%', overflowWrap: 'anywhere' }}
+                >
+                  {title.name}
+                </Box>
+              </>
+            )}
           </Typography>
           {actions}
         </Toolbar>

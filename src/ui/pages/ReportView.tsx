@@ -18,6 +18,7 @@ import { TableView } from '../parts/TableView';
 import { useApp, useLanguage } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useUi, type UiContext } from '../shell/screens';
+import { useWindowTitle } from '../shell/window-title';
 
 /** Pushes the report view; resolves when it is closed. */
 export async function openReport(ui: UiContext, report: ReportSpec): Promise<void> {
@@ -31,6 +32,7 @@ export function ReportScreen({ report, onClose }: { report: ReportSpec; onClose:
   useLanguage(app);
   const ui = useUi();
   const titleId = useId();
+  useWindowTitle(tr(report.title));
   // Rebuilt on every notification, so the table never shows an older store.
   const table = report.build(app.store);
 
@@ -81,7 +83,7 @@ export function ReportScreen({ report, onClose }: { report: ReportSpec; onClose:
         <Typography variant="body2" sx={{ mb: '12px' }}>
           {tr(report.description)}
         </Typography>
-        <TableView app={app} table={table} />
+        <TableView app={app} table={table} label={tr(report.title)} />
       </Box>
     </Dialog>
   );

@@ -1,9 +1,10 @@
-// A coloured label in a pill: the colour at 12 % behind, at 40 % around.
+// A coloured label in a pill: the colour at 12 % behind, at 40 % around, in the shade that reads on it.
 import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { tr } from '../../core/i18n';
 
-export function StatusChip({ label, colour }: { label: string; colour: string }) {
+export function StatusChip({ label, colour: given }: { label: string; colour: string }) {
+  const colour = useTheme().palette.readable(given);
   return (
     <Box
       component="span"

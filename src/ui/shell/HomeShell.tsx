@@ -27,6 +27,14 @@ import { collectionDestination } from './navigation';
 import { useApp } from './app-context';
 import { LanguageButton } from './LanguageButton';
 import { UpdateButton } from './UpdateButton';
+import { HOVER_TINT, SELECTED_TINT } from '../theme';
+import { useWindowTitle } from './window-title';
+import {
+  DASHBOARD,
+  REPORTS,
+  SETTINGS,
+  type Navigate,
+} from './destination-keys';
 
 // Only the dashboard is needed to start; the other pages load when first chosen.
 const CollectionListScreen = lazy(() =>
@@ -50,10 +58,10 @@ export interface Destination {
   readonly page: () => ReactNode;
 }
 
-export function destinations(app: AppState, navigate: (key: string) => void): Destination[] {
+export function destinations(app: AppState, navigate: Navigate): Destination[] {
   const out: Destination[] = [
     {
-      key: 'dashboard',
+      key: DASHBOARD,
       label: tr('Dashboard'),
       icon: <DashboardOutlined />,
       page: () => <DashboardScreen navigate={navigate} />,
@@ -70,14 +78,14 @@ export function destinations(app: AppState, navigate: (key: string) => void): De
   }
   if (app.spec.reports.length > 0) {
     out.push({
-      key: 'reports',
+      key: REPORTS,
       label: tr('Reports'),
       icon: <BarChartOutlined />,
       page: () => <ReportsScreen />,
     });
   }
   out.push({
-    key: 'settings',
+    key: SETTINGS,
     label: tr('Settings'),
     icon: <SettingsOutlined />,
     page: () => <SettingsScreen />,
@@ -98,19 +106,40 @@ export function HomeShell() {
   const index = selected < items.length ? selected : 0;
   const current = items[index];
 
+  const label = current?.label ?? '';
+  useWindowTitle(label);
+
   const page = (
     <Box
       component="main"
       key={current?.key}
-      sx={{ flex: 1, minWidth: 0, overflow: 'auto', position: 'relative' }}
+      sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <Suspense fallback={null}>{current?.page()}</Suspense>
+      {/* Narrow, the page's name is the app bar's main line; wide, it heads the page. */}
+      {wide && (
+        <Typography
+          component="h1"
+          sx={{
+            px: '20px',
+            pt: '16px',
+            fontSize: '1.375rem',
+            lineHeight: 1.3,
+            fontWeight: 700,
+            flexShrink: 0,
+          }}
+        >
+          {label}
+        </Typography>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+        <Suspense fallback={null}>{current?.page()}</Suspense>
+      </Box>
     </Box>
   );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <HomeAppBar onMenu={wide ? undefined : () => setDrawerOpen(true)} />
+      <HomeAppBar onMenu={wide ? undefined : () => setDrawerOpen(true)} title={wide ? undefined : label} />
       <UnreadableNotice messages={app.unreadableAtStart} />
       {wide ? (
         <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
@@ -186,8 +215,8 @@ function NavigationRail({
             px: extended ? 2 : 0.25,
             py: extended ? 1.25 : 1,
             color: i === selected ? 'primary.main' : 'text.secondary',
-            bgcolor: i === selected ? alpha(theme.palette.primary.main, 0.12) : 'transparent',
-            '&:hover': { bgcolor: alpha(theme.palette.primary.main, i === selected ? 0.16 : 0.06) },
+            bgcolor: i === selected ? alpha(theme.palette.primary.main, SELECTED_TINT) : 'transparent',
+            '&:hover': { bgcolor: alpha(theme.palette.primary.main, i === selected ? HOVER_TINT : 0.06) },
             textAlign: extended ? 'start' : 'center',
           })}
         >
@@ -214,7 +243,7 @@ function NavigationRail({
   );
 }
 
-function HomeAppBar({ onMenu }: { onMenu: (() => void) | undefined }) {
+function HomeAppBar({ onMenu, title }: { onMenu: (() => void) | undefined; title: string | undefined }) {
   const app = useApp();
   return (
     <AppBar position="static" sx={{ bgcolor: 'background.default', borderBottom: 1, borderColor: 'divider' }}>
@@ -238,7 +267,7 @@ function HomeAppBar({ onMenu }: { onMenu: (() => void) | undefined }) {
               width: 32,
               height: 32,
               borderRadius: '8px',
-              bgcolor: 'primary.main',
+              bgcolor: 'brand',
               color: '#fff',
               display: 'grid',
               placeItems: 'center',
@@ -248,11 +277,22 @@ function HomeAppBar({ onMenu }: { onMenu: (() => void) | undefined }) {
             <AppIcon name={app.spec.icon} sx={{ fontSize: 20 }} />
           </Box>
           <Box sx={{ marginInlineStart: '12px', minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
-              {app.spec.name}
-            </Typography>
-            <Typography variant="caption" sx={{ color: 'muted', display: 'block', lineHeight: 1.2 }}>
-              by brintor
+            {title === undefined ? (
+              <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
+                {app.spec.name}
+              </Typography>
+            ) : (
+              // A phone shows the page's name here, with the app's name on the line below.
+              <Typography
+                component="h1"
+                noWrap
+                sx={{ fontWeight: 700, lineHeight: 1.25, fontSize: '1.0625rem' }}
+              >
+                {title}
+              </Typography>
+            )}
+            <Typography variant="caption" noWrap sx={{ color: 'muted', display: 'block', lineHeight: 1.2 }}>
+              {title === undefined ? 'by brintor' : `${app.spec.name} by brintor`}
             </Typography>
           </Box>
         </Box>

@@ -85,7 +85,7 @@ export function UpdateButton({
     }
   };
   return (
-    <Button startIcon={<SystemUpdate />} onClick={press} sx={{ color: UPDATE_COLOUR, flexShrink: 0 }}>
+    <Button startIcon={<SystemUpdate />} onClick={press} sx={(t) => ({ color: t.palette.readable(UPDATE_COLOUR), flexShrink: 0 })}>
       {tr('Update')}
     </Button>
   );
