@@ -241,7 +241,7 @@ function tiles(s: RecordStore, f: Figures, money: MoneyFormat): string[] {
   for (const m of s.records('materials')) raw += Math.max(f.materialStock(m), 0) * f.averageCost(m);
   let goods = 0;
   for (const p of s.records('products')) goods += Math.max(f.productStock(p), 0) * f.productUnitCost(p);
-  return [String(open(s).length), money.formatQuantity(settled(made)), String(reorder(s, f).length), money.formatMoney(raw), money.formatMoney(goods)];
+  return [money.formatQuantity(open(s).length), money.formatQuantity(settled(made)), money.formatQuantity(reorder(s, f).length), money.formatMoney(raw), money.formatMoney(goods)];
 }
 
 function reports(s: RecordStore, f: Figures): ReportTable[] {

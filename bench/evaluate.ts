@@ -12,10 +12,15 @@ export interface Evaluation {
   reports: ReportTable[];
 }
 
+/** The reports every evaluation builds, by title. */
+export const COMPARED_REPORTS: readonly string[] = ['Material requirements', 'Product cost and margin', 'Stock valuation', 'Production log'];
+
 export function evaluateEngine(app: AppSpec, store: RecordStore, money: MoneyFormat): Evaluation {
   const values: Evaluation['values'] = [];
   for (const c of app.collections) for (const r of store.each(c.key)) values.push(...engineRecordValues(c, store, r));
-  return { values, ...engineDashboard(app, store, money), reports: app.reports.map((r) => r.build(store)) };
+  // The reports the peers also build; the stock ledger has a measurement of its own.
+  const reports = app.reports.filter((r) => COMPARED_REPORTS.includes(r.title));
+  return { values, ...engineDashboard(app, store, money), reports: reports.map((r) => r.build(store)) };
 }
 
 /** One record's id, computed values with their tones, and badge. */
