@@ -2,10 +2,9 @@
 // keyboard ring, menu entry heights, one level-1 heading and the window title of each screen.
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server';
-import { launchBrowser } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSession } from './support/session';
 import { stubPlatform } from './support/stubs';
 
 declare global {
@@ -16,22 +15,7 @@ declare global {
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-let server: AppServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 interface Setting {
   readonly name: string;
@@ -42,19 +26,17 @@ interface Setting {
 }
 
 async function openApp(setting: Pick<Setting, 'scheme' | 'width'>): Promise<Page> {
-  if (!browser || !server) throw new Error('not started');
-  const context = await browser.newContext({
+  const context = await session.newContext({
     viewport: { width: setting.width, height: 800 },
     colorScheme: setting.scheme,
     reducedMotion: 'reduce',
     // axe-core is injected as a script of its own, which the app's content policy would refuse.
     bypassCSP: true,
   });
-  contexts.push(context);
   await stubPlatform(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
-  await page.goto(server.url);
+  await page.goto(session.url);
   await page.locator('header').first().waitFor();
   await page.getByRole('button', { name: 'Language' }).waitFor();
   return page;

@@ -1,35 +1,17 @@
 // The app on a 400-pixel phone: every table column reachable, the page's name in the app bar, an order's
 // actions first, titles that keep the record's number.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server';
-import { launchBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSession } from './support/session';
 import { stubPlatform } from './support/stubs';
 
-let server: AppServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 async function phoneWithSample(): Promise<Page> {
-  if (!browser || !server) throw new Error('not started');
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true });
-  contexts.push(context);
+  const context = await session.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true });
   await stubPlatform(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(session.url);
   await page.getByRole('button', { name: 'Try with sample data' }).click();
   await page.getByText('PO-0002').first().waitFor();
   return page;
@@ -83,11 +65,9 @@ describe('on a phone', () => {
   });
 
   it('shows a report that fits without a cue', async () => {
-    if (!browser || !server) throw new Error('not started');
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    contexts.push(context);
+    const context = await session.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(session.url);
     await page.getByRole('button', { name: 'Try with sample data' }).click();
     await page.getByRole('navigation').getByRole('button', { name: 'Reports' }).click();
     await page.getByText('Stock valuation').click();
