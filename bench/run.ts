@@ -12,6 +12,7 @@ import { runKdfBench } from './kdf';
 import { runFirstVisitBench } from './first-visit';
 import { runTraceBench } from './trace';
 import { runImportScreenBench } from './import-screen';
+import { runStartupBench } from './startup';
 
 const benches: { [name: string]: () => void | Promise<void> } = {
   stock: runStockBench,
@@ -26,6 +27,7 @@ const benches: { [name: string]: () => void | Promise<void> } = {
   kdf: runKdfBench,
   trace: runTraceBench,
   storage: runStorageBench,
+  startup: runStartupBench,
 };
 
 const wanted = process.argv.slice(2);
