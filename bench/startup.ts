@@ -34,7 +34,7 @@ const load = (): string =>
     .join(' ');
 
 /** The business written to disk by the app's own storage, as a device would hold it; and its tiles. */
-async function writtenBusiness(size: BusinessSize): Promise<{ dir: string; names: string[]; bytes: number; tiles: string[] }> {
+export async function writtenBusiness(size: BusinessSize): Promise<{ dir: string; names: string[]; bytes: number; tiles: string[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fabrimo-startup-'));
   const platform = nodePlatform({ dataDir, locales: ['en'] });
   const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });

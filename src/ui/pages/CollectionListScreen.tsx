@@ -53,7 +53,8 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   const app = useApp();
   const ui = useUi();
   const language = useLanguage(app);
-  const version = app.version;
+  // Behind the screen a save shows, the list catches up after the urgent redraw has been painted.
+  const version = useDeferredValue(app.version);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState('');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -221,6 +222,44 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   );
 }
 
+function sameIds(a: readonly Record[], b: readonly Record[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x !== y && x?.id !== y?.id) return false;
+  }
+  return true;
+}
+
+/**
+ * The rows' keys, as one function for as long as the rows' ids stay as they are: a new function makes the
+ * virtualiser lay out every row again, which at hundreds of thousands of records is most of a save's or
+ * a scroll step's render.
+ */
+interface RowKeys {
+  rows: readonly Record[];
+  readonly key: (index: number) => string | number;
+}
+
+function useRowKeys(rows: readonly Record[]): (index: number) => string | number {
+  const last = useRef<RowKeys | undefined>(undefined);
+  const kept = last.current;
+  let current: RowKeys;
+  if (kept && sameIds(kept.rows, rows)) current = kept;
+  else {
+    const made: RowKeys = { rows, key: (i) => made.rows[i]?.id ?? i };
+    current = made;
+  }
+  useEffect(() => {
+    // The latest rows, so the old ones are not held; their ids are the same.
+    current.rows = rows;
+    last.current = current;
+  });
+  return current.key;
+}
+
 /** Only the rows in view (and a few around them) exist in the page. */
 function RecordList({ app, rows }: { app: AppState; rows: readonly Record[] }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -228,7 +267,7 @@ function RecordList({ app, rows }: { app: AppState; rows: readonly Record[] }) {
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (i) => rows[i]?.id ?? i,
+    getItemKey: useRowKeys(rows),
     overscan: 8,
   });
   return (

@@ -51,8 +51,10 @@ export function visibleRecords(
   texts: readonly (readonly string[] | undefined)[] | undefined,
   query: string,
   filter: string,
-): Record[] {
+): readonly Record[] {
   const choice = filterField(collection);
+  // Nothing to leave out: the list as it is, without a pass over every record.
+  if (query === '' && (filter === '' || choice === undefined)) return records;
   const q = query.toLowerCase();
   const out: Record[] = [];
   for (let i = 0; i < records.length; i++) {
