@@ -216,7 +216,10 @@ export function RecordFormScreen({
                 readings={checks.get(field.key)?.readings}
                 chooseReading={(value) => {
                   // The text stays as typed and now means the chosen reading.
-                  setChosen((previous) => ({ ...previous, [field.key]: { text: texts[field.key] ?? '', value } }));
+                  setChosen((previous) => ({
+                    ...previous,
+                    [field.key]: { text: texts[field.key] ?? '', value },
+                  }));
                   setChecks((previous) => {
                     const next = new Map(previous);
                     next.delete(field.key);

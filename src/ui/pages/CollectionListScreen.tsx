@@ -20,7 +20,14 @@ import type { CollectionSpec } from '../../core/spec';
 import type { Record } from '../../core/store';
 import { openRecordForm } from '../form/RecordForm';
 import { exportCollectionCsv, importIntoCollection } from '../parts/exchange-actions';
-import { filterField, listOrder, searchTexts, visibleRecords } from '../parts/list-rows';
+import {
+  carriedTexts,
+  filterField,
+  listOrder,
+  searchTexts,
+  visibleRecords,
+  type PreparedTexts,
+} from '../parts/list-rows';
 import { AppIcon } from '../icons';
 import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
@@ -28,16 +35,13 @@ import { useApp, useLanguage } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useUi } from '../shell/screens';
 
-/** Search texts made ahead of the first keystroke, for one list order and language. */
-interface PreparedTexts {
-  readonly all: readonly Record[];
-  readonly language: string;
-  readonly texts: string[][];
-  done: number;
-}
-
-/** Records whose search texts one idle slice prepares. */
-const IDLE_SLICE = 1500;
+/** Records whose search texts are made between two looks at the clock. */
+const BATCH = 100;
+/**
+ * Longest stretch of idle preparation: a save's file writes and the redraws they lead to wait behind
+ * it, so it stays short.
+ */
+const IDLE_SLICE_MS = 4;
 
 function fillTexts(app: AppState, collection: CollectionSpec, job: PreparedTexts, end: number): void {
   if (end <= job.done) return;
@@ -62,8 +66,8 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   const shownQuery = useDeferredValue(query);
   const choice = filterField(collection);
 
-  const all = useMemo(
-    () => listOrder(app.store, collection),
+  const { all, revision } = useMemo(
+    () => ({ all: listOrder(app.store, collection), revision: app.store.revision }),
     // The version changes with every notification, and so with every change of the store.
     [app, collection, version],
   );
@@ -72,16 +76,27 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   // of the first one: in idle slices while the list is shown.
   const prepared = useRef<PreparedTexts | undefined>(undefined);
   useEffect(() => {
-    const job: PreparedTexts = { all, language, texts: new Array<string[]>(all.length), done: 0 };
+    // After a save of one record only its texts are made again.
+    const job: PreparedTexts = carriedTexts(app, collection, prepared.current, all, revision, language) ?? {
+      store: app.store,
+      revision,
+      language,
+      all,
+      texts: new Array<string[]>(all.length),
+      done: 0,
+    };
     prepared.current = job;
     let handle = 0;
     const step = () => {
-      fillTexts(app, collection, job, Math.min(all.length, job.done + IDLE_SLICE));
+      const start = performance.now();
+      while (job.done < all.length && performance.now() - start < IDLE_SLICE_MS) {
+        fillTexts(app, collection, job, Math.min(all.length, job.done + BATCH));
+      }
       if (job.done < all.length) handle = window.requestIdleCallback(step);
     };
-    handle = window.requestIdleCallback(step);
+    if (job.done < all.length) handle = window.requestIdleCallback(step);
     return () => window.cancelIdleCallback(handle);
-  }, [app, collection, all, language]);
+  }, [app, collection, all, revision, language]);
   const texts = useMemo(() => {
     if (!searching) return undefined;
     const job = prepared.current;
@@ -168,7 +183,11 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
           </Button>
         ))}
         <Tooltip title={tr('More')}>
-          <IconButton aria-label={tr('More')} data-testid="more" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+          <IconButton
+            aria-label={tr('More')}
+            data-testid="more"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
             <MoreVert />
           </IconButton>
         </Tooltip>
