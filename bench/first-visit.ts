@@ -65,6 +65,7 @@ interface Visit {
   html: number;
   script: number;
   style: number;
+  before: string[];
 }
 
 /** Interactive: the home screen is painted and the main thread has had no long task for a second since. */
@@ -103,7 +104,19 @@ async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<
             .map((e) => (e as PerformanceResourceTiming).responseEnd),
         );
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      return { html: navigation?.responseEnd ?? Number.NaN, script: end(/^\/assets\/index-[^/]+\.js$/), style: end(/^\/assets\/index-[^/]+\.css$/) };
+      const shown = (window as unknown as { fabrimoVisit: { shown: number } }).fabrimoVisit.shown;
+      // What the home screen waited for: every request that ended before it was painted.
+      const before = performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.responseEnd <= shown)
+        .map((e) => `${new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`);
+      return {
+        html: navigation?.responseEnd ?? Number.NaN,
+        script: end(/^\/assets\/index-[^/]+\.js$/),
+        style: end(/^\/assets\/index-[^/]+\.css$/),
+        before,
+      };
     });
     return { shown: v.shown, interactive: Math.max(v.shown, v.longTaskEnd), transferred, ...arrived };
   } finally {
@@ -149,6 +162,7 @@ export async function runFirstVisitBench(): Promise<void> {
         `    where the time goes (medians, from the navigation's start): page received ${at((v) => v.html)}, first-load style ${at((v) => v.style)}, ` +
           `first-load script ${at((v) => v.script)}; then script and first render to the home screen painted ${median(o.map((v) => v.shown - v.script)).toFixed(0)} ms`,
       );
+      console.log(`    requests the home screen waited for (last run, ms from the navigation's start): ${o.at(-1)?.before.join(', ')}`);
       console.log(`    target under ${target} ms → ${oi < target ? 'met' : 'NOT met'}`);
     }
   } finally {
