@@ -192,9 +192,10 @@ function measure(name: string, size: BusinessSize, traces: number): void {
   orders.sort((a, b) => completionTime(a) - completionTime(b));
 
   // The app opens on the dashboard, so its stock figures are computed before any trace.
-  const dashboard = timed(() => {
+  const tiles = () => {
     for (const tile of app.tiles) tile.compute(store, money);
-  }).ms;
+  };
+  const dashboard = timed(tiles).ms;
   // Cold: the first trace after that builds the movement lists it reads.
   const cold = timed(() => plainOfApp(store, orders[0] as Record)).ms;
   const warm: number[] = [];
@@ -215,15 +216,28 @@ function measure(name: string, size: BusinessSize, traces: number): void {
       afterSave.push(timed(() => plainOfApp(store, order)).ms);
     }
   }
+  // An open order completed as the form saves it (a copy in its place): the dashboard sums the orders
+  // again, then the new batch is traced.
+  const open = store.records('orders').find((o) => !isCompleted(o)) as Record;
+  const done = open.copy();
+  done.set('status', 'Completed');
+  done.set('completed', '2026-01-05');
+  done.set('made', done.number('qty'));
+  done.set('consumed', (orders[0] as Record).get('consumed') ?? {});
+  store.put(done);
+  const dashboardAfterCompletion = timed(tiles).ms;
+  const completion = timed(() => plainOfApp(store, done));
+  if (!isDeepStrictEqual(completion.value, plainOfScan(store, done))) same = false;
   const w = median(warm);
   const s = median(scan);
   console.log(`  dashboard after load (stock figures): ${dashboard.toFixed(1)} ms`);
   console.log(`  trace, first after load (lists built): ${cold.toFixed(1)} ms`);
   console.log(`  trace, lists built: median ${w.toFixed(2)} ms, worst ${Math.max(...warm).toFixed(2)} ms over ${traces} orders`);
   console.log(`  trace after a saved dispatch: median ${median(afterSave).toFixed(2)} ms, worst ${Math.max(...afterSave).toFixed(2)} ms`);
+  console.log(`  an order completed: dashboard ${dashboardAfterCompletion.toFixed(1)} ms, then its trace ${completion.ms.toFixed(1)} ms`);
   console.log(`  baseline, direct scan of every record: median ${s.toFixed(1)} ms, worst ${Math.max(...scan).toFixed(1)} ms`);
   console.log(`  same attribution as the scan: ${same ? 'yes' : 'NO'}; the app is ${(s / w).toFixed(0)}× faster once built, ${(s / cold).toFixed(1)}× on its first trace`);
-  const worst = Math.max(cold, ...warm, ...afterSave);
+  const worst = Math.max(cold, completion.ms, ...warm, ...afterSave);
   console.log(`  target: every trace under 100 ms → ${worst < 100 ? 'met' : 'NOT met'} (worst ${worst.toFixed(1)} ms)`);
   if (!same) process.exitCode = 1;
 }
