@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { collectionByKey } from '../core/spec';
+import { collectionByKey, rowsIn } from '../core/spec';
 import type { Record} from '../core/store';
 import { RecordStore } from '../core/store';
 import { MoneyFormat } from '../core/values';
@@ -260,6 +260,13 @@ describe('the stock ledger', () => {
         }
         for (const p of products) expect(stockLedger(store, p.id).totals?.[6]).toBeCloseTo(productStock(store, p), 6);
         const all = stockLedger(store);
+        // Worked out an item at a time when read, it holds every item's own ledger, whatever range is read.
+        const perItem = items.flatMap((i) => stockLedger(store, i.id).rows);
+        expect(all.rows).toEqual(perItem);
+        const n = perItem.length;
+        for (const [from, to] of [[0, 3], [2, 9], [Math.max(0, n - 4), n + 5], [n, n + 1]] as const) {
+          expect(rowsIn(stockLedger(store), from, to)).toEqual(perItem.slice(from, to));
+        }
         const values = items.map((i) => (i.collection === 'materials' ? materialStock(store, i) * averageCost(store, i) : productStock(store, i) * productUnitCost(store, i)));
         expect(all.totals?.[9]).toBeCloseTo(values.reduce((s, v) => s + v, 0), 4);
       }),
