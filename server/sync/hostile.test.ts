@@ -13,6 +13,7 @@ import type { SyncStorage } from '../storage/contract';
 import { openSqliteStorage } from '../storage/sqlite';
 import { NO_WRITE, OUTDATED, QUOTA, TOO_LARGE, UNAUTHORIZED } from './routes';
 import {
+  pulledItems,
   pushItem,
   randomBlob,
   randomHex,
@@ -222,5 +223,52 @@ describe('quotas', () => {
     // A smaller version of what is there fits, and then more does.
     expect((await device.call('push', { items: [pushItem(a, 2, blob(40), true)] })).status).toBe(200);
     expect((await device.call('push', { items: [pushItem(b, 1, blob(1500))] })).status).toBe(200);
+  });
+});
+
+describe('writes that race a move of the space', () => {
+  it('moves a space only as far as it was pulled, and stores no old-form write under way meanwhile', async () => {
+    const inner = openSqliteStorage(join(dir, 'race.db'));
+    let hold = false;
+    let arrived: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const storage: SyncStorage = {
+      ...inner,
+      push: async (...args) => {
+        if (hold) {
+          hold = false;
+          arrived();
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        return inner.push(...args);
+      },
+    };
+    const server = await buildServer({ distDir: join(dir, 'no-dist'), storage });
+    try {
+      const old = testDevice(server);
+      const moving = testDeviceV2(server, old.space, old.token);
+      expect((await old.call('init', { salt: SALT, verifier: VERIFIER, reset: false })).status).toBe(200);
+      expect((await old.call('push', { items: [pushItem(randomHex(), 1)] })).status).toBe(200);
+      expect((await old.call('push', { items: [pushItem(randomHex(), 1)] })).status).toBe(200);
+      const move = (seq: number) =>
+        moving.call('init', { salt: SALT, verifier: VERIFIER, proof: moving.proof, reset: true, seq });
+
+      // Pulled as far as sequence 1, but 2 is stored: the move would lose it.
+      expect(await move(1)).toMatchObject({ status: 409, body: { code: 'changed' } });
+      expect(pulledItems((await old.call('pull', { since: 0 })).body)).toHaveLength(2);
+
+      // A write of the first version passed its checks and is about to be stored as the space moves.
+      const pushed = new Promise<void>((resolve) => (arrived = resolve));
+      hold = true;
+      const late = old.call('push', { items: [pushItem(randomHex(), 1)] });
+      await pushed;
+      expect((await move(2)).status).toBe(200);
+      release();
+      expect(await late).toMatchObject({ status: 426, body: { error: OUTDATED } });
+      expect(pulledItems((await moving.call('pull', { since: 0 })).body)).toEqual([]);
+    } finally {
+      await server.close();
+      await inner.close();
+    }
   });
 });
