@@ -7,8 +7,22 @@ import { isJsonObject, valueText, type JsonValue } from '../../../core/store';
 import type { SecureKeyValue } from '../../../platform/contracts';
 import { fromBase64, toBase64 } from '../base64';
 import { SyncError } from '../client';
-import { CIPHER_KEY_KEY, PATH_SECRET_KEY, PUSH_BATCH, SYNC_CODE_KEY, type SyncController } from '../controller';
-import { CHECK_TEXT, contentHash, deriveKeys, randomBytes, SALT_BYTES, SyncKeys, type DerivedKeys } from '../crypto';
+import {
+  CIPHER_KEY_KEY,
+  PATH_SECRET_KEY,
+  PUSH_BATCH,
+  SYNC_CODE_KEY,
+  type SyncController,
+} from '../controller';
+import {
+  CHECK_TEXT,
+  contentHash,
+  deriveKeys,
+  randomBytes,
+  SALT_BYTES,
+  SyncKeys,
+  type DerivedKeys,
+} from '../crypto';
 import type { PushItem } from '../protocol';
 import { encodeSyncCode, parseSyncCode, spaceIdentity } from '../sync-code';
 
@@ -33,7 +47,12 @@ export function firstVersionKeys(password: string, salt: Uint8Array<ArrayBuffer>
   return keys;
 }
 
-async function keep(d: FirstVersionDevice, code: Uint8Array, keys: DerivedKeys, verifier: string): Promise<void> {
+async function keep(
+  d: FirstVersionDevice,
+  code: Uint8Array,
+  keys: DerivedKeys,
+  verifier: string,
+): Promise<void> {
   await d.secure.set(CIPHER_KEY_KEY, toBase64(keys.cipherKey));
   await d.secure.set(PATH_SECRET_KEY, toBase64(keys.pathSecret));
   await d.secure.set(SYNC_CODE_KEY, encodeSyncCode(code));
@@ -58,7 +77,11 @@ export async function enableFirstVersion(
     const salt = randomBytes(SALT_BYTES);
     const keys = await firstVersionKeys(password, salt);
     const verifier = await (await SyncKeys.import(keys)).seal(CHECK_TEXT);
-    await d.sync.client.call('init', { ...base, salt: toBase64(salt), verifier, reset: false }, identity.token);
+    await d.sync.client.call(
+      'init',
+      { ...base, salt: toBase64(salt), verifier, reset: false },
+      identity.token,
+    );
     await keep(d, code, keys, verifier);
     return;
   }
@@ -90,7 +113,10 @@ export async function runFirstVersion(d: FirstVersionDevice): Promise<boolean> {
   );
   const code = codeText === undefined ? undefined : parseSyncCode(codeText);
   if (state.on !== true || !cipherKey || !pathSecret || !code) return false;
-  const keys = await SyncKeys.import({ cipherKey: fromBase64(cipherKey)!, pathSecret: fromBase64(pathSecret)! });
+  const keys = await SyncKeys.import({
+    cipherKey: fromBase64(cipherKey)!,
+    pathSecret: fromBase64(pathSecret)!,
+  });
   const identity = await spaceIdentity(code);
   const base = await sync.requestBase(identity);
   const shadow: Shadow = isJsonObject(state.shadow) ? { ...state.shadow } : {};
@@ -146,16 +172,15 @@ export async function runFirstVersion(d: FirstVersionDevice): Promise<boolean> {
         return { path, json: local.get(path), rev: sync.lastRev };
       });
       const items = await Promise.all(
-        batch.map(
-          async ({ path, json, rev }): Promise<PushItem> => ({
-            k: await keys.pathKey(path),
-            rev,
-            del: json === undefined,
-            blob: await keys.seal(JSON.stringify({ key: path, json: json ?? null })),
-          }),
-        ),
+        batch.map(async ({ path, json, rev }): Promise<PushItem> => ({
+          k: await keys.pathKey(path),
+          rev,
+          del: json === undefined,
+          blob: await keys.seal(JSON.stringify({ key: path, json: json ?? null })),
+        })),
       );
-      for (const { path, json } of batch) if (json !== undefined && shadow[path] === undefined) shadow[path] = '';
+      for (const { path, json } of batch)
+        if (json !== undefined && shadow[path] === undefined) shadow[path] = '';
       const answer = await sync.client.call('push', { ...base, items }, identity.token);
       const accepted = new Set(answer.accepted);
       for (const [i, { path, json }] of batch.entries()) {
@@ -166,7 +191,8 @@ export async function runFirstVersion(d: FirstVersionDevice): Promise<boolean> {
         else shadow[path] = await contentHash(json);
       }
       const cursor = integer(state.cursor) ?? 0;
-      if (answer.accepted.length === batch.length && cursor === answer.seq - batch.length) state.cursor = answer.seq;
+      if (answer.accepted.length === batch.length && cursor === answer.seq - batch.length)
+        state.cursor = answer.seq;
     }
     state.adopt = [...adopt];
     state.joined = true;
