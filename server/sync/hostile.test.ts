@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import type { SyncStorage } from '../storage/contract';
 import { openSqliteStorage } from '../storage/sqlite';
+import { OPERATIONS } from '../../src/exchange/sync/protocol';
 import { NO_WRITE, OUTDATED, QUOTA, TOO_LARGE, UNAUTHORIZED } from './routes';
 import {
   pulledItems,
@@ -80,6 +81,16 @@ function snapshot(): unknown {
 }
 
 describe('who may do what, second version', () => {
+  it('has a matrix for every sync route the server serves, of either version', async () => {
+    await app.ready();
+    const served = app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .flatMap((line) => /\/api\/sync\/\S+/.exec(line) ?? [])
+      .sort();
+    expect(served).toEqual(OPERATIONS.flatMap((op) => [`/api/sync/${op}`, `/api/sync/v2/${op}`]).sort());
+  });
+
   it('answers every route with the same 401 without the right token and space, and 403 to a write without the proof', async () => {
     const before = snapshot();
     const reset = { salt: SALT, verifier: randomBlob(49), proof: randomSecret(), reset: true };
@@ -89,6 +100,7 @@ describe('who may do what, second version', () => {
       ['pull', { since: 0 }],
       ['push', { items: [pushItem(randomHex(), 99)] }],
     ];
+    expect(new Set(routes.map(([op]) => op))).toEqual(new Set(OPERATIONS));
     const credentials: [
       string,
       { token?: string | null; space?: string | null; proof?: string | null },
