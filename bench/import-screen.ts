@@ -1,7 +1,7 @@
 // A 50,000-row CSV imported through the real screen in Chromium: the longest task the main thread ran from
 // the moment the file was picked to the outcome message (the worker parses; the rows become records on the
 // main thread), against the target of no task over 50 ms.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,10 @@ export async function runImportScreenBench(): Promise<void> {
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   const browser = await launchBrowser();
-  const file = csv();
+  // Picked by path, as a user's file is: handed over as bytes, the file would be decoded by a script in
+  // the page, a long task of the test's own.
+  const file = join(dir, 'products.csv');
+  writeFileSync(file, csv());
   const longest: number[] = [];
   const totals: number[] = [];
   try {
@@ -58,7 +61,7 @@ export async function runImportScreenBench(): Promise<void> {
       await page.getByRole('button', { name: 'More' }).click();
       await page.getByRole('menuitem', { name: 'Import from CSV or Excel' }).click();
       const from = await page.evaluate(() => performance.now());
-      await (await chooser).setFiles({ name: 'products.csv', mimeType: 'text/csv', buffer: file });
+      await (await chooser).setFiles(file);
       await page.getByText(/^Imported .* products\./).waitFor({ timeout: 120_000 });
       console.log(`  ${await page.getByText(/^Imported .* products\./).innerText()}`);
       const to = await page.evaluate(() => performance.now());
@@ -67,6 +70,8 @@ export async function runImportScreenBench(): Promise<void> {
         [from, to],
       );
       longest.push(Math.max(0, ...tasks.map((t) => t.duration)));
+      const over = tasks.filter((t) => t.duration > 50).map((t) => `${t.duration.toFixed(0)} ms at ${(t.start - from).toFixed(0)}`);
+      console.log(`    tasks over 50 ms: ${over.length === 0 ? 'none' : over.join(', ')}`);
       totals.push(to - from);
       await context.close();
     }

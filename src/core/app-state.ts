@@ -282,10 +282,8 @@ export class AppState implements ActionHost {
    */
   async addRecords(collection: CollectionSpec, records: readonly Record[]): Promise<void> {
     for (const record of records) checkRequired(collection, record);
-    for (const record of records) {
-      this.numberNew(collection, record);
-      this.store.put(record);
-    }
+    for (const record of records) this.numberNew(collection, record);
+    this.store.putAll(records);
     await this.saveDirty();
   }
 
