@@ -451,6 +451,7 @@ export class BusinessStorage {
         try {
           for (const item of change.order) {
             if (!isPiece(item)) continue;
+            await turns.take();
             const file = `${c.key}.c${this.next++}.json`;
             await folder.write(file, new TextEncoder().encode(`[${item.parts.join(',')}]`));
             mine.push(file);
@@ -634,6 +635,7 @@ export class BusinessStorage {
             const pieces = await pack(records, turns);
             const made: ChunkInfo[] = [];
             for (const piece of pieces) {
+              await turns.take();
               const file = `${key}.c${this.next++}.json`;
               await folder.write(file, new TextEncoder().encode(`[${piece.parts.join(',')}]`));
               written.push(file);
