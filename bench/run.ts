@@ -12,6 +12,7 @@ import { runKdfBench } from './kdf';
 import { runFirstVisitBench } from './first-visit';
 import { runTraceBench } from './trace';
 import { runImportScreenBench } from './import-screen';
+import { runHostileBench } from './hostile';
 import { runStartupBench } from './startup';
 
 const benches: { [name: string]: () => void | Promise<void> } = {
@@ -27,6 +28,7 @@ const benches: { [name: string]: () => void | Promise<void> } = {
   kdf: runKdfBench,
   trace: runTraceBench,
   storage: runStorageBench,
+  hostile: runHostileBench,
   startup: runStartupBench,
 };
 

@@ -13,21 +13,14 @@ import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState } from '../../core/app-state';
 import { tr, trWhat } from '../../core/i18n';
 import type { CollectionSpec } from '../../core/spec';
 import type { Record } from '../../core/store';
 import { openRecordForm } from '../form/RecordForm';
 import { exportCollectionCsv, importIntoCollection } from '../parts/exchange-actions';
-import {
-  carriedTexts,
-  filterField,
-  listOrder,
-  searchTexts,
-  visibleRecords,
-  type PreparedTexts,
-} from '../parts/list-rows';
+import { carriedTexts, filterField, listOrder, searchTexts, visibleRecords, type PreparedTexts } from '../parts/list-rows';
 import { AppIcon } from '../icons';
 import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
@@ -35,13 +28,13 @@ import { useApp, useLanguage } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useUi } from '../shell/screens';
 
-/** Records whose search texts are made between two looks at the clock. */
-const BATCH = 100;
+/** Records whose search texts one idle slice prepares. */
+const IDLE_SLICE = 200;
 /**
- * Longest stretch of idle preparation: a save's file writes and the redraws they lead to wait behind
- * it, so it stays short.
+ * How long one idle callback works at most: a save's file writes, and the redraw they lead to, wait
+ * behind it, so it stays short.
  */
-const IDLE_SLICE_MS = 4;
+const IDLE_TASK_MS = 4;
 
 function fillTexts(app: AppState, collection: CollectionSpec, job: PreparedTexts, end: number): void {
   if (end <= job.done) return;
@@ -50,15 +43,14 @@ function fillTexts(app: AppState, collection: CollectionSpec, job: PreparedTexts
   job.done = end;
 }
 
-/** A row with a one-line subtitle; real heights are measured as rows appear. */
+/** A row with a one-line subtitle and the divider above it; real heights are measured as rows appear. */
 const ESTIMATED_ROW_HEIGHT = 65;
 
 export function CollectionListScreen({ collection }: { collection: CollectionSpec }) {
   const app = useApp();
   const ui = useUi();
   const language = useLanguage(app);
-  // Behind the screen a save shows, the list catches up after the urgent redraw has been painted.
-  const version = useDeferredValue(app.version);
+  const version = app.version;
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState('');
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -66,10 +58,13 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   const shownQuery = useDeferredValue(query);
   const choice = filterField(collection);
 
+  // The list follows a change of the store in a render that gives way to input and paint: after an import
+  // of many records it has tens of thousands to order and their figures to work out.
+  const shownVersion = useDeferredValue(version);
   const { all, revision } = useMemo(
     () => ({ all: listOrder(app.store, collection), revision: app.store.revision }),
     // The version changes with every notification, and so with every change of the store.
-    [app, collection, version],
+    [app, collection, shownVersion],
   );
   const searching = shownQuery !== '';
   // Shown values are worked out once per store version and language, not on every keystroke, and ahead
@@ -87,11 +82,11 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
     };
     prepared.current = job;
     let handle = 0;
-    const step = () => {
+    const step = (deadline: IdleDeadline) => {
+      // At least one slice per callback; more while the idle period lasts, but never a long task.
       const start = performance.now();
-      while (job.done < all.length && performance.now() - start < IDLE_SLICE_MS) {
-        fillTexts(app, collection, job, Math.min(all.length, job.done + BATCH));
-      }
+      do fillTexts(app, collection, job, Math.min(all.length, job.done + IDLE_SLICE));
+      while (job.done < all.length && deadline.timeRemaining() > 4 && performance.now() - start < IDLE_TASK_MS);
       if (job.done < all.length) handle = window.requestIdleCallback(step);
     };
     if (job.done < all.length) handle = window.requestIdleCallback(step);
@@ -183,11 +178,7 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
           </Button>
         ))}
         <Tooltip title={tr('More')}>
-          <IconButton
-            aria-label={tr('More')}
-            data-testid="more"
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
+          <IconButton aria-label={tr('More')} data-testid="more" onClick={(e) => setMenuAnchor(e.currentTarget)}>
             <MoreVert />
           </IconButton>
         </Tooltip>
@@ -214,7 +205,7 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
       </Box>
       {rows.length > 0 ? (
         // A new search or filter starts the list again at its top.
-        <RecordList key={`${filter}\u0000${shownQuery}`} app={app} rows={rows} />
+        <RecordList key={`${filter}\u0000${shownQuery}`} app={app} rows={rows} language={language} />
       ) : (
         <Box
           sx={{
@@ -252,16 +243,16 @@ function sameIds(a: readonly Record[], b: readonly Record[]): boolean {
   return true;
 }
 
-/**
- * The rows' keys, as one function for as long as the rows' ids stay as they are: a new function makes the
- * virtualiser lay out every row again, which at hundreds of thousands of records is most of a save's or
- * a scroll step's render.
- */
 interface RowKeys {
   rows: readonly Record[];
   readonly key: (index: number) => string | number;
 }
 
+/**
+ * The rows' keys, as one function for as long as the rows' ids stay as they are: a new function makes the
+ * virtualiser lay out every row again, which at hundreds of thousands of records is most of the redraw
+ * after a save of one record.
+ */
 function useRowKeys(rows: readonly Record[]): (index: number) => string | number {
   const last = useRef<RowKeys | undefined>(undefined);
   const kept = last.current;
@@ -279,15 +270,31 @@ function useRowKeys(rows: readonly Record[]): (index: number) => string | number
   return current.key;
 }
 
-/** Only the rows in view (and a few around them) exist in the page. */
-function RecordList({ app, rows }: { app: AppState; rows: readonly Record[] }) {
+/**
+ * Only the rows in view (and a few around them) exist in the page. Drawn again only for new rows: while the
+ * list's own render of a change is pending, the screen's urgent render leaves it as it was.
+ */
+const RecordList = memo(function RecordList({
+  app,
+  rows,
+}: {
+  app: AppState;
+  rows: readonly Record[];
+  /** The rows' texts are in this language: a change of it draws them again. */
+  language: string;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    // The first row has no divider above it. An estimate that comes out exact spares the list a pass over
+    // every row's position when the rows in view are measured.
+    estimateSize: (i) => (i === 0 ? ESTIMATED_ROW_HEIGHT - 1 : ESTIMATED_ROW_HEIGHT),
     getItemKey: useRowKeys(rows),
     overscan: 8,
+    // Rows from the first render on (the list is at most the window's size), so that the first rows and
+    // their figures are made in the render that gives way to input, not in the measuring one after it.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   return (
     <Box ref={scroller} data-testid="record-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -313,4 +320,4 @@ function RecordList({ app, rows }: { app: AppState; rows: readonly Record[] }) {
       </Box>
     </Box>
   );
-}
+});

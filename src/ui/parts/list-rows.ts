@@ -2,13 +2,7 @@
 // columns are numeric. Plain functions over the app state, so the screens stay thin.
 import type { AppState } from '../../core/app-state';
 import { displayValue, recordTitle } from '../../core/display';
-import {
-  refTargets,
-  type AppSpec,
-  type CollectionSpec,
-  type FieldSpec,
-  type ReportTable,
-} from '../../core/spec';
+import { refTargets, type AppSpec, type CollectionSpec, type FieldSpec, type ReportTable } from '../../core/spec';
 import type { Record, RecordStore } from '../../core/store';
 
 /** The first choice field: the list's filter. */
@@ -156,6 +150,7 @@ export function childRecords(store: RecordStore, child: ChildCollection, parentI
 
 /** Columns where some data row holds a number; their cells align to the trailing edge. */
 export function numericColumns(table: ReportTable): Set<number> {
+  if (table.pages) return new Set(table.pages.numeric);
   const out = new Set<number>();
   for (const row of table.rows) {
     row.forEach((value, i) => {
