@@ -488,7 +488,10 @@ async function serverProcesses(
     BENCH_PROCESSES: String(processes),
     BENCH_PORT: String(processes > 1 ? await freePort() : 0),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // SYNC_BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
+  const profile = process.env.SYNC_BENCH_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', entry], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -747,17 +750,22 @@ async function load(): Promise<void> {
       .join(' / ')}`,
   );
   const results: Measured[] = [];
-  const sqlite = sqliteBackend();
-  try {
-    results.push(await measure(sqlite, 1));
-  } finally {
-    await sqlite.close();
+  if (wanted('sqlite1')) {
+    const sqlite = sqliteBackend();
+    try {
+      results.push(await measure(sqlite, 1));
+    } finally {
+      await sqlite.close();
+    }
   }
-  const postgres = await postgresBackend();
-  try {
-    for (const processes of [1, 3]) results.push(await measure(postgres, processes));
-  } finally {
-    await postgres.close();
+  const pgRuns = [1, 3].filter((processes) => wanted(`pg${processes}`));
+  if (pgRuns.length > 0) {
+    const postgres = await postgresBackend();
+    try {
+      for (const processes of pgRuns) results.push(await measure(postgres, processes));
+    } finally {
+      await postgres.close();
+    }
   }
   targets(results);
   console.log(
@@ -767,8 +775,17 @@ async function load(): Promise<void> {
   );
 }
 
+/**
+ * SYNC_BENCH=initial,sqlite1,pg1,pg3 picks the parts to run (default: all): the first sync, and the load on
+ * SQLite, PostgreSQL with one process and with three.
+ */
+function wanted(part: string): boolean {
+  const chosen = process.env.SYNC_BENCH;
+  return !chosen || chosen.split(',').includes(part);
+}
+
 export async function runSyncBench(): Promise<void> {
-  await initialSync();
+  if (wanted('initial')) await initialSync();
   await load();
 }
 

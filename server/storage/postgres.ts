@@ -1,15 +1,16 @@
 // PostgreSQL backend (pg). The server keeps no state of its own, so several instances can share one database.
 import pg from 'pg';
 import {
-  pageLength,
+  ITEM_OVERHEAD_BYTES,
+  pageFromText,
   toSafeInteger,
   type ItemInput,
   type NewSpace,
   type PullLimits,
   type PullPage,
+  type PullText,
   type PushResult,
   type Space,
-  type StoredItem,
   type SyncStorage,
 } from './contract';
 
@@ -55,19 +56,38 @@ interface SpaceRow {
   proof_hash: string | null;
 }
 
-interface ItemRow {
-  k: string;
-  rev: string;
-  del: boolean;
-  blob: string;
-  seq: string;
-}
-
-function toItem(row: ItemRow): StoredItem {
-  return { k: row.k, rev: toSafeInteger(row.rev), del: row.del, blob: row.blob, seq: toSafeInteger(row.seq) };
-}
-
 class QuotaExceeded extends Error {}
+
+interface PageRow {
+  seq: string;
+  verifier: string;
+  fetched: string;
+  taken: string;
+  last: string | null;
+  items: string | null;
+}
+
+const SELECT_PAGE = `
+  WITH head AS (
+    SELECT seq, row_number() OVER w AS n, sum(size) OVER w AS bytes
+    FROM (
+      SELECT seq, octet_length(blob) + ${ITEM_OVERHEAD_BYTES} AS size FROM items
+      WHERE space_id = $1 AND seq > $2 ORDER BY seq LIMIT $3
+    ) AS t
+    WINDOW w AS (ORDER BY seq ROWS UNBOUNDED PRECEDING)
+  ), bound AS (
+    SELECT count(*) AS fetched,
+      count(*) FILTER (WHERE n <= $4 AND (n = 1 OR bytes <= $5)) AS taken,
+      max(seq) FILTER (WHERE n <= $4 AND (n = 1 OR bytes <= $5)) AS last
+    FROM head
+  )
+  SELECT s.seq, s.verifier, b.fetched, b.taken, b.last,
+    (SELECT string_agg(
+       '{"k":' || to_json(i.k) || ',"rev":' || i.rev || ',"del":' || i.del || ',"blob":' || to_json(i.blob)
+         || ',"seq":' || i.seq || '}',
+       ',' ORDER BY i.seq)
+     FROM items i WHERE i.space_id = $1 AND i.seq > $2 AND i.seq <= b.last) AS items
+  FROM spaces s CROSS JOIN bound b WHERE s.id = $1`;
 
 function errorCode(error: unknown): unknown {
   return error instanceof Error && 'code' in error ? error.code : undefined;
@@ -190,6 +210,27 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     });
   }
 
+  async function pullText(id: string, since: number, limits: PullLimits): Promise<PullText | undefined> {
+    // One statement, so one snapshot without a transaction: the space's seq and the items agree even while
+    // pushes commit. The page is bound in the query and its items come out as one JSON text.
+    const result = await pool.query<PageRow>(SELECT_PAGE, [
+      id,
+      since,
+      limits.maxItems + 1,
+      limits.maxItems,
+      limits.maxBytes,
+    ]);
+    const row = result.rows[0];
+    if (!row) return undefined;
+    const more = toSafeInteger(row.fetched) > toSafeInteger(row.taken);
+    return {
+      verifier: row.verifier,
+      itemsJson: `[${row.items ?? ''}]`,
+      seq: toSafeInteger(more && row.last !== null ? row.last : row.seq),
+      more,
+    };
+  }
+
   return {
     kind: 'postgres',
 
@@ -248,36 +289,11 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       }
     },
 
-    pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> {
-      // One snapshot: the space's seq and the items agree even while pushes commit.
-      return transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
-        const space = await client.query<{ seq: string; verifier: string }>(
-          'SELECT seq, verifier FROM spaces WHERE id = $1',
-          [id],
-        );
-        const row = space.rows[0];
-        if (!row) return undefined;
-        const sizes = await client.query<{ seq: string; size: number }>(
-          'SELECT seq, octet_length(blob) AS size FROM items WHERE space_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-          [id, since, limits.maxItems + 1],
-        );
-        const count = pageLength(
-          sizes.rows.map((r) => r.size),
-          limits,
-        );
-        const last = sizes.rows[count - 1];
-        const items = last
-          ? (
-              await client.query<ItemRow>(
-                'SELECT k, rev, del, blob, seq FROM items WHERE space_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq',
-                [id, since, last.seq],
-              )
-            ).rows.map(toItem)
-          : [];
-        const more = count < sizes.rows.length;
-        return { verifier: row.verifier, items, seq: toSafeInteger(more && last ? last.seq : row.seq), more };
-      });
+    async pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> {
+      return pageFromText(await pullText(id, since, limits));
     },
+
+    pullText,
 
     close(): Promise<void> {
       return pool.end();

@@ -7,7 +7,7 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
-import type { Space, SyncStorage } from '../storage/contract';
+import type { PullText, Space, SyncStorage } from '../storage/contract';
 import { hashToken, readProof, readToken, tokenMatches, WindowCounter } from './auth';
 import {
   BODY_LIMITS,
@@ -155,6 +155,17 @@ declare module 'fastify' {
 
 const SPACE_ID = new RegExp(PATTERNS.hex32);
 
+/**
+ * A pull answer written around the items' JSON as the database made it: a page of a few hundred items is never
+ * turned into objects only to be turned back into text. Devices check it against the pull reply's form.
+ */
+function sendPage(reply: FastifyReply, page: PullText, time?: number): FastifyReply {
+  const text =
+    `{"verifier":${JSON.stringify(page.verifier)},"items":${page.itemsJson},"seq":${page.seq},"more":${page.more}` +
+    (time === undefined ? '}' : `,"time":${time}}`);
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
   app: FastifyInstance,
   options: SyncRouteOptions,
@@ -166,6 +177,8 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
   // Spaces cost the service storage: one address may set up only so many. Nothing else is counted per address:
   // guessing a 256-bit token is hopeless, and a lockout would only let anyone lock others out.
   const creations = new WindowCounter(limits.spaceCreations, limits.spaceCreationWindowMs, now);
+
+  const pageLimits = { maxItems: limits.pullMaxItems, maxBytes: limits.pullMaxBytes };
 
   app.addHook('onSend', (_request, reply: FastifyReply, payload) => {
     reply.header('Cache-Control', 'no-store');
@@ -275,14 +288,11 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
     v1.post<{ Body: Request<'pull'> }>(
       '/pull',
       { ...small, schema: { body: schemas.pull } },
-      async (request): Promise<Reply<'pull'>> => {
+      async (request, reply): Promise<FastifyReply> => {
         const space = await existing(request);
-        const page = await storage.pull(space.id, request.body.since, {
-          maxItems: limits.pullMaxItems,
-          maxBytes: limits.pullMaxBytes,
-        });
+        const page = await storage.pullText(space.id, request.body.since, pageLimits);
         if (!page) throw unauthorized();
-        return page;
+        return sendPage(reply, page);
       },
     );
 
@@ -397,14 +407,11 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
       v2.post<{ Body: RequestV2<'pull'> }>(
         '/pull',
         { bodyLimit: BODY_LIMITS.pull, schema: { body: schemas.pull } },
-        async (request): Promise<ReplyV2<'pull'>> => {
+        async (request, reply): Promise<FastifyReply> => {
           const space = existing(request);
-          const page = await storage.pull(space.id, request.body.since, {
-            maxItems: limits.pullMaxItems,
-            maxBytes: limits.pullMaxBytes,
-          });
+          const page = await storage.pullText(space.id, request.body.since, pageLimits);
           if (!page) throw unauthorized();
-          return { ...page, time: now() };
+          return sendPage(reply, page, now());
         },
       );
 

@@ -201,6 +201,7 @@ class Service implements SyncService {
       createSpace: (space) => inner.createSpace(space),
       resetSpace: (id, salt, verifier) => inner.resetSpace(id, salt, verifier),
       pull: (id, since, limits) => inner.pull(id, since, limits),
+      pullText: (id, since, limits) => inner.pullText(id, since, limits),
       close: () => inner.close(),
       push: async (id, items) => {
         const result = await inner.push(id, items);
