@@ -149,11 +149,11 @@ export function openSqliteStorage(path: string): SyncStorage {
        FROM head
      )
      SELECT s.seq, s.verifier, b.fetched, b.taken, b.last,
-       (SELECT group_concat(json, ',') FROM (
-          SELECT '{"k":' || json_quote(k) || ',"rev":' || rev || ',"del":' || iif(del, 'true', 'false')
-            || ',"blob":' || json_quote(blob) || ',"seq":' || seq || '}' AS json
-          FROM items WHERE space_id = @id AND seq > @since AND seq <= b.last ORDER BY seq
-        )) AS items
+       (SELECT group_concat(
+          '{"k":' || json_quote(k) || ',"rev":' || rev || ',"del":' || iif(del, 'true', 'false')
+            || ',"blob":' || json_quote(blob) || ',"seq":' || seq || '}',
+          ',' ORDER BY seq)
+        FROM items WHERE space_id = @id AND seq > @since AND seq <= b.last) AS items
      FROM spaces s, bound b WHERE s.id = @id`,
   );
 
