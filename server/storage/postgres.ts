@@ -56,7 +56,56 @@ interface SpaceRow {
   proof_hash: string | null;
 }
 
-class QuotaExceeded extends Error {}
+
+interface PushRow {
+  full: boolean;
+  seq: string;
+  accepted: string[];
+}
+
+/**
+ * One push, decided in the statement: an item is taken when its revision is above the stored one and above
+ * every earlier item of the push with its key; taken items get the space's next sequence numbers in request
+ * order, and a key taken twice is written once, with its last version. When the push would take the space's
+ * blobs past the quota ($6; null for none) and grow them, nothing is written and "full" is set.
+ */
+const PUSH = `
+  WITH input AS (
+    SELECT t.k, t.rev, t.del, t.blob, t.idx
+    FROM unnest($2::text[], $3::bigint[], $4::boolean[], $5::text[]) WITH ORDINALITY AS t(k, rev, del, blob, idx)
+  ), judged AS (
+    SELECT i.k, i.rev, i.del, i.blob, i.idx, octet_length(e.blob) AS stored_size,
+      GREATEST(e.rev, max(i.rev) OVER (PARTITION BY i.k ORDER BY i.idx ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)) AS bar
+    FROM input i LEFT JOIN items e ON e.space_id = $1 AND e.k = i.k
+  ), taken AS (
+    SELECT j.k, j.rev, j.del, j.blob, j.idx, j.stored_size,
+      s.seq + row_number() OVER (ORDER BY j.idx) AS seq,
+      row_number() OVER (PARTITION BY j.k ORDER BY j.idx DESC) = 1 AS last_of_key
+    FROM judged j CROSS JOIN spaces s
+    WHERE s.id = $1 AND (j.bar IS NULL OR j.rev > j.bar)
+  ), totals AS (
+    SELECT s.seq + (SELECT count(*) FROM taken) AS seq, s.seq AS old_seq,
+      s.chars + (SELECT coalesce(sum(octet_length(blob) - coalesce(stored_size, 0)), 0) FROM taken WHERE last_of_key) AS chars,
+      s.chars AS old_chars
+    FROM spaces s WHERE s.id = $1
+  ), verdict AS (
+    SELECT seq, old_seq, chars, ($6::bigint IS NOT NULL AND chars > $6::bigint AND chars > old_chars) AS full
+    FROM totals
+  ), written AS (
+    INSERT INTO items (space_id, k, rev, del, blob, seq)
+    SELECT $1, t.k, t.rev, t.del, t.blob, t.seq FROM taken t, verdict v WHERE t.last_of_key AND NOT v.full
+    ON CONFLICT (space_id, k) DO UPDATE
+      SET rev = EXCLUDED.rev, del = EXCLUDED.del, blob = EXCLUDED.blob, seq = EXCLUDED.seq
+      WHERE items.rev < EXCLUDED.rev
+    RETURNING 1
+  ), counted AS (
+    UPDATE spaces SET seq = v.seq, chars = v.chars FROM verdict v
+    WHERE spaces.id = $1 AND NOT v.full AND v.seq > v.old_seq
+    RETURNING 1
+  )
+  SELECT v.full, CASE WHEN v.full THEN v.old_seq ELSE v.seq END AS seq,
+    coalesce((SELECT array_agg(k ORDER BY idx) FROM taken), '{}') AS accepted
+  FROM verdict v`;
 
 interface PageRow {
   seq: string;
@@ -168,45 +217,21 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     quotaChars: number,
   ): Promise<PushResult | undefined> {
     return transaction('BEGIN', async (client) => {
-      // The row lock serialises pushes to one space, so their sequence numbers never interleave.
-      const locked = await client.query<{ seq: string; chars: string }>(
-        'SELECT seq, chars FROM spaces WHERE id = $1 FOR UPDATE',
-        [id],
-      );
-      const row = locked.rows[0];
+      // The row lock serialises pushes to one space, so their sequence numbers never interleave; the push
+      // itself is one statement, which reads the items only once it holds the lock.
+      if ((await lockedSeq(client, id)) === undefined) return undefined;
+      const result = await client.query<PushRow>(PUSH, [
+        id,
+        items.map((item) => item.k),
+        items.map((item) => item.rev),
+        items.map((item) => item.del),
+        items.map((item) => item.blob),
+        Number.isFinite(quotaChars) ? quotaChars : null,
+      ]);
+      const row = result.rows[0];
       if (!row) return undefined;
-      let seq = toSafeInteger(row.seq);
-      const before = toSafeInteger(row.chars);
-      let chars = before;
-      const sizes = new Map(
-        (
-          await client.query<{ k: string; size: number }>(
-            'SELECT k, octet_length(blob) AS size FROM items WHERE space_id = $1 AND k = ANY($2)',
-            [id, items.map((item) => item.k)],
-          )
-        ).rows.map((r) => [r.k, r.size]),
-      );
-      const accepted: string[] = [];
-      for (const item of items) {
-        const result = await client.query(
-          `INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES ($1, $2, $3, $4, $5, $6)
-             ON CONFLICT (space_id, k) DO UPDATE
-               SET rev = EXCLUDED.rev, del = EXCLUDED.del, blob = EXCLUDED.blob, seq = EXCLUDED.seq
-               WHERE items.rev < EXCLUDED.rev`,
-          [id, item.k, item.rev, item.del, item.blob, seq + 1],
-        );
-        if (result.rowCount === 1) {
-          seq++;
-          chars += item.blob.length - (sizes.get(item.k) ?? 0);
-          sizes.set(item.k, item.blob.length);
-          accepted.push(item.k);
-        }
-      }
-      // Thrown to roll the whole push back.
-      if (chars > quotaChars && chars > before) throw new QuotaExceeded();
-      if (accepted.length > 0)
-        await client.query('UPDATE spaces SET seq = $2, chars = $3 WHERE id = $1', [id, seq, chars]);
-      return { accepted, seq };
+      const seq = toSafeInteger(row.seq);
+      return row.full ? { accepted: [], seq, full: true as const } : { accepted: row.accepted, seq };
     });
   }
 
@@ -279,14 +304,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       items: readonly ItemInput[],
       quotaChars = Infinity,
     ): Promise<PushResult | undefined> {
-      try {
-        return await pushInTransaction(id, items, quotaChars);
-      } catch (error) {
-        if (!(error instanceof QuotaExceeded)) throw error;
-        const found = await pool.query<{ seq: string }>('SELECT seq FROM spaces WHERE id = $1', [id]);
-        const row = found.rows[0];
-        return row && { accepted: [], seq: toSafeInteger(row.seq), full: true as const };
-      }
+      return pushInTransaction(id, items, quotaChars);
     },
 
     async pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> {
