@@ -3,12 +3,13 @@
 //     beside the same items pushed and pulled straight through the storage;
 // (b) load on SQLite and on PostgreSQL with one and with three server processes: saturation (100 devices in a
 //     closed loop) beside the backend's raw rate for 50-row upserts measured in the same run, and latency in an
-//     open loop (autocannon at a fixed offered rate) over 1,000 spaces × 3 devices.
+//     open loop (Poisson arrivals at a fixed offered rate) over 1,000 spaces × 3 devices.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,7 +51,7 @@ const BUSINESS: BusinessSize = {
 const ITEMS_PER_PUSH = 50;
 const LOAD_SECONDS = 8;
 const WARM_UP_SECONDS = 3;
-const LOAD_RUNS = 2;
+const LOAD_RUNS = 3;
 const RATIO_TARGET = 0.3;
 const P99_TARGET_MS = 50;
 /** A sealed record of typical size: 300 bytes, 400 Base64 characters. */
@@ -391,6 +392,8 @@ async function closedLoop(url: string, devices: SimDevice[], seconds: number): P
 }
 
 interface OpenRun {
+  /** The same rate against a server that answers at once. */
+  tool: { p50: number; p99: number };
   offered: number;
   achieved: number;
   p50: number;
@@ -402,8 +405,99 @@ interface OpenRun {
 const OPEN_MIX = { push: 0.25, firstSync: 0.005 } as const;
 
 /**
- * Open loop: requests leave at the offered rate whatever the answers do (autocannon's overallRate over
- * enough connections that they rarely all wait), from devices picked at random: three pulls for every push,
+ * Sends requests at the offered rate whatever the answers do: arrivals are a Poisson process (many devices
+ * acting independently), each request leaves on its own schedule over a keep-alive pool that opens another
+ * connection rather than make it wait, and its latency counts from when it was due, so a stalled server is
+ * charged for every request it held up. autocannon's fixed rate is not this: each connection sends its quota
+ * for the second back to back as soon as the second starts, then waits, so its figures measure the burst.
+ */
+async function openLoopRequests(
+  url: string,
+  offered: number,
+  seconds: number,
+  next: () => { path: string; headers: { [name: string]: string }; body: string; done: (status: number, body: string) => void },
+): Promise<{ latencies: number[]; failures: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1_000 });
+  const target = new URL(url);
+  const latencies: number[] = [];
+  let failures = 0;
+  let pending = 0;
+  const send = (due: number): void => {
+    const r = next();
+    pending++;
+    const request = httpRequest(
+      {
+        agent,
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path: r.path,
+        headers: { ...r.headers, 'content-length': Buffer.byteLength(r.body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          latencies.push(performance.now() - due);
+          const status = response.statusCode ?? 0;
+          if (status !== 200) failures++;
+          r.done(status, Buffer.concat(chunks).toString());
+          pending--;
+        });
+      },
+    );
+    request.on('error', () => {
+      failures++;
+      pending--;
+    });
+    request.end(r.body);
+  };
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  let due = start;
+  await new Promise<void>((resolve) => {
+    const tick = (): void => {
+      const now = performance.now();
+      while (due <= now && due < end) {
+        send(due);
+        due += -Math.log(1 - Math.random()) * (1000 / offered);
+      }
+      if (due < end) setTimeout(tick, Math.max(0, Math.min(1, due - performance.now())));
+      else resolve();
+    };
+    tick();
+  });
+  while (pending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  agent.destroy();
+  return { latencies, failures };
+}
+
+/** The load tool's own latency at an offered rate, against a server that answers at once: what no service can beat. */
+async function toolFloor(offered: number, seconds: number): Promise<{ p50: number; p99: number }> {
+  const server = createHttpServer((request, response) => {
+    request.resume();
+    request.on('end', () => response.setHeader('content-type', 'application/json').end('{"ok":true}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  try {
+    const { latencies } = await openLoopRequests(`http://127.0.0.1:${address.port}`, offered, seconds, () => ({
+      path: '/',
+      headers: { 'content-type': 'application/json' },
+      body: '{"since":0}',
+      done: () => undefined,
+    }));
+    latencies.sort((a, b) => a - b);
+    return { p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+/**
+ * Open loop: requests leave at the offered rate from devices picked at random: three pulls for every push,
  * a push mostly 1–5 items, now and then a full batch of a first sync.
  */
 async function openLoop(
@@ -412,52 +506,30 @@ async function openLoop(
   offered: number,
   seconds: number,
 ): Promise<OpenRun> {
-  const latencies: number[] = [];
-  const owner = new WeakMap<object, { d: SimDevice; pull: boolean }>();
-  let failures = 0;
   const pick = (): SimDevice => devices[Math.floor(Math.random() * devices.length)] ?? devices[0]!;
-  const requests: autocannon.Request[] = [
-    {
-      method: 'POST',
-      path: `${V2}/pull`,
-      setupRequest: (request, context) => {
-        const d = pick();
-        const r = Math.random();
-        const pull = r >= OPEN_MIX.push;
-        owner.set(context, { d, pull });
-        if (pull)
-          return {
-            ...request,
-            path: `${V2}/pull`,
-            headers: headers(d),
-            body: JSON.stringify({ ...base(d), since: d.cursor }),
-          };
-        const count = r < OPEN_MIX.firstSync ? LIMITS.pushItems : 1 + Math.floor(Math.random() * 5);
-        return { ...request, path: `${V2}/push`, headers: headers(d, true), body: pushBody(d, count) };
-      },
-      onResponse: (status, body, context) => {
-        const sent = owner.get(context);
-        if (status !== 200) failures++;
-        else if (sent?.pull) sent.d.cursor = pulledSeq(body) ?? sent.d.cursor;
-      },
-    },
-  ];
-  const connections = Math.min(400, Math.max(50, Math.ceil(offered / 4)));
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon(
-      { url, connections, overallRate: offered, duration: seconds, timeout: 30, requests },
-      (error: unknown, done) =>
-        error ? reject(error instanceof Error ? error : new Error('autocannon failed')) : resolve(done),
-    );
-    instance.on('response', (_client, _status, _bytes, time) => latencies.push(time));
+  const { latencies, failures } = await openLoopRequests(url, offered, seconds, () => {
+    const d = pick();
+    const r = Math.random();
+    if (r >= OPEN_MIX.push)
+      return {
+        path: `${V2}/pull`,
+        headers: headers(d),
+        body: JSON.stringify({ ...base(d), since: d.cursor }),
+        done: (status, body) => {
+          if (status === 200) d.cursor = pulledSeq(body) ?? d.cursor;
+        },
+      };
+    const count = r < OPEN_MIX.firstSync ? LIMITS.pushItems : 1 + Math.floor(Math.random() * 5);
+    return { path: `${V2}/push`, headers: headers(d, true), body: pushBody(d, count), done: () => undefined };
   });
   latencies.sort((a, b) => a - b);
   return {
+    tool: await toolFloor(offered, TOOL_FLOOR_SECONDS),
     offered,
     achieved: latencies.length / seconds,
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
-    failures: failures + result.errors + result.timeouts,
+    failures,
   };
 }
 
@@ -650,6 +722,7 @@ const SATURATION_DEVICES = { spaces: 20, perSpace: 5, documents: 1_000 };
 const PROVIDER = { spaces: 1_000, perSpace: 3, documents: 50 };
 const OFFERED_RATES = [200, 500, 1_000] as const;
 const OPEN_SECONDS = 8;
+const TOOL_FLOOR_SECONDS = 3;
 
 interface Measured {
   backend: string;
@@ -660,9 +733,11 @@ interface Measured {
 }
 
 async function measure(backend: Backend, processes: number): Promise<Measured> {
-  const floor = await backend.floor();
+  // The floor is measured before every run, so a change in the machine's load shows in both.
+  const floors: { rate: number; how: string }[] = [];
   const runs: ClosedRun[] = [];
   for (let i = 0; i < LOAD_RUNS; i++) {
+    floors.push(await backend.floor());
     const server = await serverProcesses(await backend.fresh(), processes);
     try {
       const { spaces, perSpace, documents } = SATURATION_DEVICES;
@@ -684,6 +759,11 @@ async function measure(backend: Backend, processes: number): Promise<Measured> {
     await server.stop();
   }
   const items = median(runs.map((r) => r.itemsPerSecond));
+  const floorRate = median(floors.map((f) => f.rate));
+  const floor = {
+    rate: floorRate,
+    how: `${floors.find((f) => f.rate === floorRate)?.how ?? floors[0]?.how ?? ''} [runs: ${floors.map((f) => rate(f.rate)).join(', ')}]`,
+  };
   const failures =
     runs.reduce((sum, r) => sum + r.failures, 0) + open.reduce((sum, r) => sum + r.failures, 0);
   console.log(
@@ -697,7 +777,7 @@ async function measure(backend: Backend, processes: number): Promise<Measured> {
   );
   for (const r of open)
     console.log(
-      `    open loop ${r.offered} req/s offered: ${rate(r.achieved)} answered, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`,
+      `    open loop ${r.offered} req/s offered: ${rate(r.achieved)} answered, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''} (the load tool against a server that answers at once: p50 ${r.tool.p50.toFixed(1)} ms, p99 ${r.tool.p99.toFixed(1)} ms)`,
     );
   if (failures > 0) {
     console.log(`    FAILED requests: ${failures}`);
