@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { recordTitle } from '../../core/display';
 import { UserError } from '../../core/errors';
-import { collection, field, type AppSpec, type CollectionSpec } from '../../core/spec';
+import { ABOVE_ZERO, NOT_NEGATIVE, collection, field, type AppSpec, type CollectionSpec } from '../../core/spec';
 import { Record, RecordStore } from '../../core/store';
 import { fieldDefault, formatStorageDate, MoneyFormat, today } from '../../core/values';
 import {
   importOutcomeMessage,
   importRows,
   MAX_DOCUMENT_CHARS,
+  SKIPPED_OUT_OF_RANGE,
   SKIPPED_ROW,
   type ImportTarget,
 } from './import-rows';
@@ -247,6 +248,40 @@ describe('importRows', () => {
       'Imported 1 products. Skipped a row with a missing required value.',
     );
     expect(importOutcomeMessage(0, [], materials)).toBe('Imported 0 raw materials.');
+  });
+});
+
+describe('importRows and field bounds', () => {
+  const bounded = collection({
+    ...products,
+    fields: [
+      field({ key: 'name', label: 'Name', type: 'text', required: true }),
+      field({ key: 'qty', label: 'Qty', type: 'number', ...ABOVE_ZERO }),
+      field({ key: 'unit_cost', label: 'Unit cost', type: 'money', ...NOT_NEGATIVE }),
+    ],
+  });
+
+  it('skips rows with a number the form would refuse, keeps the rest, and says so once', async () => {
+    const target = new FakeTarget();
+    const outcome = await importRows(
+      target,
+      bounded,
+      buildTable([
+        ['Name', 'Qty', 'Unit cost'],
+        ['negative qty', '-5', '10'],
+        ['zero qty', '0', '10'],
+        ['unreadable qty', 'abc', '10'],
+        ['negative cost', '2', '(1.50)'],
+        ['zero cost', '2', '0'],
+        ['no qty', '', '3'],
+        ['fine', '0.0001', '2.5'],
+      ]),
+    );
+    expect(target.store.records('products').map((r) => r.text('name'))).toEqual(['zero cost', 'no qty', 'fine']);
+    expect(outcome.count).toBe(3);
+    expect(importOutcomeMessage(outcome.count, outcome.messages, bounded)).toBe(
+      `Imported 3 products. ${SKIPPED_OUT_OF_RANGE}`,
+    );
   });
 });
 

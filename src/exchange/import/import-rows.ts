@@ -5,6 +5,7 @@ import { tr, trWhat } from '../../core/i18n';
 import { missingRequired } from '../../core/app-state';
 import {
   NUMERIC_TYPES,
+  outOfBounds,
   refTargets,
   type AppSpec,
   type CollectionSpec,
@@ -38,6 +39,8 @@ export interface ImportOutcome {
 export const MAX_DOCUMENT_CHARS = 8 * 1024 * 1024;
 
 export const SKIPPED_ROW = /* l10n */ 'Skipped a row with a missing required value.';
+export const SKIPPED_OUT_OF_RANGE =
+  /* l10n */ 'Skipped a row with a number its field does not allow, such as a negative quantity.';
 const TOO_LARGE =
   /* l10n */ 'This import would make the {what} data larger than the device can store. Import fewer rows.';
 
@@ -171,6 +174,11 @@ export async function importRows(
       messages.push(SKIPPED_ROW);
       continue;
     }
+    // The form refuses such a number; an import must not store what the form would not.
+    if (columns.some(({ field }) => outsideBounds(field, record.get(field.key)))) {
+      messages.push(SKIPPED_OUT_OF_RANGE);
+      continue;
+    }
     // The number it will get, so that the size below is exact; the counter is taken only on success.
     if (prefix !== undefined) record.set('number', numberText(prefix, ++nextCounter));
     length += utf8Length(JSON.stringify(record.toJson())) + (existing + accepted.length > 0 ? 1 : 0);
@@ -191,6 +199,10 @@ export async function importRows(
 }
 
 const EMPTY: ReadonlyMap<string, string> = new Map();
+
+function outsideBounds(field: FieldSpec, value: JsonValue | undefined): boolean {
+  return typeof value === 'number' && outOfBounds(field, value);
+}
 
 function addTitle(map: Map<string, string>, title: string, id: string): void {
   const key = title.toLowerCase();
