@@ -88,6 +88,12 @@ export interface SyncStorage {
    * total length of the space's blobs past `quotaChars` and grow it, nothing is stored and the result is `full`.
    */
   push(id: string, items: readonly ItemInput[], quotaChars?: number): Promise<PushResult | undefined>;
+  /**
+   * Counts one space set up from `address` in a window of `windowMs` that opens with its first count;
+   * false, and not counted, when the address has had `max` in the current window. Backends shared by several
+   * server processes keep the count in the database, so the processes share it; others count in memory.
+   */
+  takeSpaceCreation?(address: string, max: number, windowMs: number, now: number): Promise<boolean>;
   /** One page of the items stored after `since`, read from one consistent snapshot. Undefined when there is no such space. */
   pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined>;
   /** The same page, with its items as JSON text. */

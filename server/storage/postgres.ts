@@ -1,4 +1,5 @@
 // PostgreSQL backend (pg). The server keeps no state of its own, so several instances can share one database.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
   ITEM_OVERHEAD_BYTES,
@@ -35,6 +36,12 @@ const SCHEMA = [
     PRIMARY KEY (space_id, k)
   )`,
   'CREATE UNIQUE INDEX IF NOT EXISTS items_space_seq ON items (space_id, seq)',
+  // Spaces set up per client address (its SHA-256: the address itself is not kept), shared by every process.
+  `CREATE TABLE IF NOT EXISTS space_creations (
+    address_hash TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    until BIGINT NOT NULL
+  )`,
 ];
 
 /** The length of the space's stored blobs, kept for the quota; filled once for rows made before it existed. */
@@ -42,6 +49,17 @@ const CHARS_COLUMN = [
   'ALTER TABLE spaces ADD COLUMN chars BIGINT NOT NULL DEFAULT 0',
   'UPDATE spaces SET chars = (SELECT COALESCE(SUM(octet_length(blob)), 0) FROM items WHERE space_id = spaces.id)',
 ];
+
+/** Counts one creation unless the window is full; a window that has ended starts again at one. */
+const TAKE_CREATION = `
+  INSERT INTO space_creations AS c (address_hash, count, until) VALUES ($1, 1, $2::bigint + $3::bigint)
+  ON CONFLICT (address_hash) DO UPDATE SET
+    count = CASE WHEN c.until <= $2::bigint THEN 1 ELSE c.count + 1 END,
+    until = CASE WHEN c.until <= $2::bigint THEN $2::bigint + $3::bigint ELSE c.until END
+  WHERE c.until <= $2::bigint OR c.count < $4::integer`;
+
+/** Ended windows are deleted now and then, so the table stays as small as the addresses of the last window. */
+const PRUNE_EVERY = 1_000;
 
 /** Errors two instances can meet when both create the schema at once; a second attempt then succeeds. */
 const SCHEMA_RACE_CODES = new Set(['23505', '42P07']);
@@ -256,8 +274,20 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     };
   }
 
+  let creationsSincePrune = 0;
+
   return {
     kind: 'postgres',
+
+    async takeSpaceCreation(address: string, max: number, windowMs: number, now: number): Promise<boolean> {
+      if (++creationsSincePrune >= PRUNE_EVERY) {
+        creationsSincePrune = 0;
+        await pool.query('DELETE FROM space_creations WHERE until <= $1', [now]);
+      }
+      const hash = createHash('sha256').update(address).digest('hex');
+      const result = await pool.query(TAKE_CREATION, [hash, now, windowMs, max]);
+      return result.rowCount === 1;
+    },
 
     async getSpace(id: string): Promise<Space | undefined> {
       const result = await pool.query<SpaceRow>(

@@ -175,7 +175,8 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
   const log = options.log ?? ((line: string) => console.error(line));
   const { storage } = options;
   // Spaces cost the service storage: one address may set up only so many. Nothing else is counted per address:
-  // guessing a 256-bit token is hopeless, and a lockout would only let anyone lock others out.
+  // guessing a 256-bit token is hopeless, and a lockout would only let anyone lock others out. A database
+  // shared by several processes keeps the count, so they share it.
   const creations = new WindowCounter(limits.spaceCreations, limits.spaceCreationWindowMs, now);
 
   const pageLimits = { maxItems: limits.pullMaxItems, maxBytes: limits.pullMaxBytes };
@@ -215,7 +216,10 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
     request: FastifyRequest,
     space: Parameters<SyncStorage['createSpace']>[0],
   ): Promise<boolean> {
-    if (!creations.take(request.ip)) throw new ApiError(429, 'too_many_spaces', TOO_MANY_SPACES);
+    const allowed = storage.takeSpaceCreation
+      ? await storage.takeSpaceCreation(request.ip, limits.spaceCreations, limits.spaceCreationWindowMs, now())
+      : creations.take(request.ip);
+    if (!allowed) throw new ApiError(429, 'too_many_spaces', TOO_MANY_SPACES);
     return storage.createSpace(space);
   }
 
