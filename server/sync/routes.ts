@@ -8,11 +8,11 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import type { PullText, Space, SyncStorage } from '../storage/contract';
+import { isBase64 } from './base64';
 import { hashToken, readProof, readToken, tokenMatches, WindowCounter } from './auth';
 import {
   BODY_LIMITS,
   HEADERS,
-  isWholeBase64,
   LIMITS,
   PATTERNS,
   requestForms,
@@ -229,7 +229,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
       next(readToken(request.headers.authorization) ? undefined : unauthorized());
     });
 
-    const schemas = requestForms(limits.maxBlobChars);
+    const schemas = requestForms(limits.maxBlobChars, false);
     const small = { bodyLimit: BODY_LIMITS.state };
 
     /** The caller's space when its token matches; undefined when the space does not exist yet. */
@@ -265,7 +265,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
       { ...small, schema: { body: schemas.init } },
       async (request): Promise<Reply<'init'>> => {
         const { salt, verifier, reset } = request.body;
-        if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
+        if (!isBase64(verifier)) throw invalid('body/verifier is not Base64');
         const found = await lookUp(request);
         let space = found.space;
         if (!space) {
@@ -305,7 +305,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
       { bodyLimit: limits.maxBodyBytes, schema: { body: schemas.push } },
       async (request): Promise<Reply<'push'>> => {
         const { items } = request.body;
-        const broken = items.findIndex((item) => !isWholeBase64(item.blob));
+        const broken = items.findIndex((item) => !isBase64(item.blob));
         if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
         const space = await existing(request);
         const result = await storage.push(space.id, items, limits.spaceQuotaChars);
@@ -341,7 +341,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         request.syncAuth = { token, spaceId, space, proof };
       });
 
-      const schemas = requestFormsV2(limits.maxBlobChars);
+      const schemas = requestFormsV2(limits.maxBlobChars, false);
       const auth = (request: FastifyRequest): V2Auth => {
         if (!request.syncAuth) throw unauthorized();
         return request.syncAuth;
@@ -377,7 +377,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         { bodyLimit: BODY_LIMITS.init, schema: { body: schemas.init } },
         async (request): Promise<ReplyV2<'init'>> => {
           const { salt, verifier, reset } = request.body;
-          if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
+          if (!isBase64(verifier)) throw invalid('body/verifier is not Base64');
           const newProof = readProof(request.body.proof);
           if (!newProof) throw invalid('body/proof is not a proof');
           const proofHash = hashToken(newProof);
@@ -425,7 +425,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         async (request): Promise<ReplyV2<'push'>> => {
           const space = existing(request);
           const { items } = request.body;
-          const broken = items.findIndex((item) => !isWholeBase64(item.blob));
+          const broken = items.findIndex((item) => !isBase64(item.blob));
           if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
           const result = await storage.push(space.id, items, limits.spaceQuotaChars);
           if (!result) throw unauthorized();
