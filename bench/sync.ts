@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -287,7 +287,46 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 }
 
+/** CPU seconds used so far by each process tree (a process and all below it), from /proc; Linux only. */
+function treeCpuSeconds(roots: readonly number[]): number[] {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parent.set(Number(entry), Number(fields[1]));
+    ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+  }
+  const rootOf = (pid: number): number | undefined => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p))
+      if (roots.includes(p)) return p;
+    return undefined;
+  };
+  const sums = roots.map(() => 0);
+  for (const [pid, t] of ticks) {
+    const root = rootOf(pid);
+    if (root !== undefined) sums[roots.indexOf(root)] = (sums[roots.indexOf(root)] ?? 0) + t;
+  }
+  return sums.map((t) => t / CLOCK_TICKS);
+}
+const CLOCK_TICKS = 100;
+
+/** The processes whose CPU the saturation runs report: the load generator (this one), the server, the database. */
+interface Watched {
+  server: number;
+  database?: number;
+}
+
 interface ClosedRun {
+  /** Cores used over the measured window: the load generator, the server processes, the database. */
+  cores: { client: number; server: number; database?: number };
   itemsPerSecond: number;
   requestsPerSecond: number;
   p99: number;
@@ -303,7 +342,15 @@ interface ClosedRun {
  * the steady state. autocannon shares request objects between connections, so each connection's very first
  * request carries whichever body was built last: the answer to it is not trusted.
  */
-async function closedLoop(url: string, devices: SimDevice[], seconds: number): Promise<ClosedRun> {
+async function closedLoop(
+  url: string,
+  devices: SimDevice[],
+  seconds: number,
+  watched: Watched,
+): Promise<ClosedRun> {
+  const roots = [process.pid, watched.server, ...(watched.database === undefined ? [] : [watched.database])];
+  let cpuFrom: number[] = [];
+  let cpuTo: number[] = [];
   const free = [...devices];
   const owner = new WeakMap<object, SimDevice>();
   const untrusted = new WeakSet<object>();
@@ -336,7 +383,11 @@ async function closedLoop(url: string, devices: SimDevice[], seconds: number): P
             const now = performance.now();
             rampUp = (now - started) / 1000;
             measureFrom = Math.max(now, started + WARM_UP_SECONDS * 1000);
-            setTimeout(() => stop(), measureFrom - now + seconds * 1000);
+            setTimeout(() => (cpuFrom = treeCpuSeconds(roots)), measureFrom - now);
+            setTimeout(() => {
+              cpuTo = treeCpuSeconds(roots);
+              stop();
+            }, measureFrom - now + seconds * 1000);
           }
         } else if (status === 200 && d) {
           d.cursor = pulledSeq(body) ?? d.cursor;
@@ -382,7 +433,9 @@ async function closedLoop(url: string, devices: SimDevice[], seconds: number): P
   });
   if (!Number.isFinite(measureFrom)) throw new Error('not every connection was answered within the run');
   latencies.sort((a, b) => a - b);
+  const cores = roots.map((_, i) => ((cpuTo[i] ?? 0) - (cpuFrom[i] ?? 0)) / seconds);
   return {
+    cores: { client: cores[0] ?? 0, server: cores[1] ?? 0, ...(watched.database !== undefined && { database: cores[2] ?? 0 }) },
     itemsPerSecond: written / seconds,
     requestsPerSecond: latencies.length / seconds,
     p99: percentile(latencies, 0.99),
@@ -552,7 +605,7 @@ type Target = { sqlite: string } | { databaseUrl: string };
 async function serverProcesses(
   target: Target,
   processes: number,
-): Promise<{ url: string; stop: () => Promise<void> }> {
+): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
   const entry = join(import.meta.dirname, 'sync-server.ts');
   const env = {
     ...process.env,
@@ -579,6 +632,7 @@ async function serverProcesses(
   child.removeAllListeners('exit');
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -594,7 +648,15 @@ interface Backend {
   /** Rows per second written as 50-row upserts of existing keys, one transaction each, the best of 1 or 8 writers. */
   floor(): Promise<{ rate: number; how: string }>;
   readonly durability: string;
+  /** The database server's own process, when it has one. */
+  readonly databasePid?: number;
   close(): Promise<void>;
+}
+
+/** A process's parent, from /proc. */
+function parentPid(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
 /** Existing keys rewritten by the floor, and how long each writer keeps at it. */
@@ -656,6 +718,7 @@ async function postgresBackend(): Promise<Backend> {
   const server = await startTestPostgres({ durable: true, maxConnections: 100 });
   const admin = new pg.Client({ connectionString: server.url });
   await admin.connect();
+  const backendPid = (await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
   let n = 0;
   const database = async (): Promise<string> => {
     const name = `bench_${n++}`;
@@ -667,6 +730,7 @@ async function postgresBackend(): Promise<Backend> {
   return {
     name: 'PostgreSQL',
     durability: 'fsync on, synchronous_commit on',
+    ...(backendPid !== undefined && { databasePid: parentPid(backendPid) }),
     fresh: async () => ({ databaseUrl: await database() }),
     async floor() {
       const url = await database();
@@ -743,7 +807,12 @@ async function measure(backend: Backend, processes: number): Promise<Measured> {
       const { spaces, perSpace, documents } = SATURATION_DEVICES;
       const devices = simulatedDevices(spaces, perSpace, documents);
       await setUpSpaces(server.url, devices);
-      runs.push(await closedLoop(server.url, devices, LOAD_SECONDS));
+      runs.push(
+        await closedLoop(server.url, devices, LOAD_SECONDS, {
+          server: server.pid,
+          ...(backend.databasePid !== undefined && { database: backend.databasePid }),
+        }),
+      );
     } finally {
       await server.stop();
     }
@@ -771,6 +840,13 @@ async function measure(backend: Backend, processes: number): Promise<Measured> {
   );
   console.log(
     `    saturation: items written median ${rate(items)} (runs: ${runs.map((r) => rate(r.itemsPerSecond)).join(', ')}); requests ${rate(median(runs.map((r) => r.requestsPerSecond)))}; closed-loop p99 ${median(runs.map((r) => r.p99)).toFixed(0)} ms; all connections in after ${median(runs.map((r) => r.rampUp)).toFixed(1)} s`,
+  );
+  const cores = (pick: (r: ClosedRun) => number | undefined): string => {
+    const values = runs.map(pick).filter((x): x is number => x !== undefined);
+    return values.length ? median(values).toFixed(2) : '–';
+  };
+  console.log(
+    `    cores used while measured (median): load generator ${cores((r) => r.cores.client)}, server ${cores((r) => r.cores.server)}${backend.databasePid !== undefined ? `, database ${cores((r) => r.cores.database)}` : ''}`,
   );
   console.log(
     `    raw insert rate: ${FLOOR_BATCH}-row upserts of existing keys, one transaction each, by ${floor.how}: ${rate(floor.rate)}; the service writes ${((items / floor.rate) * 100).toFixed(1)} % of it`,
