@@ -4,7 +4,9 @@ import pg from 'pg';
 import {
   ITEM_OVERHEAD_BYTES,
   pageFromText,
+  stillAsFound,
   toSafeInteger,
+  type FoundSpace,
   type ItemInput,
   type NewSpace,
   type PullLimits,
@@ -201,14 +203,6 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     }
   }
 
-  async function lockedSeq(client: pg.PoolClient, id: string): Promise<number | undefined> {
-    const result = await client.query<{ seq: string }>('SELECT seq FROM spaces WHERE id = $1 FOR UPDATE', [
-      id,
-    ]);
-    const row = result.rows[0];
-    return row && toSafeInteger(row.seq);
-  }
-
   async function createSchema(): Promise<void> {
     await transaction('BEGIN', async (client) => {
       for (const statement of SCHEMA) await client.query(statement);
@@ -233,11 +227,19 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     id: string,
     items: readonly ItemInput[],
     quotaChars: number,
+    found: FoundSpace | undefined,
   ): Promise<PushResult | undefined> {
     return transaction('BEGIN', async (client) => {
       // The row lock serialises pushes to one space, so their sequence numbers never interleave; the push
       // itself is one statement, which reads the items only once it holds the lock.
-      if ((await lockedSeq(client, id)) === undefined) return undefined;
+      const locked = await client.query<{ seq: string; proof_hash: string | null }>(
+        'SELECT seq, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      const space = locked.rows[0];
+      if (!space) return undefined;
+      if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, false))
+        return { accepted: [], seq: toSafeInteger(space.seq), changed: true };
       const result = await client.query<PushRow>(PUSH, [
         id,
         items.map((item) => item.k),
@@ -317,9 +319,21 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       return result.rowCount === 1;
     },
 
-    resetSpace(id: string, salt: string, verifier: string, proofHash?: string): Promise<boolean> {
-      return transaction('BEGIN', async (client) => {
-        if ((await lockedSeq(client, id)) === undefined) return false;
+    resetSpace(
+      id: string,
+      salt: string,
+      verifier: string,
+      proofHash?: string,
+      found?: FoundSpace,
+    ): Promise<boolean | 'changed'> {
+      return transaction('BEGIN', async (client): Promise<boolean | 'changed'> => {
+        const locked = await client.query<{ seq: string; proof_hash: string | null }>(
+          'SELECT seq, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
+          [id],
+        );
+        const row = locked.rows[0];
+        if (!row) return false;
+        if (found && !stillAsFound(row.proof_hash, toSafeInteger(row.seq), found, true)) return 'changed';
         await client.query('DELETE FROM items WHERE space_id = $1', [id]);
         await client.query(
           'UPDATE spaces SET salt = $2, verifier = $3, proof_hash = $4, chars = 0 WHERE id = $1',
@@ -333,8 +347,9 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       id: string,
       items: readonly ItemInput[],
       quotaChars = Infinity,
+      found?: FoundSpace,
     ): Promise<PushResult | undefined> {
-      return pushInTransaction(id, items, quotaChars);
+      return pushInTransaction(id, items, quotaChars, found);
     },
 
     async pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> {

@@ -5,7 +5,9 @@ import { dirname } from 'node:path';
 import {
   ITEM_OVERHEAD_BYTES,
   pageFromText,
+  stillAsFound,
   toSafeInteger,
+  type FoundSpace,
   type ItemInput,
   type NewSpace,
   type PullLimits,
@@ -69,6 +71,7 @@ interface QueuedPush {
   id: string;
   items: readonly ItemInput[];
   quotaChars: number;
+  found: FoundSpace | undefined;
   resolve: (result: PushResult | undefined) => void;
   reject: (error: unknown) => void;
 }
@@ -158,8 +161,16 @@ export function openSqliteStorage(path: string): SyncStorage {
   );
 
   const reset = db.transaction(
-    (id: string, salt: string, verifier: string, proofHash: string | undefined): boolean => {
-      if (!selectSpace.get(id)) return false;
+    (
+      id: string,
+      salt: string,
+      verifier: string,
+      proofHash: string | undefined,
+      found: FoundSpace | undefined,
+    ): boolean | 'changed' => {
+      const space = selectSpace.get(id);
+      if (!space) return false;
+      if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, true)) return 'changed';
       deleteItems.run(id);
       setKeys.run(salt, verifier, proofHash ?? null, id);
       return true;
@@ -169,9 +180,16 @@ export function openSqliteStorage(path: string): SyncStorage {
   // Inside the group's transaction better-sqlite3 makes this a savepoint: a push refused for the quota (or
   // failing) is undone alone, and the group's other pushes still commit.
   const pushOne = db.transaction(
-    (id: string, items: readonly ItemInput[], quotaChars: number): PushResult | undefined => {
+    (
+      id: string,
+      items: readonly ItemInput[],
+      quotaChars: number,
+      found: FoundSpace | undefined,
+    ): PushResult | undefined => {
       const space = selectSpace.get(id);
       if (!space) return undefined;
+      if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, false))
+        return { accepted: [], seq: toSafeInteger(space.seq), changed: true };
       let seq = toSafeInteger(space.seq);
       const before = toSafeInteger(space.chars);
       let chars = before;
@@ -196,9 +214,9 @@ export function openSqliteStorage(path: string): SyncStorage {
 
   type Outcome = { ok: PushResult | undefined } | { error: unknown };
   const pushGroup = db.transaction((group: readonly QueuedPush[]): Outcome[] =>
-    group.map(({ id, items, quotaChars }) => {
+    group.map(({ id, items, quotaChars, found }) => {
       try {
-        return { ok: pushOne(id, items, quotaChars) };
+        return { ok: pushOne(id, items, quotaChars, found) };
       } catch (error) {
         if (!(error instanceof QuotaExceeded)) return { error };
         const space = selectSpace.get(id);
@@ -274,12 +292,22 @@ export function openSqliteStorage(path: string): SyncStorage {
             space.proofHash ?? null,
           ).changes === 1,
       ),
-    resetSpace: (id: string, salt: string, verifier: string, proofHash?: string): Promise<boolean> =>
-      later(() => reset.immediate(id, salt, verifier, proofHash)),
-    push: (id: string, items: readonly ItemInput[], quotaChars = Infinity): Promise<PushResult | undefined> =>
+    resetSpace: (
+      id: string,
+      salt: string,
+      verifier: string,
+      proofHash?: string,
+      found?: FoundSpace,
+    ): Promise<boolean | 'changed'> => later(() => reset.immediate(id, salt, verifier, proofHash, found)),
+    push: (
+      id: string,
+      items: readonly ItemInput[],
+      quotaChars = Infinity,
+      found?: FoundSpace,
+    ): Promise<PushResult | undefined> =>
       new Promise((resolve, reject) => {
         if (!db.open) throw new TypeError('The database connection is not open');
-        queue.push({ id, items, quotaChars, resolve, reject });
+        queue.push({ id, items, quotaChars, found, resolve, reject });
         if (queue.length === 1) setImmediate(flush);
       }),
     pull: (id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> =>

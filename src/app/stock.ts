@@ -18,6 +18,8 @@ export const NEAR_ZERO = 1e-9;
 export function settled(x: number): number {
   if (!Number.isFinite(x)) return x;
   if (Math.abs(x) <= NEAR_ZERO) return 0;
+  // Most figures are whole: already as meant, without the round trip through text.
+  if (Number.isInteger(x)) return x;
   return Math.abs(x) < 1e12 ? Number(x.toPrecision(12)) : x;
 }
 

@@ -12,6 +12,9 @@ import { collectionByKey, refTargets, type ActionHost, type AppSpec, type CellVa
 import { Record, RecordStore, recordSyncText, valueText, type JsonObject, type JsonValue } from './store';
 import { MoneyFormat, fieldDefault, today } from './values';
 
+/** Records added at once above which the screen gets a turn between storing and saving them. */
+const MANY_RECORDS = 1000;
+
 /** What a sync run is given: the current store's sync operations. */
 export interface SyncAdapter {
   syncDocuments(): Map<string, string>;
@@ -282,10 +285,10 @@ export class AppState implements ActionHost {
    */
   async addRecords(collection: CollectionSpec, records: readonly Record[]): Promise<void> {
     for (const record of records) checkRequired(collection, record);
-    for (const record of records) {
-      this.numberNew(collection, record);
-      this.store.put(record);
-    }
+    for (const record of records) this.numberNew(collection, record);
+    this.store.putAll(records);
+    // After storing many, the screen gets a turn before the save starts serialising them.
+    if (records.length > MANY_RECORDS) await new Promise<void>((resolve) => setTimeout(resolve, 0));
     await this.saveDirty();
   }
 

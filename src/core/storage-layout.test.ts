@@ -164,6 +164,36 @@ describe('chunks', () => {
     expect(again.store.byId('orders', 'o10')?.get('notes')).toBe('edited in place');
   });
 
+  it('gives the screen turns during a large save, and what changes meanwhile is in the next one', async () => {
+    const { platform } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 6000);
+    // A clock that moves with every look at it, so the slices run out however fast the machine is.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 0.5));
+    let turnTaken = false;
+    setTimeout(() => {
+      turnTaken = true;
+      const edited = app.store.byId('orders', 'o5999')!.copy();
+      edited.set('qty', -7);
+      app.store.put(edited);
+      app.store.remove(app.store.byId('orders', 'o1')!);
+      addOrders(app, 6000, 1);
+    }, 0);
+    try {
+      await app.saveDirty();
+      expect(turnTaken).toBe(true);
+      await app.saveDirty();
+    } finally {
+      now.mockRestore();
+    }
+    const again = await open(platform);
+    expect(ids(again, 'orders')).toEqual(ids(app, 'orders'));
+    expect(ids(again, 'orders')).not.toContain('o1');
+    expect(again.store.byId('orders', 'o5999')?.get('qty')).toBe(-7);
+    expect(again.store.byId('orders', 'o6000')).toBeDefined();
+  });
+
   it('drops emptied chunks and merges sparse ones later, keeping every record once', async () => {
     const { platform, folder } = await setUp();
     const app = await open(platform);

@@ -137,11 +137,30 @@ interface Piece {
   file?: string;
 }
 
-/** Packs records in order into pieces under the chunk limit. */
-function pack(records: Iterable<Record>): Piece[] {
+/** Serialising gives the event loop a turn after this long, so a large save never holds up the screen. */
+const SLICE_MS = 10;
+
+/** Turns for the event loop during long work: one whenever a slice's time has run out. */
+class Turns {
+  private since = performance.now();
+
+  async take(): Promise<void> {
+    if (performance.now() - this.since < SLICE_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    this.since = performance.now();
+  }
+}
+
+/**
+ * Packs records in order into pieces under the chunk limit, serialised in slices. The records are taken
+ * as they are when the call is made; one changed meanwhile is marked changed and written by the next save.
+ */
+async function pack(records: Iterable<Record>, turns: Turns): Promise<Piece[]> {
+  const list = [...records];
   const pieces: Piece[] = [];
   let current: Piece | undefined;
-  for (const record of records) {
+  for (const [n, record] of list.entries()) {
+    if (n % 128 === 127) await turns.take();
     const part = JSON.stringify(record.toJson());
     const size = utf8Length(part);
     // "[" + "]" around, "," between.
@@ -421,16 +440,18 @@ export class BusinessStorage {
       const failures: SaveFailure[] = [];
       const changes: CollectionChange[] = [];
       const written: string[] = [];
+      const turns = new Turns();
       for (const c of this.spec.collections) {
         const layout = this.layouts.get(c.key);
         const whole = fresh || !layout;
         if (!whole && !dirty.has(c.key)) continue;
         if (!whole && !changed.has(c.key)) continue;
-        const change = this.planCollection(store, c.key, whole ? undefined : layout, changed.get(c.key));
+        const change = await this.planCollection(store, c.key, whole ? undefined : layout, changed.get(c.key), turns);
         const mine: string[] = [];
         try {
           for (const item of change.order) {
             if (!isPiece(item)) continue;
+            await turns.take();
             const file = `${c.key}.c${this.next++}.json`;
             await folder.write(file, new TextEncoder().encode(`[${item.parts.join(',')}]`));
             mine.push(file);
@@ -458,15 +479,16 @@ export class BusinessStorage {
   }
 
   /** The new chunk list of one collection; `layout` none writes the whole collection afresh. */
-  private planCollection(
+  private async planCollection(
     store: RecordStore,
     key: string,
     layout: CollectionLayout | undefined,
     changed: ReadonlySet<string> | undefined,
-  ): CollectionChange {
+    turns: Turns,
+  ): Promise<CollectionChange> {
     const table = store.tables.get(key) ?? new Map<string, Record>();
     if (!layout) {
-      return { key, whole: true, order: pack(table.values()), replaced: this.layouts.get(key)?.chunks ?? [] };
+      return { key, whole: true, order: await pack(table.values(), turns), replaced: this.layouts.get(key)?.chunks ?? [] };
     }
     const touched = new Set<ChunkInfo>();
     const added: Record[] = [];
@@ -498,9 +520,9 @@ export class BusinessStorage {
         if (record) records.push(record);
       }
       if (chunk === last) records.push(...added.splice(0));
-      order.push(...pack(records));
+      order.push(...(await pack(records, turns)));
     }
-    if (added.length > 0) order.push(...pack(added));
+    if (added.length > 0) order.push(...(await pack(added, turns)));
     return { key, whole: false, order, replaced };
   }
 
@@ -595,6 +617,7 @@ export class BusinessStorage {
       const folder = await this.folder();
       const changes: CollectionChange[] = [];
       const written: string[] = [];
+      const turns = new Turns();
       let merges = 0;
       try {
         for (const [key, layout] of this.layouts) {
@@ -609,9 +632,10 @@ export class BusinessStorage {
               const record = table.get(id);
               if (record) records.push(record);
             }
-            const pieces = pack(records);
+            const pieces = await pack(records, turns);
             const made: ChunkInfo[] = [];
             for (const piece of pieces) {
+              await turns.take();
               const file = `${key}.c${this.next++}.json`;
               await folder.write(file, new TextEncoder().encode(`[${piece.parts.join(',')}]`));
               written.push(file);

@@ -186,3 +186,32 @@ describe('values derived from some collections', () => {
     expect(builds).toBe(4);
   });
 });
+
+describe('many records put at once', () => {
+  it('leave the store as putting each would: places kept, marks set, derived values rebuilt, no in-place journal', () => {
+    const store = new RecordStore();
+    const kept = store.addRecord('items', { n: 1 });
+    store.addRecord('items', { n: 2 });
+    store.dirty.clear();
+    store.changedRecords.clear();
+    const key = new DerivedKey<number>('sum');
+    const sum = () => store.derivedFrom(key, ['items'], (s) => s.records('items').reduce((t, r) => t + r.number('n'), 0));
+    expect(sum()).toBe(3);
+    const since = store.revision;
+    const replaced = kept.copy();
+    replaced.set('n', 10);
+    const added = new Record('items', store.newId(), { n: 5 });
+    const other = new Record('other', store.newId(), { n: 7 });
+    store.putAll([added, replaced, other]);
+    expect(store.records('items').map((r) => r.number('n'))).toEqual([10, 2, 5]);
+    expect(store.byId('items', kept.id)).toBe(replaced);
+    expect(sum()).toBe(17);
+    expect([...store.dirty].sort()).toEqual(['items', 'other']);
+    expect([...(store.changedRecords.get('items') ?? [])].sort()).toEqual([kept.id, added.id].sort());
+    expect([...(store.changedRecords.get('other') ?? [])]).toEqual([other.id]);
+    // A record added is not a change in place: builds that update what they kept start over.
+    expect(store.changedInPlaceSince('items', since)).toBeUndefined();
+    added.set('n', 6);
+    expect(sum()).toBe(18);
+  });
+});

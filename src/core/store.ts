@@ -290,6 +290,37 @@ export class RecordStore {
     this.touch(record.collection, inPlace);
   }
 
+  /**
+   * As `put` for each record, with the marks of a change made once per collection rather than per record:
+   * for many records at a time (an import). Builds that update what they kept see a change of the whole
+   * collection.
+   */
+  putAll(records: Iterable<Record>): void {
+    const touched = new Set<string>();
+    let key: string | undefined;
+    let table: Map<string, Record> | undefined;
+    let changed: Set<string> | undefined;
+    for (const record of records) {
+      if (record.collection !== key || !table || !changed) {
+        key = record.collection;
+        table = this.table(key);
+        changed = this.changedRecords.get(key);
+        if (!changed) {
+          changed = new Set();
+          this.changedRecords.set(key, changed);
+        }
+        touched.add(key);
+      }
+      record.adopt(this);
+      table.set(record.id, record);
+      changed.add(record.id);
+    }
+    for (const collection of touched) {
+      this.markDirty(collection);
+      this.touch(collection);
+    }
+  }
+
   remove(record: Record): void {
     this.tablesByKey.get(record.collection)?.delete(record.id);
     this.markDirty(record.collection);

@@ -15,19 +15,33 @@ function readings(text: string) {
   return numberReadings(text.replace(NOT_NUMBER, '').trim());
 }
 
+/** The decimal mark a column's cells agree on, told one cell at a time (so a long column can be read in slices). */
+export class DecimalVote {
+  private point = false;
+  private comma = false;
+
+  /** Counts the cell; false once the cells disagree, when no further cell can change the outcome. */
+  add(cell: string): boolean {
+    if (cell === '') return true;
+    const r = readings(cell);
+    if (r === undefined) return true;
+    if (r.point !== undefined && r.comma === undefined) this.point = true;
+    else if (r.comma !== undefined && r.point === undefined) this.comma = true;
+    return !(this.point && this.comma);
+  }
+
+  /** The agreed mark, or none when the cells cannot tell or disagree. */
+  get mark(): DecimalMark | undefined {
+    if (this.point && this.comma) return undefined;
+    return this.point ? '.' : this.comma ? ',' : undefined;
+  }
+}
+
 /** The decimal mark the column's cells agree on, or none when they cannot tell or disagree. */
 export function columnDecimal(cells: Iterable<string>): DecimalMark | undefined {
-  let point = false;
-  let comma = false;
-  for (const cell of cells) {
-    if (cell === '') continue;
-    const r = readings(cell);
-    if (r === undefined) continue;
-    if (r.point !== undefined && r.comma === undefined) point = true;
-    else if (r.comma !== undefined && r.point === undefined) comma = true;
-    if (point && comma) return undefined;
-  }
-  return point ? '.' : comma ? ',' : undefined;
+  const vote = new DecimalVote();
+  for (const cell of cells) if (!vote.add(cell)) break;
+  return vote.mark;
 }
 
 /**

@@ -14,7 +14,7 @@ import {
 } from '../../core/spec';
 import type { JsonValue, Record, RecordStore } from '../../core/store';
 import { DateParser, formatStorageDate } from '../../core/values';
-import { cellNumber, columnDecimal, type DecimalMark } from './cell-numbers';
+import { cellNumber, DecimalVote, type DecimalMark } from './cell-numbers';
 import { matchColumn, type ImportTable } from './table';
 
 /** What the import needs from the application state. */
@@ -84,9 +84,15 @@ const IMPORT: PerFieldType<Convert> = {
 };
 
 /** Length of `JSON.stringify` of the list of the collection's records, as the save writes it. */
-function documentLength(store: RecordStore, key: string): { length: number; count: number } {
+async function documentLength(store: RecordStore, key: string, turn: () => Promise<void>): Promise<{ length: number; count: number }> {
   const records = store.records(key);
-  return { length: utf8Length(JSON.stringify(records.map((r) => r.toJson()))), count: records.length };
+  // "[" and "]" around, "," between.
+  let length = records.length > 0 ? 1 + records.length : 2;
+  for (const [n, record] of records.entries()) {
+    if (n % 64 === 63) await turn();
+    length += utf8Length(JSON.stringify(record.toJson()));
+  }
+  return { length, count: records.length };
 }
 
 /**
@@ -103,6 +109,16 @@ function screenTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** A turn for the screen whenever a slice's time has run out since the last one. */
+export function screenSlices(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since <= SLICE_MS) return;
+    await screenTurn();
+    since = performance.now();
+  };
+}
+
 export async function importRows(
   target: ImportTarget,
   collection: CollectionSpec,
@@ -114,20 +130,29 @@ export async function importRows(
   const messages: string[] = [];
   // Said after what happened to the rows: how the numbers were read.
   const notes: string[] = [];
-  const columns = collection.fields.flatMap((field) => {
+  const turn = screenSlices();
+  const columns: { field: FieldSpec; index: number; decimal: DecimalMark; convert: Convert }[] = [];
+  for (const field of collection.fields) {
     const key = matchColumn(field, table);
-    if (key === undefined) return [];
+    if (key === undefined) continue;
     const index = table.columnOf(key);
     let decimal = language;
     if (NUMERIC_TYPES.has(field.type)) {
-      const cells = table.rows.map((row) => row.at(index));
-      decimal = columnDecimal(cells) ?? language;
-      if (decimal === ',' && cells.some((c) => c.includes(','))) {
-        notes.push(tr(DECIMAL_COMMA, { field: tr(field.label) }));
+      // Every cell of the column has its say: read in slices, as a long column takes a while.
+      const vote = new DecimalVote();
+      let open = true;
+      let withComma = false;
+      for (const [n, row] of table.rows.entries()) {
+        if (n % 64 === 63) await turn();
+        const cell = row.at(index);
+        if (open) open = vote.add(cell);
+        if (!withComma && cell.includes(',')) withComma = true;
       }
+      decimal = vote.mark ?? language;
+      if (decimal === ',' && withComma) notes.push(tr(DECIMAL_COMMA, { field: tr(field.label) }));
     }
-    return [{ field, index, decimal, convert: IMPORT[field.type] }];
-  });
+    columns.push({ field, index, decimal, convert: IMPORT[field.type] });
+  }
   const prefix = collection.numberPrefix;
   let nextCounter = store.counters.get(collection.key) ?? 0;
 
@@ -152,7 +177,7 @@ export async function importRows(
     if (field.type === 'ref' && field.refCollection === collection.key && refTargets(field).length === 1) refIds(field);
 
   const accepted: Record[] = [];
-  const current = documentLength(store, collection.key);
+  const current = await documentLength(store, collection.key, turn);
   const existing = current.count;
   let length = current.length;
   const total = table.rows.length;

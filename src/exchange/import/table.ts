@@ -74,8 +74,30 @@ export class ImportTable {
 
 /** Header keys made unique in column order, then every data row with at least one non-blank cell. */
 export function buildTable(rows: readonly (readonly string[])[], workbook = false): ImportTable {
-  const [header, ...data] = rows;
-  if (header === undefined || data.length === 0) throw new UserError(TableMessages.needsRows);
+  const { headers, columns } = tableHead(rows);
+  const out: ImportRow[] = [];
+  for (let i = 1; i < rows.length; i++) addRow(out, columns, headers.length, rows[i] ?? []);
+  return new ImportTable(headers, out, columns, workbook);
+}
+
+/** As `buildTable`, awaiting `turn` now and then so that a long table does not hold up the screen. */
+export async function buildTableInSlices(
+  rows: readonly (readonly string[])[],
+  workbook: boolean,
+  turn: () => Promise<void>,
+): Promise<ImportTable> {
+  const { headers, columns } = tableHead(rows);
+  const out: ImportRow[] = [];
+  for (let i = 1; i < rows.length; i++) {
+    if (i % 128 === 0) await turn();
+    addRow(out, columns, headers.length, rows[i] ?? []);
+  }
+  return new ImportTable(headers, out, columns, workbook);
+}
+
+function tableHead(rows: readonly (readonly string[])[]): { headers: string[]; columns: Map<string, number> } {
+  const header = rows[0];
+  if (header === undefined || rows.length < 2) throw new UserError(TableMessages.needsRows);
   const columns = new Map<string, number>();
   const seen = new Map<string, number>();
   const headers = header.map((cell, index) => {
@@ -95,14 +117,12 @@ export function buildTable(rows: readonly (readonly string[])[], workbook = fals
     columns.set(key, index);
     return key;
   });
-  const width = headers.length;
-  const out: ImportRow[] = [];
-  for (const row of data) {
-    if (!row.some((cell) => NON_BLANK.test(cell))) continue;
-    const values = row.slice(0, width).map((cell) => cell.trim());
-    out.push(new ImportRow(columns, values));
-  }
-  return new ImportTable(headers, out, columns, workbook);
+  return { headers, columns };
+}
+
+function addRow(out: ImportRow[], columns: ReadonlyMap<string, number>, width: number, row: readonly string[]): void {
+  if (!row.some((cell) => NON_BLANK.test(cell))) return;
+  out.push(new ImportRow(columns, row.slice(0, width).map((cell) => cell.trim())));
 }
 
 /** The first column whose key matches the field's English label or key, loosely; undefined for none. */

@@ -13,7 +13,7 @@ import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState } from '../../core/app-state';
 import { tr, trWhat } from '../../core/i18n';
 import type { CollectionSpec } from '../../core/spec';
@@ -37,7 +37,9 @@ interface PreparedTexts {
 }
 
 /** Records whose search texts one idle slice prepares. */
-const IDLE_SLICE = 1500;
+const IDLE_SLICE = 200;
+/** How long one idle callback works at most. */
+const IDLE_TASK_MS = 12;
 
 function fillTexts(app: AppState, collection: CollectionSpec, job: PreparedTexts, end: number): void {
   if (end <= job.done) return;
@@ -46,7 +48,7 @@ function fillTexts(app: AppState, collection: CollectionSpec, job: PreparedTexts
   job.done = end;
 }
 
-/** A row with a one-line subtitle; real heights are measured as rows appear. */
+/** A row with a one-line subtitle and the divider above it; real heights are measured as rows appear. */
 const ESTIMATED_ROW_HEIGHT = 65;
 
 export function CollectionListScreen({ collection }: { collection: CollectionSpec }) {
@@ -61,10 +63,13 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   const shownQuery = useDeferredValue(query);
   const choice = filterField(collection);
 
+  // The list follows a change of the store in a render that gives way to input and paint: after an import
+  // of many records it has tens of thousands to order and their figures to work out.
+  const shownVersion = useDeferredValue(version);
   const all = useMemo(
     () => listOrder(app.store, collection),
     // The version changes with every notification, and so with every change of the store.
-    [app, collection, version],
+    [app, collection, shownVersion],
   );
   const searching = shownQuery !== '';
   // Shown values are worked out once per store version and language, not on every keystroke, and ahead
@@ -74,8 +79,11 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
     const job: PreparedTexts = { all, language, texts: new Array<string[]>(all.length), done: 0 };
     prepared.current = job;
     let handle = 0;
-    const step = () => {
-      fillTexts(app, collection, job, Math.min(all.length, job.done + IDLE_SLICE));
+    const step = (deadline: IdleDeadline) => {
+      // At least one slice per callback; more while the idle period lasts, but never a long task.
+      const start = performance.now();
+      do fillTexts(app, collection, job, Math.min(all.length, job.done + IDLE_SLICE));
+      while (job.done < all.length && deadline.timeRemaining() > 4 && performance.now() - start < IDLE_TASK_MS);
       if (job.done < all.length) handle = window.requestIdleCallback(step);
     };
     handle = window.requestIdleCallback(step);
@@ -194,7 +202,7 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
       </Box>
       {rows.length > 0 ? (
         // A new search or filter starts the list again at its top.
-        <RecordList key={`${filter}\u0000${shownQuery}`} app={app} rows={rows} />
+        <RecordList key={`${filter}\u0000${shownQuery}`} app={app} rows={rows} language={language} />
       ) : (
         <Box
           sx={{
@@ -221,15 +229,31 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   );
 }
 
-/** Only the rows in view (and a few around them) exist in the page. */
-function RecordList({ app, rows }: { app: AppState; rows: readonly Record[] }) {
+/**
+ * Only the rows in view (and a few around them) exist in the page. Drawn again only for new rows: while the
+ * list's own render of a change is pending, the screen's urgent render leaves it as it was.
+ */
+const RecordList = memo(function RecordList({
+  app,
+  rows,
+}: {
+  app: AppState;
+  rows: readonly Record[];
+  /** The rows' texts are in this language: a change of it draws them again. */
+  language: string;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    // The first row has no divider above it. An estimate that comes out exact spares the list a pass over
+    // every row's position when the rows in view are measured.
+    estimateSize: (i) => (i === 0 ? ESTIMATED_ROW_HEIGHT - 1 : ESTIMATED_ROW_HEIGHT),
     getItemKey: (i) => rows[i]?.id ?? i,
     overscan: 8,
+    // Rows from the first render on (the list is at most the window's size), so that the first rows and
+    // their figures are made in the render that gives way to input, not in the measuring one after it.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   return (
     <Box ref={scroller} data-testid="record-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -255,4 +279,4 @@ function RecordList({ app, rows }: { app: AppState; rows: readonly Record[] }) {
       </Box>
     </Box>
   );
-}
+});

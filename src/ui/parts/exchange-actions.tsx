@@ -6,9 +6,9 @@ import type { CollectionSpec } from '../../core/spec';
 import type { Record } from '../../core/store';
 import { exportCollectionCsv as saveCollectionCsv } from '../../documents/csv';
 import { chooseFile } from '../../exchange/choose-file';
-import { importOutcomeMessage, importRows } from '../../exchange/import/import-rows';
+import { importOutcomeMessage, importRows, screenSlices } from '../../exchange/import/import-rows';
 import { isWorkbook } from '../../exchange/import/read-table';
-import { buildTable } from '../../exchange/import/table';
+import { buildTableInSlices } from '../../exchange/import/table';
 import { checkRoom } from '../../exchange/room';
 import { storageEstimate } from '../../platform/storage-estimate';
 import type { ReadTableAnswer, ReadTableRequest } from '../workers/read-table.worker';
@@ -22,11 +22,18 @@ export const IMPORT_EXTENSIONS = ['csv', 'tsv', 'txt', 'xlsx'] as const;
 function readRowsInWorker(request: ReadTableRequest): Promise<string[][]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('../workers/read-table.worker.ts', import.meta.url), { type: 'module' });
+    const rows: string[][] = [];
     worker.onmessage = (event: MessageEvent<ReadTableAnswer>) => {
-      worker.terminate();
       const answer = event.data;
-      if (answer.ok) resolve(answer.rows);
-      else reject(answer.userError ? new UserError(answer.userError.text, answer.userError.params) : new Error(answer.message));
+      if (answer.ok) {
+        for (const row of answer.rows) rows.push(row);
+        if (!answer.done) return;
+        worker.terminate();
+        resolve(rows);
+        return;
+      }
+      worker.terminate();
+      reject(answer.userError ? new UserError(answer.userError.text, answer.userError.params) : new Error(answer.message));
     };
     worker.onerror = (event) => {
       worker.terminate();
@@ -49,7 +56,8 @@ export async function importIntoCollection(ui: UiContext, app: AppState, collect
       const workbook = isWorkbook(file.bytes, file.name);
       // Reading the file cannot tell how far it is; turning rows into records can.
       const rows = await readRowsInWorker({ bytes: file.bytes, name: file.name });
-      return importRows(app, collection, buildTable(rows, workbook), (done, total) => report(text, done / total));
+      const table = await buildTableInSlices(rows, workbook, screenSlices());
+      return importRows(app, collection, table, (done, total) => report(text, done / total));
     });
     ui.showMessage(importOutcomeMessage(count, messages, collection));
   });

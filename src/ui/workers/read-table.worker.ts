@@ -7,8 +7,12 @@ export interface ReadTableRequest {
   readonly name: string;
 }
 
+/** Rows cross in batches of this many, so the screen takes each in a short task of its own. */
+export const ROWS_PER_MESSAGE = 2000;
+
 export type ReadTableAnswer =
-  | { readonly ok: true; readonly rows: string[][] }
+  /** One batch of rows in order; `done` on the last. */
+  | { readonly ok: true; readonly rows: string[][]; readonly done: boolean }
   | {
       readonly ok: false;
       readonly message: string;
@@ -19,7 +23,12 @@ export type ReadTableAnswer =
 self.onmessage = (event: MessageEvent<ReadTableRequest>) => {
   const { bytes, name } = event.data;
   readTableRows(bytes, name).then(
-    (rows) => self.postMessage({ ok: true, rows } satisfies ReadTableAnswer),
+    (rows) => {
+      for (let at = 0; at === 0 || at < rows.length; at += ROWS_PER_MESSAGE) {
+        const done = at + ROWS_PER_MESSAGE >= rows.length;
+        self.postMessage({ ok: true, rows: rows.slice(at, at + ROWS_PER_MESSAGE), done } satisfies ReadTableAnswer);
+      }
+    },
     (error: unknown) =>
       self.postMessage({
         ok: false,
