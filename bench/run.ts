@@ -12,6 +12,7 @@ import { runKdfBench } from './kdf';
 import { runFirstVisitBench } from './first-visit';
 import { runTraceBench } from './trace';
 import { runImportScreenBench } from './import-screen';
+import { runHostileBench } from './hostile';
 
 const benches: { [name: string]: () => void | Promise<void> } = {
   stock: runStockBench,
@@ -26,6 +27,7 @@ const benches: { [name: string]: () => void | Promise<void> } = {
   kdf: runKdfBench,
   trace: runTraceBench,
   storage: runStorageBench,
+  hostile: runHostileBench,
 };
 
 const wanted = process.argv.slice(2);

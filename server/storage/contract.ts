@@ -43,6 +43,19 @@ export interface PushResult {
   seq: number;
   /** Set when the push was refused whole: it would have taken the space's blobs past the quota. */
   full?: true;
+  /** Set when nothing was stored because the space no longer is as the request found it. */
+  changed?: true;
+}
+
+/**
+ * The space as a request found it before changing it. A check made before a change and the change itself are
+ * apart in time: the change is made only while the space is still like this, in the same transaction.
+ */
+export interface FoundSpace {
+  /** Its proof hash; undefined for a space of the first version. */
+  readonly proofHash: string | undefined;
+  /** Its sequence number: nothing stored since. */
+  readonly seq?: number;
 }
 
 export interface PullLimits {
@@ -69,19 +82,44 @@ export interface SyncStorage {
   /**
    * Deletes the space's items and sets the new salt, verifier and proof hash (none: a space of the first
    * version) in one transaction; false when there is no such space. The sequence keeps counting, so no cursor
-   * held anywhere can skip a later item.
+   * held anywhere can skip a later item. With `found`, 'changed' (and nothing changed) when the space no
+   * longer is as found.
    */
-  resetSpace(id: string, salt: string, verifier: string, proofHash?: string): Promise<boolean>;
+  resetSpace(
+    id: string,
+    salt: string,
+    verifier: string,
+    proofHash?: string,
+    found?: FoundSpace,
+  ): Promise<boolean | 'changed'>;
   /**
    * Stores, in one transaction and in order, each item that has no stored item for its `k` or whose `rev` is
    * greater than the stored one; each accepted item takes the space's next sequence number. Concurrent
    * pushes to one space are serialised. Undefined when there is no such space. When the push would take the
    * total length of the space's blobs past `quotaChars` and grow it, nothing is stored and the result is `full`.
+   * With `found`, nothing is stored and the result is `changed` when the space's proof hash is no longer as
+   * found (its `seq` is not checked).
    */
-  push(id: string, items: readonly ItemInput[], quotaChars?: number): Promise<PushResult | undefined>;
+  push(
+    id: string,
+    items: readonly ItemInput[],
+    quotaChars?: number,
+    found?: FoundSpace,
+  ): Promise<PushResult | undefined>;
   /** One page of the items stored after `since`, read from one consistent snapshot. Undefined when there is no such space. */
   pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined>;
   close(): Promise<void>;
+}
+
+/** Whether a space, by its stored proof hash and sequence number, is still as a request found it. */
+export function stillAsFound(
+  proofHash: string | null,
+  seq: number,
+  found: FoundSpace,
+  withSeq: boolean,
+): boolean {
+  if ((proofHash ?? undefined) !== found.proofHash) return false;
+  return !withSeq || found.seq === undefined || seq === found.seq;
 }
 
 /** Rough size of an item's fields other than its blob in a pull answer. */

@@ -2,7 +2,9 @@
 import pg from 'pg';
 import {
   pageLength,
+  stillAsFound,
   toSafeInteger,
+  type FoundSpace,
   type ItemInput,
   type NewSpace,
   type PullLimits,
@@ -114,14 +116,6 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     }
   }
 
-  async function lockedSeq(client: pg.PoolClient, id: string): Promise<number | undefined> {
-    const result = await client.query<{ seq: string }>('SELECT seq FROM spaces WHERE id = $1 FOR UPDATE', [
-      id,
-    ]);
-    const row = result.rows[0];
-    return row && toSafeInteger(row.seq);
-  }
-
   async function createSchema(): Promise<void> {
     await transaction('BEGIN', async (client) => {
       for (const statement of SCHEMA) await client.query(statement);
@@ -146,15 +140,18 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     id: string,
     items: readonly ItemInput[],
     quotaChars: number,
+    found: FoundSpace | undefined,
   ): Promise<PushResult | undefined> {
     return transaction('BEGIN', async (client) => {
       // The row lock serialises pushes to one space, so their sequence numbers never interleave.
-      const locked = await client.query<{ seq: string; chars: string }>(
-        'SELECT seq, chars FROM spaces WHERE id = $1 FOR UPDATE',
+      const locked = await client.query<{ seq: string; chars: string; proof_hash: string | null }>(
+        'SELECT seq, chars, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
         [id],
       );
       const row = locked.rows[0];
       if (!row) return undefined;
+      if (found && !stillAsFound(row.proof_hash, toSafeInteger(row.seq), found, false))
+        return { accepted: [], seq: toSafeInteger(row.seq), changed: true };
       let seq = toSafeInteger(row.seq);
       const before = toSafeInteger(row.chars);
       let chars = before;
@@ -221,9 +218,21 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       return result.rowCount === 1;
     },
 
-    resetSpace(id: string, salt: string, verifier: string, proofHash?: string): Promise<boolean> {
-      return transaction('BEGIN', async (client) => {
-        if ((await lockedSeq(client, id)) === undefined) return false;
+    resetSpace(
+      id: string,
+      salt: string,
+      verifier: string,
+      proofHash?: string,
+      found?: FoundSpace,
+    ): Promise<boolean | 'changed'> {
+      return transaction('BEGIN', async (client): Promise<boolean | 'changed'> => {
+        const locked = await client.query<{ seq: string; proof_hash: string | null }>(
+          'SELECT seq, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
+          [id],
+        );
+        const row = locked.rows[0];
+        if (!row) return false;
+        if (found && !stillAsFound(row.proof_hash, toSafeInteger(row.seq), found, true)) return 'changed';
         await client.query('DELETE FROM items WHERE space_id = $1', [id]);
         await client.query(
           'UPDATE spaces SET salt = $2, verifier = $3, proof_hash = $4, chars = 0 WHERE id = $1',
@@ -237,9 +246,10 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       id: string,
       items: readonly ItemInput[],
       quotaChars = Infinity,
+      found?: FoundSpace,
     ): Promise<PushResult | undefined> {
       try {
-        return await pushInTransaction(id, items, quotaChars);
+        return await pushInTransaction(id, items, quotaChars, found);
       } catch (error) {
         if (!(error instanceof QuotaExceeded)) throw error;
         const found = await pool.query<{ seq: string }>('SELECT seq FROM spaces WHERE id = $1', [id]);

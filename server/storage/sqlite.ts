@@ -4,7 +4,9 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   pageLength,
+  stillAsFound,
   toSafeInteger,
+  type FoundSpace,
   type ItemInput,
   type NewSpace,
   type PullLimits,
@@ -146,8 +148,16 @@ export function openSqliteStorage(path: string): SyncStorage {
   );
 
   const reset = db.transaction(
-    (id: string, salt: string, verifier: string, proofHash: string | undefined): boolean => {
-      if (!selectSpace.get(id)) return false;
+    (
+      id: string,
+      salt: string,
+      verifier: string,
+      proofHash: string | undefined,
+      found: FoundSpace | undefined,
+    ): boolean | 'changed' => {
+      const space = selectSpace.get(id);
+      if (!space) return false;
+      if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, true)) return 'changed';
       deleteItems.run(id);
       setKeys.run(salt, verifier, proofHash ?? null, id);
       return true;
@@ -155,9 +165,16 @@ export function openSqliteStorage(path: string): SyncStorage {
   );
 
   const push = db.transaction(
-    (id: string, items: readonly ItemInput[], quotaChars: number): PushResult | undefined => {
+    (
+      id: string,
+      items: readonly ItemInput[],
+      quotaChars: number,
+      found: FoundSpace | undefined,
+    ): PushResult | undefined => {
       const space = selectSpace.get(id);
       if (!space) return undefined;
+      if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, false))
+        return { accepted: [], seq: toSafeInteger(space.seq), changed: true };
       let seq = toSafeInteger(space.seq);
       const before = toSafeInteger(space.chars);
       let chars = before;
@@ -228,12 +245,22 @@ export function openSqliteStorage(path: string): SyncStorage {
             space.proofHash ?? null,
           ).changes === 1,
       ),
-    resetSpace: (id: string, salt: string, verifier: string, proofHash?: string): Promise<boolean> =>
-      later(() => reset.immediate(id, salt, verifier, proofHash)),
-    push: (id: string, items: readonly ItemInput[], quotaChars = Infinity): Promise<PushResult | undefined> =>
+    resetSpace: (
+      id: string,
+      salt: string,
+      verifier: string,
+      proofHash?: string,
+      found?: FoundSpace,
+    ): Promise<boolean | 'changed'> => later(() => reset.immediate(id, salt, verifier, proofHash, found)),
+    push: (
+      id: string,
+      items: readonly ItemInput[],
+      quotaChars = Infinity,
+      found?: FoundSpace,
+    ): Promise<PushResult | undefined> =>
       later(() => {
         try {
-          return push.immediate(id, items, quotaChars);
+          return push.immediate(id, items, quotaChars, found);
         } catch (error) {
           if (!(error instanceof QuotaExceeded)) throw error;
           const space = selectSpace.get(id);

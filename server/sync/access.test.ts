@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import type { SyncStorage } from '../storage/contract';
 import { openSqliteStorage } from '../storage/sqlite';
+import { OPERATIONS } from '../../src/exchange/sync/protocol';
 import { DEFAULT_SYNC_LIMITS, TOO_LARGE, UNAUTHORIZED } from './routes';
 import {
   pushItem,
@@ -84,6 +85,10 @@ function stable(headers: Record<string, unknown>): Record<string, unknown> {
 }
 
 describe('sync access matrix', () => {
+  it('has a row for every operation', () => {
+    expect(new Set(ROUTES.map(([, route]) => route))).toEqual(new Set(OPERATIONS));
+  });
+
   it("gives every request without the space's own token one identical 401 and stores nothing", async () => {
     const validForm = (): string => randomBytes(32).toString('base64url');
     const token = (): string => owner.token;

@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import type { SyncStorage } from '../storage/contract';
 import { openSqliteStorage } from '../storage/sqlite';
+import { OPERATIONS } from '../../src/exchange/sync/protocol';
 import { NO_WRITE, OUTDATED, QUOTA, TOO_LARGE, UNAUTHORIZED } from './routes';
 import {
+  pulledItems,
   pushItem,
   randomBlob,
   randomHex,
@@ -79,6 +81,16 @@ function snapshot(): unknown {
 }
 
 describe('who may do what, second version', () => {
+  it('has a matrix for every sync route the server serves, of either version', async () => {
+    await app.ready();
+    const served = app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .flatMap((line) => /\/api\/sync\/\S+/.exec(line) ?? [])
+      .sort();
+    expect(served).toEqual(OPERATIONS.flatMap((op) => [`/api/sync/${op}`, `/api/sync/v2/${op}`]).sort());
+  });
+
   it('answers every route with the same 401 without the right token and space, and 403 to a write without the proof', async () => {
     const before = snapshot();
     const reset = { salt: SALT, verifier: randomBlob(49), proof: randomSecret(), reset: true };
@@ -88,6 +100,7 @@ describe('who may do what, second version', () => {
       ['pull', { since: 0 }],
       ['push', { items: [pushItem(randomHex(), 99)] }],
     ];
+    expect(new Set(routes.map(([op]) => op))).toEqual(new Set(OPERATIONS));
     const credentials: [
       string,
       { token?: string | null; space?: string | null; proof?: string | null },
@@ -222,5 +235,52 @@ describe('quotas', () => {
     // A smaller version of what is there fits, and then more does.
     expect((await device.call('push', { items: [pushItem(a, 2, blob(40), true)] })).status).toBe(200);
     expect((await device.call('push', { items: [pushItem(b, 1, blob(1500))] })).status).toBe(200);
+  });
+});
+
+describe('writes that race a move of the space', () => {
+  it('moves a space only as far as it was pulled, and stores no old-form write under way meanwhile', async () => {
+    const inner = openSqliteStorage(join(dir, 'race.db'));
+    let hold = false;
+    let arrived: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const storage: SyncStorage = {
+      ...inner,
+      push: async (...args) => {
+        if (hold) {
+          hold = false;
+          arrived();
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        return inner.push(...args);
+      },
+    };
+    const server = await buildServer({ distDir: join(dir, 'no-dist'), storage });
+    try {
+      const old = testDevice(server);
+      const moving = testDeviceV2(server, old.space, old.token);
+      expect((await old.call('init', { salt: SALT, verifier: VERIFIER, reset: false })).status).toBe(200);
+      expect((await old.call('push', { items: [pushItem(randomHex(), 1)] })).status).toBe(200);
+      expect((await old.call('push', { items: [pushItem(randomHex(), 1)] })).status).toBe(200);
+      const move = (seq: number) =>
+        moving.call('init', { salt: SALT, verifier: VERIFIER, proof: moving.proof, reset: true, seq });
+
+      // Pulled as far as sequence 1, but 2 is stored: the move would lose it.
+      expect(await move(1)).toMatchObject({ status: 409, body: { code: 'changed' } });
+      expect(pulledItems((await old.call('pull', { since: 0 })).body)).toHaveLength(2);
+
+      // A write of the first version passed its checks and is about to be stored as the space moves.
+      const pushed = new Promise<void>((resolve) => (arrived = resolve));
+      hold = true;
+      const late = old.call('push', { items: [pushItem(randomHex(), 1)] });
+      await pushed;
+      expect((await move(2)).status).toBe(200);
+      release();
+      expect(await late).toMatchObject({ status: 426, body: { error: OUTDATED } });
+      expect(pulledItems((await moving.call('pull', { since: 0 })).body)).toEqual([]);
+    } finally {
+      await server.close();
+      await inner.close();
+    }
   });
 });

@@ -80,6 +80,7 @@ export const QUOTA = 'This business has reached the sync storage limit of the se
 export const TOO_MANY_SPACES = 'Too many sync spaces were set up from this address. Try again later.';
 export const OUTDATED =
   'This sync space was moved to a newer version of the app. Update the app to keep syncing.';
+export const CHANGED = 'The sync space changed meanwhile. Pull again, then try again.';
 export const SERVICE_FAILED = 'The sync service failed. Sync will try again later.';
 
 class ApiError extends Error {
@@ -262,7 +263,10 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
           space = await existing(request);
         }
         if (reset) {
-          if (!(await storage.resetSpace(space.id, salt, verifier))) throw unauthorized();
+          // Only while the space is still of this version: a move that came in between stays.
+          const done = await storage.resetSpace(space.id, salt, verifier, undefined, { proofHash: undefined });
+          if (done === 'changed') throw outdated();
+          if (!done) throw unauthorized();
           return { ready: true };
         }
         // Without reset an existing space keeps its keys: overwriting them would leave its items unreadable.
@@ -294,8 +298,10 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         const broken = items.findIndex((item) => !isWholeBase64(item.blob));
         if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
         const space = await existing(request);
-        const result = await storage.push(space.id, items, limits.spaceQuotaChars);
+        // Stored only while the space is of this version: items of this form in a moved space would be lost.
+        const result = await storage.push(space.id, items, limits.spaceQuotaChars, { proofHash: undefined });
         if (!result) throw unauthorized();
+        if (result.changed) throw outdated();
         if (result.full) throw new ApiError(507, 'quota', QUOTA);
         return { accepted: result.accepted, seq: result.seq };
       },
@@ -362,7 +368,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         '/init',
         { bodyLimit: BODY_LIMITS.init, schema: { body: schemas.init } },
         async (request): Promise<ReplyV2<'init'>> => {
-          const { salt, verifier, reset } = request.body;
+          const { salt, verifier, reset, seq } = request.body;
           if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
           const newProof = readProof(request.body.proof);
           if (!newProof) throw invalid('body/proof is not a proof');
@@ -389,7 +395,14 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
           // A new password replaces the proof only for the holder of the old one; a space of the first version
           // is moved over by whoever has its token, as its own reset always allowed.
           if (!mayWrite(space, found.proof)) throw new ApiError(403, 'proof', NO_WRITE);
-          if (!(await storage.resetSpace(space.id, salt, verifier, proofHash))) throw unauthorized();
+          // As found: a new password or a move that came in between, or (with "seq") items stored since the
+          // moving device's pull, would otherwise be thrown away.
+          const done = await storage.resetSpace(space.id, salt, verifier, proofHash, {
+            proofHash: space.proofHash,
+            ...(seq !== undefined && { seq }),
+          });
+          if (done === 'changed') throw new ApiError(409, 'changed', CHANGED);
+          if (!done) throw unauthorized();
           return { ready: true };
         },
       );
@@ -416,8 +429,12 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
           const { items } = request.body;
           const broken = items.findIndex((item) => !isWholeBase64(item.blob));
           if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
-          const result = await storage.push(space.id, items, limits.spaceQuotaChars);
+          // Only under the proof checked before the body was read: a new password set meanwhile means new keys.
+          const result = await storage.push(space.id, items, limits.spaceQuotaChars, {
+            proofHash: space.proofHash,
+          });
           if (!result) throw unauthorized();
+          if (result.changed) throw new ApiError(403, 'proof', NO_WRITE);
           if (result.full) throw new ApiError(507, 'quota', QUOTA);
           return { accepted: result.accepted, seq: result.seq };
         },

@@ -268,6 +268,39 @@ export function storageContractSuite(name: string, start: () => Promise<StorageB
       expect((await storage.getSpace(old.id))?.proofHash).toBeUndefined();
     });
 
+    it('changes a space only while it is as the request found it', async () => {
+      const [a, b] = keys(2) as [string, string];
+      const firstVersion = await created();
+      await storage.push(firstVersion.id, [item(a, 1)]);
+      // Moving a space over as of sequence 1: an item stored since keeps it from going through.
+      await storage.push(firstVersion.id, [item(b, 1)], Infinity, { proofHash: undefined });
+      const proofHash = hex();
+      const move = (seq: number) =>
+        storage.resetSpace(firstVersion.id, 'c2FsdA==', 'dg==', proofHash, { proofHash: undefined, seq });
+      expect(await move(1)).toBe('changed');
+      expect((await storage.pull(firstVersion.id, 0, wide))?.items.map((i) => i.k)).toEqual([a, b]);
+      expect((await storage.getSpace(firstVersion.id))?.proofHash).toBeUndefined();
+      expect(await move(2)).toBe(true);
+      // Once moved, a write or reset meant for the space of the first version changes nothing.
+      expect(await storage.push(firstVersion.id, [item(a, 9)], Infinity, { proofHash: undefined })).toEqual({
+        accepted: [],
+        seq: 2,
+        changed: true,
+      });
+      expect(await storage.resetSpace(firstVersion.id, 'c2FsdA==', 'dg==', undefined, { proofHash: undefined })).toBe(
+        'changed',
+      );
+      expect((await storage.getSpace(firstVersion.id))?.proofHash).toBe(proofHash);
+      // Writing under a proof replaced meanwhile is refused too; under the current one it goes through.
+      expect(await storage.push(firstVersion.id, [item(a, 9)], Infinity, { proofHash: hex() })).toMatchObject({
+        changed: true,
+      });
+      expect(await storage.push(firstVersion.id, [item(a, 9)], Infinity, { proofHash })).toEqual({
+        accepted: [a],
+        seq: 3,
+      });
+    });
+
     it('refuses a push whole when it would take the space past its quota, and counts replaced blobs out', async () => {
       const { id } = await created();
       const [a, b] = keys(2) as [string, string];

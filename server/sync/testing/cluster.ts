@@ -323,6 +323,8 @@ export function clusterSession(cluster: Cluster) {
   return {
     log: ledger.log,
     latest: ledger.latest,
+    /** The ledger does not follow a space set up anew: runs on the cluster keep one space throughout. */
+    resets: [],
     get violations() {
       ledger.settle();
       return ledger.violations;

@@ -39,6 +39,7 @@ export const TOO_MANY_SPACES =
   /* l10n */ 'Too many sync spaces were set up from this network. Try again later.';
 export const OUTDATED = /* l10n */ 'This version of the app can no longer sync. Update it to keep syncing.';
 export const SERVICE_FAILED = /* l10n */ 'The sync service failed. Sync will try again later.';
+export const SPACE_CHANGED = /* l10n */ 'Other devices were syncing at the same moment. Try again.';
 
 const CODE_TEXTS: { readonly [C in ErrorCode]?: string } = {
   unauthorized: CODE_NOT_ACCEPTED,
@@ -49,6 +50,7 @@ const CODE_TEXTS: { readonly [C in ErrorCode]?: string } = {
   quota: STORAGE_FULL,
   too_many_spaces: TOO_MANY_SPACES,
   outdated: OUTDATED,
+  changed: SPACE_CHANGED,
   failed: SERVICE_FAILED,
 };
 

@@ -5,7 +5,7 @@ import type { LocalStore, SecureStore } from '../../core/persistence';
 import { isJsonObject, valueText, type JsonValue } from '../../core/store';
 import type { Http } from '../../platform/contracts';
 import { fromBase64, toBase64, toBase64Url } from './base64';
-import { callV2, SyncClient, SyncError, type Credentials } from './client';
+import { callV2, SPACE_CHANGED, SyncClient, SyncError, type Credentials } from './client';
 import {
   decode,
   itemContext,
@@ -51,6 +51,8 @@ export const PUSH_BATCH = LIMITS.pushItems;
 const DEVICE_ID = new RegExp(PATTERNS.deviceId);
 /** Shadow entry of a document pushed without an answer yet: equal to no content hash. */
 const UNCONFIRMED = '';
+/** Devices of the first version still writing may keep a move from going through; it is tried this often. */
+const MOVE_ATTEMPTS = 5;
 /** A clock further than this from the service's is pointed out (once). */
 export const CLOCK_TOLERANCE_MS = 5 * 60_000;
 
@@ -347,25 +349,34 @@ export class SyncController implements SyncService {
     if (!reply.ready || reset || upgrading) {
       // A typed code names a space another device made; setting one up here would split the business in two.
       if (!reply.ready && joining && !reset) throw new SyncError(UNKNOWN_CODE);
-      if (upgrading) await this.moveOver(password, reply, identity, adapter);
       const salt = randomBytes(SALT_BYTES);
       derived = await this.derive(password, salt, code);
       keys = await SyncKeys.import(derived);
       verifier = await keys.seal(CHECK_TEXT, verifierContext(identity.space));
       // Replacing the keys of a space of this version takes its current proof, which only this device has.
       const credentials = reset && reply.version === 2 && this.proof ? { ...open, proof: this.proof } : open;
-      await callV2(
-        this.client,
-        'init',
-        {
-          ...base,
-          salt: toBase64(salt),
-          verifier,
-          proof: toBase64Url(derived.writeProof),
-          reset: reset || upgrading,
-        },
-        credentials,
-      );
+      const request = {
+        ...base,
+        salt: toBase64(salt),
+        verifier,
+        proof: toBase64Url(derived.writeProof),
+        reset: reset || upgrading,
+      };
+      if (upgrading) {
+        // The space is set up anew only if nothing was stored after the pull: what a device of the first version
+        // wrote meanwhile is pulled too, then the move is tried again.
+        let moving: StateDocument | undefined;
+        for (let attempt = 1; ; attempt++) {
+          moving = await this.moveOver(password, reply, identity, adapter, moving);
+          try {
+            await callV2(this.client, 'init', { ...request, seq: integer(moving.cursor) ?? 0 }, credentials);
+            break;
+          } catch (error) {
+            if (!(error instanceof SyncError) || error.message !== SPACE_CHANGED || attempt === MOVE_ATTEMPTS)
+              throw error;
+          }
+        }
+      } else await callV2(this.client, 'init', request, credentials);
       reply = await state();
       if (reply.verifier !== undefined) verifier = reply.verifier;
     } else {
@@ -404,14 +415,16 @@ export class SyncController implements SyncService {
     reply: ReplyV2<'state'>,
     identity: SpaceIdentity,
     adapter: SyncAdapter | undefined,
-  ): Promise<void> {
+    pulled: StateDocument | undefined,
+  ): Promise<StateDocument> {
     const salt = reply.salt === undefined ? undefined : fromBase64(reply.salt);
     if (!salt || !adapter) throw new SyncError(WRONG_PASSWORD);
     const old = await SyncKeys.import(await deriveKeys(password, salt));
     if ((await old.unseal(reply.verifier ?? '')) !== CHECK_TEXT) throw new SyncError(WRONG_PASSWORD);
     const sameSpace = this.isOn() && this.identity?.space === identity.space;
-    const state: StateDocument = sameSpace ? { ...this.syncState } : { on: true, cursor: 0, shadow: {} };
-    if (!sameSpace) state.cursor = 0;
+    // A second attempt goes on from where the first one's pull ended.
+    const state: StateDocument =
+      pulled ?? (sameSpace ? { ...this.syncState } : { on: true, cursor: 0, shadow: {} });
     const base = await this.requestBase(identity);
     const run = await this.newRun(
       old,
@@ -429,6 +442,7 @@ export class SyncController implements SyncService {
     } finally {
       await this.saveApplied(run);
     }
+    return state;
   }
 
   // The run -------------------------------------------------------------------------------------------------

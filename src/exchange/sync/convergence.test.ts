@@ -22,11 +22,12 @@ import type { Http, HttpResponse } from '../../platform/contracts';
 import { FetchHttp } from '../../platform/http-fetch';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { fromBase64, toBase64 } from './base64';
-import { SyncError } from './client';
+import { OUTDATED, SyncError } from './client';
 import { CIPHER_KEY_KEY, PATH_SECRET_KEY, SyncController } from './controller';
 import { deriveKeysV2, SyncKeys } from './crypto';
 import { itemContext } from './protocol';
-import { parseSyncCode, spaceIdentity } from './sync-code';
+import { newSyncCode, parseSyncCode, spaceIdentity } from './sync-code';
+import { enableFirstVersion, runFirstVersion, type FirstVersionDevice } from './testing/first-version';
 
 const spec = manufacturingApp();
 const PASSWORD = 'correct horse battery';
@@ -54,7 +55,20 @@ type Step =
     }
   | { readonly kind: 'join'; readonly device: number; readonly faults: readonly Fault[] }
   | { readonly kind: 'restart-server' }
-  | { readonly kind: 'restart-device'; readonly device: number };
+  | { readonly kind: 'restart-device'; readonly device: number }
+  /** A device of the first version gets the current one; until its password is entered it only waits. */
+  | { readonly kind: 'update'; readonly device: number }
+  /**
+   * The password entered on a device of the current version holding first-version keys (updated first if it
+   * runs the first version): the first to do so moves the space over, while `meanwhile` sync between its pull
+   * of the old space and its setting the space up anew.
+   */
+  | {
+      readonly kind: 'password';
+      readonly device: number;
+      readonly meanwhile: readonly number[];
+      readonly faults: readonly Fault[];
+    };
 
 interface Plan {
   readonly devices: number;
@@ -108,17 +122,37 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'restart-server' as const }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart-device' as const), device }) },
 );
-const plan: fc.Arbitrary<Plan> = fc.record({
-  devices: fc.integer({ min: 3, max: 5 }),
-  joined: fc.array(fc.boolean(), { minLength: 5, maxLength: 5 }),
-  skews: fc.array(fc.integer({ min: -3, max: 3 }), { minLength: 5, maxLength: 5 }),
-  steps: fc.array(step, { minLength: 30, maxLength: 70 }),
-});
+const planOf = (steps: fc.Arbitrary<Step>): fc.Arbitrary<Plan> =>
+  fc.record({
+    devices: fc.integer({ min: 3, max: 5 }),
+    joined: fc.array(fc.boolean(), { minLength: 5, maxLength: 5 }),
+    skews: fc.array(fc.integer({ min: -3, max: 3 }), { minLength: 5, maxLength: 5 }),
+    steps: fc.array(steps, { minLength: 30, maxLength: 70 }),
+  });
+const plan = planOf(step);
+/** Histories that begin on a space of the first version, with every device running that version. */
+const movingPlan = planOf(
+  fc.oneof(
+    { weight: 12, arbitrary: step },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('update' as const), device }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('password' as const),
+        device,
+        meanwhile: fc.uniqueArray(device, { maxLength: 3 }),
+        faults,
+      }),
+    },
+  ),
+);
 
 // ---------------------------------------------------------------------------------------------- the service
 
 interface LoggedItem extends ItemInput {
   readonly accepted: boolean;
+  /** How many times the space had been set up anew when it arrived: items of an earlier epoch are gone. */
+  readonly epoch?: number;
   /** The revision stored for its key when it arrived. */
   readonly storedRev: number | undefined;
   /** Position in the service's history, to tell what came after a local edit. */
@@ -130,6 +164,8 @@ interface SyncService {
   readonly log: readonly LoggedItem[];
   readonly latest: ReadonlyMap<string, ItemInput>;
   readonly violations: string[];
+  /** The latest items each reset of the space threw away, in order. */
+  readonly resets: readonly ReadonlyMap<string, ItemInput>[];
   readonly baseUrl: string;
   readonly clock: number;
   start(): Promise<void>;
@@ -142,6 +178,7 @@ class Service implements SyncService {
   readonly log: LoggedItem[] = [];
   readonly latest = new Map<string, ItemInput>();
   readonly violations: string[] = [];
+  readonly resets: Map<string, ItemInput>[] = [];
   private readonly dir = mkdtempSync(join(tmpdir(), 'fabrimo-convergence-'));
   private port = 0;
   private server: FastifyInstance | undefined;
@@ -199,11 +236,18 @@ class Service implements SyncService {
       kind: inner.kind,
       getSpace: (id) => inner.getSpace(id),
       createSpace: (space) => inner.createSpace(space),
-      resetSpace: (id, salt, verifier) => inner.resetSpace(id, salt, verifier),
+      resetSpace: async (id, salt, verifier, proofHash, found) => {
+        const done = await inner.resetSpace(id, salt, verifier, proofHash, found);
+        if (done === true) {
+          this.resets.push(new Map(this.latest));
+          this.latest.clear();
+        }
+        return done;
+      },
       pull: (id, since, limits) => inner.pull(id, since, limits),
       close: () => inner.close(),
-      push: async (id, items) => {
-        const result = await inner.push(id, items);
+      push: async (id, items, quota, found) => {
+        const result = await inner.push(id, items, quota, found);
         if (!result) return result;
         const accepted = new Set(result.accepted);
         for (const item of items) {
@@ -214,7 +258,7 @@ class Service implements SyncService {
               `service ${ok ? 'accepted' : 'refused'} rev ${item.rev} over stored rev ${storedRev}`,
             );
           }
-          this.log.push({ ...item, accepted: ok, storedRev, at: this.log.length });
+          this.log.push({ ...item, accepted: ok, storedRev, at: this.log.length, epoch: this.resets.length });
           if (ok) this.latest.set(item.k, item);
         }
         return result;
@@ -240,6 +284,10 @@ class FaultyHttp implements Http {
   pushes = 0;
   /** Runs once before the next push goes out: another device's work that lands between this one's pull and push. */
   beforePush: (() => Promise<void>) | undefined;
+  /** Runs once before the next set-up of a space goes out (the version-2 "init"). */
+  beforeInit: (() => Promise<void>) | undefined;
+  /** Versions ("k@rev") of a first-version space this device holds: pulled, or pushed by itself. */
+  readonly heldV1 = new Set<string>();
   private readonly real = new FetchHttp();
 
   constructor(private readonly service: SyncService) {}
@@ -257,6 +305,14 @@ class FaultyHttp implements Http {
       this.beforePush = undefined;
       await before?.();
     }
+    if (url.endsWith('/v2/init')) {
+      const before = this.beforeInit;
+      this.beforeInit = undefined;
+      await before?.();
+    }
+    const v1 = !url.includes('/v2/');
+    if (v1 && url.endsWith('/push'))
+      for (const item of (JSON.parse(body) as { items: ItemInput[] }).items) this.heldV1.add(`${item.k}@${item.rev}`);
     if (fault === 'restart') await this.service.restart();
     if (fault === 'drop-before') throw new TypeError('fetch failed');
     if (fault === 'fail-before') return { status: 503, body: '' };
@@ -266,6 +322,9 @@ class FaultyHttp implements Http {
     // The service did the work; its answer is lost on the way back.
     if (fault === 'drop-after') throw new TypeError('fetch failed');
     if (fault === 'fail-after') return { status: 502, body: '<html>Bad gateway</html>' };
+    if (v1 && url.endsWith('/pull') && answer.status === 200)
+      for (const item of (JSON.parse(answer.body) as { items: ItemInput[] }).items)
+        this.heldV1.add(`${item.k}@${item.rev}`);
     return answer;
   }
 
@@ -300,6 +359,8 @@ class Device {
   readonly history = new Map<string, Change[]>();
   /** The highest value each counter has had on this device. */
   readonly counters = new Map<string, number>();
+  /** Which version of the app this device runs. */
+  release: 'first' | 'current' = 'current';
 
   constructor(
     readonly index: number,
@@ -386,11 +447,45 @@ class Device {
     this.record(before, this.documents(), 'local', () => false);
   }
 
-  /** One run, or the set-up and first run when joining. */
-  async run(start: () => Promise<void>): Promise<void> {
+  firstVersion(): FirstVersionDevice {
+    return {
+      app: this.app,
+      sync: this.sync,
+      secure: this.platform.secure,
+      clock: () => this.world.now + this.skewMs,
+    };
+  }
+
+  /** One run of whichever version this device runs; one of the first version is refused once the space moved. */
+  async syncOnce(): Promise<void> {
+    if (this.release === 'current') return this.run(() => this.app.syncNow());
+    const moved = this.service.resets.length > 0;
+    const faulty = this.http.faults.some((f) => f !== 'pass');
+    await this.run(async () => {
+      try {
+        if ((await runFirstVersion(this.firstVersion())) && moved) this.violations.push(`device ${this.index}: a first-version run went through after the move`);
+      } catch (error) {
+        if (!(error instanceof SyncError)) throw error;
+        if (moved && !faulty && error.message !== OUTDATED)
+          this.violations.push(`device ${this.index}: not told to update but "${error.message}"`);
+      }
+    });
+  }
+
+  /** Starts the app again on the same files, as after quitting it. */
+  async restart(): Promise<void> {
+    this.app.cancelSyncTimers();
+    await this.boot();
+  }
+
+  /**
+   * One run, or the set-up and first run when joining. `joining`: the run takes the space as it is, as a first
+   * join does, whatever the state document said before.
+   */
+  async run(start: () => Promise<void>, joining = false): Promise<void> {
     const before = this.documents();
     const state = this.sync.syncState;
-    const firstJoin = state.joined !== true || !this.sync.isOn();
+    const firstJoin = joining || state.joined !== true || !this.sync.isOn();
     const adopt = new Set(Array.isArray(state.adopt) ? state.adopt : []);
     await start();
     this.record(before, this.documents(), 'run', (path) => firstJoin || adopt.has(path));
@@ -460,7 +555,7 @@ async function perform(
     case 'sync': {
       const group = [...new Set(s.devices.map(at))];
       group.forEach((d, i) => (d.http.faults = [...(s.faults[i] ?? [])]));
-      await Promise.all(group.map((d) => d.run(() => d.app.syncNow())));
+      await Promise.all(group.map((d) => d.syncOnce()));
       for (const d of group) d.http.faults = [];
       return;
     }
@@ -468,8 +563,47 @@ async function perform(
       const d = at(s.device);
       if (d.sync.isOn()) return;
       d.http.faults = [...s.faults];
-      await turnOn(d, code);
+      if (d.release === 'first') await joinFirstVersion(d, code);
+      else await turnOn(d, code);
       d.http.faults = [];
+      return;
+    }
+    case 'update':
+      await update(at(s.device));
+      return;
+    case 'password': {
+      const d = at(s.device);
+      await update(d);
+      d.http.faults = [...s.faults];
+      try {
+        if (!d.sync.isOn()) {
+          await turnOn(d, code);
+          return;
+        }
+        if (!d.sync.needsPassword()) return;
+        const resets = service.resets.length;
+        const others = [...new Set(s.meanwhile.map(at))].filter((o) => o !== d);
+        d.http.beforeInit = async () => {
+          await Promise.all(others.map((o) => o.syncOnce()));
+        };
+        // Once the space has moved, entering the password joins it: the device takes the space as it is.
+        await d.run(async () => {
+          try {
+            await d.app.enableSync(PASSWORD, false, '');
+          } catch (error) {
+            if (!(error instanceof SyncError)) throw error;
+          }
+        }, resets > 0);
+        if (service.resets.length > resets) {
+          // Everything the old space acknowledged reached the device that moved it, which carries it over.
+          for (const [k, item] of service.resets.at(-1)!)
+            if (!d.http.heldV1.has(`${k}@${item.rev}`))
+              service.violations.push(`the move threw away rev ${item.rev} of ${k}, which device ${d.index} never had`);
+        }
+      } finally {
+        d.http.faults = [];
+        d.http.beforeInit = undefined;
+      }
       return;
     }
     case 'restart-server':
@@ -479,13 +613,31 @@ async function perform(
       const d = at(s.device);
       const documents = d.documents();
       const state = JSON.stringify(d.sync.syncState);
-      d.app.cancelSyncTimers();
-      await d.boot();
+      await d.restart();
       expect(d.documents(), `device ${d.index} reads back what it held`).toEqual(documents);
       expect(JSON.stringify(d.sync.syncState), `device ${d.index} reads back its sync state`).toBe(state);
       return;
     }
   }
+}
+
+/** The device gets the current version of the app, keeping its records, keys and state. */
+async function update(d: Device): Promise<void> {
+  if (d.release === 'current') return;
+  d.release = 'current';
+  await d.restart();
+}
+
+/** Joining with the first version; the keys are read when the app starts again, and a first run follows. */
+async function joinFirstVersion(d: Device, code: string): Promise<void> {
+  try {
+    await enableFirstVersion(d.firstVersion(), PASSWORD, parseSyncCode(code)!, true);
+  } catch (error) {
+    if (!(error instanceof SyncError)) throw error;
+    return;
+  }
+  await d.restart();
+  await d.syncOnce();
 }
 
 /** Turning sync on with the code; a failure on the way leaves sync off, to be tried again. */
@@ -514,7 +666,17 @@ async function keysOf(d: Device): Promise<SyncKeys> {
   return SyncKeys.import({ cipherKey, pathSecret });
 }
 
-async function open(keys: SyncKeys, space: string, item: ItemInput): Promise<Opened> {
+/** Opens a logged item; one stored before the space moved with the first version's keys (`old`). */
+async function open(keys: SyncKeys, space: string, item: LoggedItem, old?: SyncKeys): Promise<Opened> {
+  if (old && (item.epoch ?? 0) === 0) {
+    const text = await old.unseal(item.blob);
+    const payload = text === undefined ? undefined : (JSON.parse(text) as JsonValue);
+    if (!isJsonObject(payload) || typeof payload.key !== 'string')
+      throw new Error('a first-version item the devices cannot open');
+    expect(await old.pathKey(payload.key), 'items are filed under their path key').toBe(item.k);
+    const content = item.del ? null : typeof payload.json === 'string' ? payload.json : null;
+    return { path: payload.key, content };
+  }
   const text = await keys.unseal(item.blob, itemContext(space, item.k));
   const payload = text === undefined ? undefined : (JSON.parse(text) as JsonValue);
   if (!isJsonObject(payload) || typeof payload.key !== 'string')
@@ -558,7 +720,12 @@ function sameButNumber(a: string | null, b: string | null): boolean {
   return JSON.stringify(restX) === JSON.stringify(restY);
 }
 
-async function check(devices: readonly Device[], service: SyncService, world: World): Promise<void> {
+async function check(
+  devices: readonly Device[],
+  service: SyncService,
+  world: World,
+  old?: SyncKeys,
+): Promise<void> {
   const first = devices[0]!;
   const keys = await keysOf(first);
   const space = (await spaceIdentity(parseSyncCode(first.sync.syncCode() ?? '')!)).space;
@@ -569,7 +736,7 @@ async function check(devices: readonly Device[], service: SyncService, world: Wo
     expect(Object.fromEntries(d.documents()), `device ${d.index} matches device 0`).toEqual(expected);
   const stored: { [path: string]: string } = {};
   for (const item of service.latest.values()) {
-    const { path, content } = await open(keys, space, item);
+    const { path, content } = await open(keys, space, { ...item, accepted: true, storedRev: undefined, at: 0, epoch: 1 });
     if (content !== null) stored[path] = content;
   }
   expect(stored, 'the devices hold what the service holds').toEqual(expected);
@@ -600,7 +767,7 @@ async function check(devices: readonly Device[], service: SyncService, world: Wo
   // Every local version either reached the service, was refused there for a revision at least as late, or
   // was replaced by a run that was allowed to (first join, or adopting after a refusal), or by a later edit.
   const log = await Promise.all(
-    service.log.map(async (item) => ({ item, ...(await open(keys, space, item)) })),
+    service.log.map(async (item) => ({ item, ...(await open(keys, space, item, old)) })),
   );
   const sent = (path: string, content: string | null, since: number, accepted: boolean) =>
     log.some(
@@ -668,15 +835,21 @@ interface Network {
   readonly world: World;
   readonly devices: readonly Device[];
   readonly code: string;
+  /** The first version's keys, when the space began as one of that version. */
+  readonly old: SyncKeys | undefined;
   /** Runs the steps in order. */
   readonly perform: (...steps: Step[]) => Promise<void>;
 }
 
-/** A started service and one device per skew (milliseconds); the first sets sync up, those `joined` join. */
+/**
+ * A started service and one device per skew (milliseconds); the first sets sync up, those `joined` join. With
+ * `firstVersion`, every device runs the first version of the app, and the space is one of that version.
+ */
 async function network(
   service: SyncService,
   skews: readonly number[],
   joined: (i: number) => boolean,
+  firstVersion = false,
 ): Promise<Network> {
   const world: World = { now: T0, ids: 0, texts: 0 };
   await service.start();
@@ -687,35 +860,62 @@ async function network(
     devices.push(d);
   }
   const first = devices[0]!;
-  await first.run(() => first.app.enableSync(PASSWORD, false));
+  let old: SyncKeys | undefined;
+  if (firstVersion) {
+    for (const d of devices) d.release = 'first';
+    const bytes = newSyncCode();
+    await enableFirstVersion(first.firstVersion(), PASSWORD, bytes, false);
+    await first.restart();
+    await first.syncOnce();
+    const [cipherKey, pathSecret] = await Promise.all(
+      [CIPHER_KEY_KEY, PATH_SECRET_KEY].map(async (key) => fromBase64((await first.platform.secure.get(key)) ?? '')!),
+    );
+    old = await SyncKeys.import({ cipherKey: cipherKey!, pathSecret: pathSecret! });
+  } else {
+    await first.run(() => first.app.enableSync(PASSWORD, false));
+  }
   const code = first.sync.syncCode();
   if (code === undefined) throw new Error('the first device did not set sync up');
-  for (const d of devices.slice(1)) if (joined(d.index)) await turnOn(d, code);
+  for (const d of devices.slice(1)) {
+    if (!joined(d.index)) continue;
+    if (firstVersion) await joinFirstVersion(d, code);
+    else await turnOn(d, code);
+  }
   return {
     service,
     world,
     devices,
     code,
+    old,
     perform: async (...steps) => {
       for (const s of steps) await perform(s, devices, service, world, code);
     },
   };
 }
 
-async function scenario(p: Plan, service: SyncService = new Service()): Promise<void> {
+async function scenario(p: Plan, service: SyncService = new Service(), firstVersion = false): Promise<void> {
   try {
     const skews = p.skews.slice(0, p.devices).map((s) => s * 1000);
-    const { world, devices, code, perform } = await network(service, skews, (i) => p.joined[i] === true);
+    const { world, devices, code, old, perform } = await network(
+      service,
+      skews,
+      (i) => p.joined[i] === true,
+      firstVersion,
+    );
     await perform(...p.steps);
 
     for (const d of devices) d.http.faults = [];
     for (const d of devices) {
+      // Every device is updated in the end, and the password entered where it is asked for.
+      await perform({ kind: 'password', device: d.index, meanwhile: [], faults: [] });
+      expect(d.sync.needsPassword(), `device ${d.index} has the keys of the current version`).toBe(false);
       if (d.sync.isOn()) continue;
       await turnOn(d, code);
       expect(d.sync.isOn(), `device ${d.index} joins without faults`).toBe(true);
     }
+    if (firstVersion) expect(service.resets.length, 'the space moved over once').toBe(1);
     await quiet(devices, world);
-    await check(devices, service, world);
+    await check(devices, service, world, old);
     expect(service.violations).toEqual([]);
   } finally {
     await service.dispose();
@@ -730,6 +930,13 @@ describe('convergence', () => {
       { seed: 20_250_611, numRuns: 25 },
     );
   }, 120_000);
+
+  it('converges just the same while the space moves over from the first version midway, losing nothing acknowledged', async () => {
+    await fc.assert(
+      fc.asyncProperty(movingPlan, (p) => scenario(p, new Service(), true)),
+      { seed: 20_261_221, numRuns: 20 },
+    );
+  }, 180_000);
 
   describe('with three server processes behind a round-robin front, on one PostgreSQL', () => {
     let postgres: TestPostgres | undefined;

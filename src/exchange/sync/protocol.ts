@@ -271,6 +271,7 @@ export const ERROR_CODES = [
   'quota',
   'too_many_spaces',
   'outdated',
+  'changed',
   'failed',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -290,6 +291,11 @@ export function requestFormsV2(blobChars: number = LIMITS.blobChars) {
         /** The new write proof; replacing one needs the old one in the header. */
         proof: text(PATTERNS.secret32),
         reset: flag(),
+        /**
+         * Moving a space of the first version over: the sequence number its pull reached. The move is refused
+         * ("changed") when anything was stored since, so nothing a device of that version wrote is lost.
+         */
+        seq: integer(0),
       },
       [...V2_BASE_REQUIRED, 'salt', 'verifier', 'proof', 'reset'],
     ),
