@@ -1,10 +1,13 @@
 // Batch trace on a ten-year business: the app's trace against a direct scan of every record, which is
 // what a trace without indexes has to do. Both give the same attribution; the scan is the baseline.
+// Then the stock ledger of all items, opened a page at a time against every row worked out at once.
 import { isDeepStrictEqual } from 'node:util';
 import { manufacturingApp } from '../src/app/manufacturing';
-import { completionTime } from '../src/app/movements';
+import { stockLedger } from '../src/app/ledger';
+import { completionTime, movementCount } from '../src/app/movements';
 import { isCompleted } from '../src/app/stock';
 import { traceBatch } from '../src/app/trace';
+import { rowCount, rowsIn } from '../src/core/spec';
 import { isJsonObject, valueNumber, type Record, type RecordStore } from '../src/core/store';
 import { MoneyFormat, parseStoredDate } from '../src/core/values';
 import { TEN_YEARS, TYPICAL, generateBusiness, type BusinessSize } from './business';
@@ -192,9 +195,10 @@ function measure(name: string, size: BusinessSize, traces: number): void {
   orders.sort((a, b) => completionTime(a) - completionTime(b));
 
   // The app opens on the dashboard, so its stock figures are computed before any trace.
-  const dashboard = timed(() => {
+  const tiles = () => {
     for (const tile of app.tiles) tile.compute(store, money);
-  }).ms;
+  };
+  const dashboard = timed(tiles).ms;
   // Cold: the first trace after that builds the movement lists it reads.
   const cold = timed(() => plainOfApp(store, orders[0] as Record)).ms;
   const warm: number[] = [];
@@ -215,16 +219,61 @@ function measure(name: string, size: BusinessSize, traces: number): void {
       afterSave.push(timed(() => plainOfApp(store, order)).ms);
     }
   }
+  // An open order completed as the form saves it (a copy in its place): the dashboard sums the orders
+  // again, then the new batch is traced.
+  const open = store.records('orders').find((o) => !isCompleted(o)) as Record;
+  const done = open.copy();
+  done.set('status', 'Completed');
+  done.set('completed', '2026-01-05');
+  done.set('made', done.number('qty'));
+  done.set('consumed', (orders[0] as Record).get('consumed') ?? {});
+  store.put(done);
+  const dashboardAfterCompletion = timed(tiles).ms;
+  const completion = timed(() => plainOfApp(store, done));
+  if (!isDeepStrictEqual(completion.value, plainOfScan(store, done))) same = false;
   const w = median(warm);
   const s = median(scan);
   console.log(`  dashboard after load (stock figures): ${dashboard.toFixed(1)} ms`);
   console.log(`  trace, first after load (lists built): ${cold.toFixed(1)} ms`);
   console.log(`  trace, lists built: median ${w.toFixed(2)} ms, worst ${Math.max(...warm).toFixed(2)} ms over ${traces} orders`);
   console.log(`  trace after a saved dispatch: median ${median(afterSave).toFixed(2)} ms, worst ${Math.max(...afterSave).toFixed(2)} ms`);
+  console.log(`  an order completed: dashboard ${dashboardAfterCompletion.toFixed(1)} ms, then its trace ${completion.ms.toFixed(1)} ms`);
   console.log(`  baseline, direct scan of every record: median ${s.toFixed(1)} ms, worst ${Math.max(...scan).toFixed(1)} ms`);
   console.log(`  same attribution as the scan: ${same ? 'yes' : 'NO'}; the app is ${(s / w).toFixed(0)}× faster once built, ${(s / cold).toFixed(1)}× on its first trace`);
-  const worst = Math.max(cold, ...warm, ...afterSave);
+  const worst = Math.max(cold, completion.ms, ...warm, ...afterSave);
   console.log(`  target: every trace under 100 ms → ${worst < 100 ? 'met' : 'NOT met'} (worst ${worst.toFixed(1)} ms)`);
+  if (!same) process.exitCode = 1;
+  measureLedger(store);
+}
+
+/** Rows on one page of the report screen. */
+const PAGE = 100;
+
+/**
+ * The "Stock movements" report for all items, as its screen opens it: the table and its first page, then
+ * the last page; against every row worked out at once (what a table that is not read a page at a time costs).
+ */
+function measureLedger(store: RecordStore): void {
+  const first = timed(() => {
+    const table = stockLedger(store);
+    return { table, rows: rowsIn(table, 0, PAGE) };
+  });
+  const table = first.value.table;
+  const count = rowCount(table);
+  const lastPage = timed(() => rowsIn(table, Math.max(0, count - PAGE), count)).ms;
+  let busiest: Record | undefined;
+  let most = 0;
+  for (const m of store.each('materials')) {
+    const n = movementCount(store, m);
+    if (n > most) [busiest, most] = [m, n];
+  }
+  const one = busiest ? timed(() => stockLedger(store, busiest.id)).ms : Number.NaN;
+  const whole = timed(() => stockLedger(store).rows);
+  const same = isDeepStrictEqual(whole.value.slice(0, PAGE), first.value.rows);
+  console.log(`  Stock movements, all items (${count} rows): opens with its first page in ${first.ms.toFixed(1)} ms, last page ${lastPage.toFixed(1)} ms`);
+  console.log(`  Stock movements, one material (${most} movements): ${one.toFixed(1)} ms`);
+  console.log(`  baseline, every row worked out at once: ${whole.ms.toFixed(0)} ms; same first page: ${same ? 'yes' : 'NO'}; ${(whole.ms / first.ms).toFixed(0)}× faster to open`);
+  console.log(`  target: opens under 1 s → ${first.ms < 1000 && lastPage < 1000 ? 'met' : 'NOT met'}`);
   if (!same) process.exitCode = 1;
 }
 

@@ -1,9 +1,9 @@
 // The stock ledger: every movement of an item with its running balance and value. Its closing balance is the
 // stock the item's detail screen shows.
-import { field, type CellValue, type ReportSpec, type ReportTable } from '../core/spec';
+import { field, pagedTable, type CellValue, type ReportSpec, type ReportTable } from '../core/spec';
 import type { JsonValue, Record, RecordStore } from '../core/store';
-import { movementsOf, movementsOfItems, type Movement } from './movements';
-import { productUnitCost, settled } from './stock';
+import { movementCount, movementsOf, type Movement } from './movements';
+import { averageCost, materialStock, productStock, productUnitCost, settled } from './stock';
 
 export interface LedgerLine {
   readonly movement: Movement;
@@ -119,15 +119,63 @@ export function stockLedger(store: RecordStore, itemId?: JsonValue): ReportTable
       moneyColumns: MONEY,
     };
   }
-  let sum = 0;
+  return allItems(store);
+}
+
+/** The columns that hold numbers: in, out, balance, cost and value. */
+const NUMERIC: ReadonlySet<number> = new Set([4, 5, 6, 8, 9]);
+
+/**
+ * Every item's ledger, materials first. Ten years of movements are millions of rows: they are worked out
+ * an item at a time as they are read, so the screen's first page costs one item's ledger. The total is the
+ * value of the stock figures (every item ends on its stock at its cost, as its own ledger does).
+ */
+function allItems(store: RecordStore): ReportTable {
   const items = [...store.each('materials'), ...store.each('products')];
-  // Every item's movements in one pass over the records.
-  const movements = movementsOfItems(store, items);
-  for (const item of items) {
-    const last = itemRows(store, item, rows, movements.get(item.id));
-    if (last) sum += last.balance * last.cost;
-  }
-  return { columns: COLUMNS, rows, totals: ['Total', '', '', '', '', '', '', '', '', sum], moneyColumns: MONEY };
+  // starts[k]: the row where item k's ledger begins.
+  const starts = new Float64Array(items.length + 1);
+  let sum = 0;
+  items.forEach((item, k) => {
+    starts[k + 1] = (starts[k] ?? 0) + movementCount(store, item);
+    sum +=
+      item.collection === 'materials'
+        ? materialStock(store, item) * averageCost(store, item)
+        : productStock(store, item) * productUnitCost(store, item);
+  });
+  const count = starts[items.length] ?? 0;
+  let last: { item: number; rows: CellValue[][] } | undefined;
+  const rowsOf = (k: number): CellValue[][] => {
+    if (last?.item !== k) {
+      const rows: CellValue[][] = [];
+      const item = items[k];
+      if (item) itemRows(store, item, rows);
+      last = { item: k, rows };
+    }
+    return last.rows;
+  };
+  const slice = (from: number, to: number): CellValue[][] => {
+    const out: CellValue[][] = [];
+    const end = Math.min(to, count);
+    let i = Math.max(0, from);
+    // The last item that starts at or before `i`.
+    let lo = 0;
+    let hi = items.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] ?? 0) <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    for (let k = lo; i < end && k < items.length; k++) {
+      const rows = rowsOf(k);
+      for (let r = i - (starts[k] ?? 0); r < rows.length && i < end; r++, i++) out.push(rows[r] as CellValue[]);
+      i = Math.max(i, starts[k + 1] ?? 0);
+    }
+    return out;
+  };
+  return pagedTable(
+    { columns: COLUMNS, totals: ['Total', '', '', '', '', '', '', '', '', sum], moneyColumns: MONEY },
+    { count, slice, numeric: NUMERIC },
+  );
 }
 
 export const stockMovements: ReportSpec = {

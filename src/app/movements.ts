@@ -1,8 +1,9 @@
 // Every stock movement of an item in date order: opening, purchases, consumption by completed orders,
-// production made, dispatches and adjustments. The ledger and the batch trace read these.
-import { DerivedKey, isJsonObject, type JsonValue, type Record, type RecordStore } from '../core/store';
+// production made, dispatches and adjustments. The ledger and the batch trace read these; they come from
+// the lists the stock figures are summed from, so the dashboard has already paid for them.
+import { DerivedKey, type JsonValue, type Record, type RecordStore } from '../core/store';
 import { parseStoredDate } from '../core/values';
-import { entriesOf, isCompleted } from './stock';
+import { stockEntries, type EntryKind, type ItemEntries } from './stock';
 
 export type MovementKind = 'opening' | 'purchase' | 'made' | 'adjustment' | 'consumed' | 'dispatch';
 
@@ -64,111 +65,67 @@ function byDay(list: Movement[]): Movement[] {
   return order.map((o) => o.m);
 }
 
-/** Records and their signed quantities side by side, in store order; their days are read on first use. */
-interface Entries {
-  readonly records: Record[];
-  readonly qty: number[];
-  times?: number[];
+// Which collection each kind of movement comes from, and the day it happened on.
+const SOURCES: { readonly [K in EntryKind]: { readonly collection: string; readonly time: (r: Record) => number } } = {
+  purchase: { collection: 'purchases', time: dateOf },
+  consumed: { collection: 'orders', time: completionTime },
+  made: { collection: 'orders', time: completionTime },
+  dispatch: { collection: 'sales', time: dateOf },
+  adjustment: { collection: 'adjustments', time: dateOf },
+};
+
+/** What went out is counted negative in a movement. */
+const OUTWARD: ReadonlySet<EntryKind> = new Set(['consumed', 'dispatch']);
+
+// The days of each item's movements, read on first use and kept until their collection changes (a date
+// edited in place touches it too).
+const DAYS: { readonly [K in EntryKind]: DerivedKey<Map<string, number[]>> } = {
+  purchase: new DerivedKey('purchase days by material'),
+  consumed: new DerivedKey('consumption days by material'),
+  made: new DerivedKey('production days by product'),
+  dispatch: new DerivedKey('dispatch days by product'),
+  adjustment: new DerivedKey('adjustment days by item'),
+};
+
+function daysOf(store: RecordStore, kind: EntryKind, itemId: string, entries: ItemEntries): number[] {
+  const { collection, time } = SOURCES[kind];
+  const days = store.derivedFrom(DAYS[kind], [collection], () => new Map<string, number[]>());
+  let list = days.get(itemId);
+  if (!list) {
+    list = Array.from(entries.quantities, (_, i) => {
+      const record = entries.record(i);
+      return record ? time(record) : UNDATED;
+    });
+    days.set(itemId, list);
+  }
+  return list;
 }
 
-function add(map: Map<string, Entries>, key: string, record: Record, qty: number): void {
-  const list = map.get(key);
-  if (list) {
-    list.records.push(record);
-    list.qty.push(qty);
-  } else map.set(key, { records: [record], qty: [qty] });
+/** The kinds of movement of a material or of a product. */
+function kindsOf(item: Record): readonly EntryKind[] {
+  return item.collection === 'materials' ? ['purchase', 'consumed', 'adjustment'] : ['made', 'dispatch', 'adjustment'];
 }
 
-function refId(record: Record, key: string): string | undefined {
-  const v = record.get(key);
-  return typeof v === 'string' ? v : undefined;
-}
-
-// Kept per collection until that collection changes: after a saved dispatch only the dispatches are read
-// again. A record changed in place is impossible (changes replace the stored object and touch its collection).
-const PURCHASES = new DerivedKey<ReadonlyMap<string, Entries>>('purchase movements by material');
-const ORDERS = new DerivedKey<{
-  readonly consumed: ReadonlyMap<string, Entries>;
-  readonly made: ReadonlyMap<string, Entries>;
-}>('order movements by material and product');
-const DISPATCHES = new DerivedKey<ReadonlyMap<string, Entries>>('dispatch movements by product');
-const ADJUSTMENTS = new DerivedKey<ReadonlyMap<string, Entries>>('adjustment movements by item');
-
-function purchases(store: RecordStore): ReadonlyMap<string, Entries> {
-  return store.derivedFrom(PURCHASES, ['purchases'], (s) => {
-    const out = new Map<string, Entries>();
-    for (const p of s.each('purchases')) {
-      const id = refId(p, 'material');
-      if (id !== undefined) add(out, id, p, p.number('qty'));
-    }
-    return out;
-  });
-}
-
-function orders(store: RecordStore) {
-  return store.derivedFrom(ORDERS, ['orders'], (s) => {
-    const consumed = new Map<string, Entries>();
-    const made = new Map<string, Entries>();
-    for (const o of s.each('orders')) {
-      if (!isCompleted(o)) continue;
-      const map = o.get('consumed');
-      if (isJsonObject(map)) {
-        // The same entries the stock figures read, so a business already on screen reads no map twice.
-        const { ids, quantities } = entriesOf(map);
-        for (let i = 0; i < ids.length; i++) add(consumed, ids[i] ?? '', o, -(quantities[i] ?? 0));
-      }
-      const product = refId(o, 'product');
-      if (product !== undefined) add(made, product, o, o.number('made'));
-    }
-    return { consumed, made };
-  });
-}
-
-function dispatches(store: RecordStore): ReadonlyMap<string, Entries> {
-  return store.derivedFrom(DISPATCHES, ['sales'], (s) => {
-    const out = new Map<string, Entries>();
-    for (const d of s.each('sales')) {
-      const id = refId(d, 'product');
-      if (id !== undefined) add(out, id, d, -d.number('qty'));
-    }
-    return out;
-  });
-}
-
-function adjustments(store: RecordStore): ReadonlyMap<string, Entries> {
-  return store.derivedFrom(ADJUSTMENTS, ['adjustments'], (s) => {
-    const out = new Map<string, Entries>();
-    for (const a of s.each('adjustments')) {
-      const id = refId(a, 'item');
-      if (id !== undefined) add(out, id, a, a.number('qty'));
-    }
-    return out;
-  });
+/** How many movements the item has, its opening included, without reading them. */
+export function movementCount(store: RecordStore, item: Record): number {
+  let n = 1;
+  for (const kind of kindsOf(item)) n += stockEntries(store, kind, item.id)?.quantities.length ?? 0;
+  return n;
 }
 
 /** Every movement of a material or product (by the collection it is in), oldest first. */
 function collect(store: RecordStore, item: Record): Movement[] {
   const list: Movement[] = [{ kind: 'opening', record: undefined, time: UNDATED, qty: item.number('opening') }];
-  const push = (kind: MovementKind, entries: Entries | undefined, time: (r: Record) => number) => {
-    if (!entries) return;
-    const { records, qty } = entries;
-    let times = entries.times;
-    if (!times) {
-      times = records.map(time);
-      entries.times = times;
+  for (const kind of kindsOf(item)) {
+    const entries = stockEntries(store, kind, item.id);
+    if (!entries) continue;
+    const { quantities } = entries;
+    const times = daysOf(store, kind, item.id, entries);
+    const sign = OUTWARD.has(kind) ? -1 : 1;
+    for (let i = 0; i < quantities.length; i++) {
+      list.push({ kind, record: entries.record(i), time: times[i] ?? UNDATED, qty: sign * (quantities[i] ?? 0) });
     }
-    for (let i = 0; i < records.length; i++) {
-      list.push({ kind, record: records[i], time: times[i] ?? UNDATED, qty: qty[i] ?? 0 });
-    }
-  };
-  if (item.collection === 'materials') {
-    push('purchase', purchases(store).get(item.id), dateOf);
-    push('consumed', orders(store).consumed.get(item.id), completionTime);
-  } else {
-    push('made', orders(store).made.get(item.id), completionTime);
-    push('dispatch', dispatches(store).get(item.id), dateOf);
   }
-  push('adjustment', adjustments(store).get(item.id), dateOf);
   return byDay(list);
 }
 

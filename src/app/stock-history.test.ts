@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { collectionByKey } from '../core/spec';
+import { collectionByKey, rowsIn } from '../core/spec';
 import type { Record} from '../core/store';
 import { RecordStore } from '../core/store';
 import { MoneyFormat } from '../core/values';
@@ -153,6 +153,26 @@ describe('the batch trace', () => {
     ]);
   });
 
+  it('follows records saved as copies and dates edited in place after the figures were kept', () => {
+    const w = handWorked();
+    materialStock(w.store, w.m);
+    traceBatch(w.store, w.o2);
+    // The form saves a copy in place of the stored order and purchase.
+    const o2 = w.o2.copy();
+    o2.set('notes', 'checked');
+    w.store.put(o2);
+    const p1 = w.p1.copy();
+    p1.set('lot', 'L1-b');
+    w.store.put(p1);
+    const shares = (order: Record) => traceBatch(w.store, order).materials[0]?.shares.map((s) => [s.source, s.record?.id, s.qty]);
+    expect(shares(o2)).toEqual([['purchase', w.p1.id, 30], ['purchase', w.p2.id, 20]]);
+    expect(backwardTable(traceBatch(w.store, o2)).rows[0]?.[5]).toBe('L1-b');
+    // The first order now completes after the second: the second draws on what the first took before.
+    w.o1.set('completed', '2024-01-25');
+    expect(shares(o2)).toEqual([['purchase', w.p1.id, 50]]);
+    expect(shares(w.o1)).toEqual([['purchase', w.p1.id, 40], ['purchase', w.p2.id, 20]]);
+  });
+
   it('offers a dispatch the batches of its product with something left, oldest first', () => {
     const store = sampleStore();
     const cookies = byName(store, 'products', 'Butter cookies (box of 12)');
@@ -240,6 +260,13 @@ describe('the stock ledger', () => {
         }
         for (const p of products) expect(stockLedger(store, p.id).totals?.[6]).toBeCloseTo(productStock(store, p), 6);
         const all = stockLedger(store);
+        // Worked out an item at a time when read, it holds every item's own ledger, whatever range is read.
+        const perItem = items.flatMap((i) => stockLedger(store, i.id).rows);
+        expect(all.rows).toEqual(perItem);
+        const n = perItem.length;
+        for (const [from, to] of [[0, 3], [2, 9], [Math.max(0, n - 4), n + 5], [n, n + 1]] as const) {
+          expect(rowsIn(stockLedger(store), from, to)).toEqual(perItem.slice(from, to));
+        }
         const values = items.map((i) => (i.collection === 'materials' ? materialStock(store, i) * averageCost(store, i) : productStock(store, i) * productUnitCost(store, i)));
         expect(all.totals?.[9]).toBeCloseTo(values.reduce((s, v) => s + v, 0), 4);
       }),

@@ -132,36 +132,105 @@ interface PurchaseParts {
 }
 const PURCHASES = new DerivedKey<ReadonlyMap<string, PurchaseParts>>('purchases by material');
 interface OrderParts {
-  readonly consumed: ReadonlyMap<string, number[]>;
-  readonly made: ReadonlyMap<string, number[]>;
+  readonly consumed: ReadonlyMap<string, Quantities>;
+  readonly made: ReadonlyMap<string, Quantities>;
+  /** For each entry of `consumed` and `made`, where its order stands in `completed`. */
+  readonly consumedAt: ReadonlyMap<string, Int32Array>;
+  readonly madeAt: ReadonlyMap<string, Int32Array>;
+  /** The completed orders in store order. */
+  readonly completed: readonly Record[];
   /** What each completed order gave the lists, to tell that a change of it leaves them as they are. */
   readonly sources: ReadonlyMap<string, OrderSource>;
 }
 interface OrderSource {
+  /** Its place in `completed`. */
+  readonly at: number;
   readonly consumed: unknown;
   readonly product: string | undefined;
   readonly made: number;
 }
 const ORDERS = new DerivedKey<OrderParts>('completed orders by material and product');
-const DISPATCHES = new DerivedKey<ReadonlyMap<string, number[]>>('dispatches by product');
+/** Quantities by item; for each, where its record stands in `records`. */
+interface ItemParts {
+  readonly quantities: ReadonlyMap<string, Quantities>;
+  readonly at: ReadonlyMap<string, Int32Array>;
+  readonly records: readonly Record[];
+}
+const DISPATCHES = new DerivedKey<ItemParts>('dispatches by product');
 const RECIPES = new DerivedKey<ReadonlyMap<string, readonly Record[]>>('recipes by product');
-const ADJUSTMENTS = new DerivedKey<ReadonlyMap<string, number[]>>('adjustments by item');
+const ADJUSTMENTS = new DerivedKey<ItemParts>('adjustments by item');
 const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 'bom', 'adjustments'] as const;
 
-function push<K>(map: Map<K, number[]>, key: K, value: number): void {
-  const list = map.get(key);
-  if (list) list.push(value);
-  else map.set(key, [value]);
+/** An item's quantities of one kind of movement, in store order. */
+type Quantities = Float64Array;
+
+/**
+ * Quantities with, beside each, where its record stands, grown by doubling. Typed arrays keep the pass
+ * over a ten-year business as cheap as a list of numbers alone, while the ledger and the trace learn which
+ * record each quantity came from.
+ */
+class Column {
+  private quantities: Float64Array;
+  private positions: Int32Array;
+  private n = 0;
+
+  /** `size`: how many entries are expected (the previous build's count), so the arrays seldom grow. */
+  constructor(size: number) {
+    const capacity = Math.max(16, size + 8);
+    this.quantities = new Float64Array(capacity);
+    this.positions = new Int32Array(capacity);
+  }
+
+  push(quantity: number, at: number): void {
+    if (this.n === this.quantities.length) {
+      const quantities = new Float64Array(this.n * 2);
+      quantities.set(this.quantities);
+      this.quantities = quantities;
+      const positions = new Int32Array(this.n * 2);
+      positions.set(this.positions);
+      this.positions = positions;
+    }
+    this.quantities[this.n] = quantity;
+    this.positions[this.n++] = at;
+  }
+
+  get values(): Quantities {
+    return this.quantities.subarray(0, this.n);
+  }
+
+  get at(): Int32Array {
+    return this.positions.subarray(0, this.n);
+  }
 }
 
-function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+function columnOf(map: Map<string, Column>, key: string, previous: ReadonlyMap<string, Quantities> | undefined): Column {
+  let column = map.get(key);
+  if (!column) {
+    column = new Column(previous?.get(key)?.length ?? 0);
+    map.set(key, column);
+  }
+  return column;
+}
+
+/** The quantities and the positions of each column. */
+function split(columns: ReadonlyMap<string, Column>): { values: Map<string, Quantities>; at: Map<string, Int32Array> } {
+  const values = new Map<string, Quantities>();
+  const at = new Map<string, Int32Array>();
+  for (const [key, column] of columns) {
+    values.set(key, column.values);
+    at.set(key, column.at);
+  }
+  return { values, at };
+}
+
+function sameNumbers(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
   return true;
 }
 
 /** Puts the previous list in place of each new one with the same numbers, so identity tells what changed. */
-function keepSame(previous: ReadonlyMap<string, number[]> | undefined, next: Map<string, number[]>): Map<string, number[]> {
+function keepSame(previous: ReadonlyMap<string, Quantities> | undefined, next: Map<string, Quantities>): Map<string, Quantities> {
   if (previous) {
     for (const [key, list] of next) {
       const old = previous.get(key);
@@ -243,49 +312,79 @@ function sameSources(store: RecordStore, previous: OrderParts, changed: Readonly
   return true;
 }
 
+/**
+ * The previous parts naming the orders now stored: a saved copy takes the place of the stored object, and
+ * the ledger and the trace tell an order by its object.
+ */
+function withStoredOrders(store: RecordStore, previous: OrderParts, changed: ReadonlySet<string>): OrderParts {
+  let completed: Record[] | undefined;
+  for (const id of changed) {
+    const was = previous.sources.get(id);
+    const o = store.byId('orders', id);
+    if (!was || !o || previous.completed[was.at] === o) continue;
+    completed ??= [...previous.completed];
+    completed[was.at] = o;
+  }
+  return completed ? { ...previous, completed } : previous;
+}
+
 function orderParts(store: RecordStore): OrderParts {
   return store.derivedFrom(ORDERS, ['orders'], (s, previous, since) => {
     const changed = previous && s.changedInPlaceSince('orders', since);
-    if (previous && changed && sameSources(s, previous, changed)) return previous;
-    const consumed = new Map<string, number[]>();
-    const made = new Map<string, number[]>();
+    if (previous && changed && sameSources(s, previous, changed)) return withStoredOrders(s, previous, changed);
+    const consumed = new Map<string, Column>();
+    const made = new Map<string, Column>();
+    const completed: Record[] = [];
     const sources = new Map<string, OrderSource>();
     for (const o of s.each('orders')) {
       if (!isCompleted(o)) continue;
+      const at = completed.length;
+      completed.push(o);
       const value = o.get('consumed');
       if (isJsonObject(value)) {
         const { ids, quantities } = entriesOf(value);
-        for (let i = 0; i < ids.length; i++) push(consumed, ids[i] ?? '', quantities[i] ?? 0);
+        for (let i = 0; i < ids.length; i++) columnOf(consumed, ids[i] ?? '', previous?.consumed).push(quantities[i] ?? 0, at);
       }
       const product = refId(o, 'product');
       const quantity = o.number('made');
-      if (product !== undefined) push(made, product, quantity);
-      sources.set(o.id, { consumed: value, product, made: quantity });
+      if (product !== undefined) columnOf(made, product, previous?.made).push(quantity, at);
+      sources.set(o.id, { at, consumed: value, product, made: quantity });
     }
-    return { consumed: keepSame(previous?.consumed, consumed), made: keepSame(previous?.made, made), sources };
+    const c = split(consumed);
+    const m = split(made);
+    return {
+      consumed: keepSame(previous?.consumed, c.values),
+      made: keepSame(previous?.made, m.values),
+      consumedAt: c.at,
+      madeAt: m.at,
+      completed,
+      sources,
+    };
   });
 }
 
-function dispatchParts(store: RecordStore): ReadonlyMap<string, number[]> {
-  return store.derivedFrom(DISPATCHES, ['sales'], (s, previous) => {
-    const out = new Map<string, number[]>();
-    for (const d of s.each('sales')) {
-      const product = refId(d, 'product');
-      if (product !== undefined) push(out, product, d.number('qty'));
+/** The collection's quantities by the item its `field` names, with where each record stands. */
+function itemParts(store: RecordStore, key: DerivedKey<ItemParts>, collection: string, field: string): ItemParts {
+  return store.derivedFrom(key, [collection], (s, previous) => {
+    const columns = new Map<string, Column>();
+    const records: Record[] = [];
+    for (const r of s.each(collection)) {
+      const item = refId(r, field);
+      if (item === undefined) continue;
+      columnOf(columns, item, previous?.quantities).push(r.number('qty'), records.length);
+      records.push(r);
     }
-    return keepSame(previous, out);
+    const { values, at } = split(columns);
+    return { quantities: keepSame(previous?.quantities, values), at, records };
   });
 }
 
-function adjustmentParts(store: RecordStore): ReadonlyMap<string, number[]> {
-  return store.derivedFrom(ADJUSTMENTS, ['adjustments'], (s, previous) => {
-    const out = new Map<string, number[]>();
-    for (const a of s.each('adjustments')) {
-      const item = refId(a, 'item');
-      if (item !== undefined) push(out, item, a.number('qty'));
-    }
-    return keepSame(previous, out);
-  });
+function dispatchParts(store: RecordStore): ItemParts {
+  return itemParts(store, DISPATCHES, 'sales', 'product');
+}
+
+function adjustmentParts(store: RecordStore): ItemParts {
+  return itemParts(store, ADJUSTMENTS, 'adjustments', 'item');
 }
 
 function recipeParts(store: RecordStore): ReadonlyMap<string, readonly Record[]> {
@@ -316,7 +415,7 @@ function kept<T>(
   return make();
 }
 
-type Numbers = readonly number[] | undefined;
+type Numbers = Quantities | undefined;
 
 function materialFigures(m: Record, bought: PurchaseParts | undefined, consumed: Numbers, adjusted: Numbers): MaterialFigures {
   const opening = m.number('opening');
@@ -331,9 +430,9 @@ function materialFigures(m: Record, bought: PurchaseParts | undefined, consumed:
       value += bought.values[i] ?? 0;
     }
   }
-  for (const q of consumed ?? []) stock -= q;
+  if (consumed) for (let i = 0; i < consumed.length; i++) stock -= consumed[i] ?? 0;
   // Adjustments move stock at the average cost of the moment, so they leave the average as it is.
-  for (const q of adjusted ?? []) stock += q;
+  if (adjusted) for (let i = 0; i < adjusted.length; i++) stock += adjusted[i] ?? 0;
   return {
     stock: settled(stock),
     quantity,
@@ -344,9 +443,9 @@ function materialFigures(m: Record, bought: PurchaseParts | undefined, consumed:
 
 function productFigures(p: Record, made: Numbers, dispatched: Numbers, adjusted: Numbers): { stock: number } {
   let stock = p.number('opening');
-  for (const q of made ?? []) stock += q;
-  for (const q of dispatched ?? []) stock -= q;
-  for (const q of adjusted ?? []) stock += q;
+  if (made) for (let i = 0; i < made.length; i++) stock += made[i] ?? 0;
+  if (dispatched) for (let i = 0; i < dispatched.length; i++) stock -= dispatched[i] ?? 0;
+  if (adjusted) for (let i = 0; i < adjusted.length; i++) stock += adjusted[i] ?? 0;
   return { stock: settled(stock) };
 }
 
@@ -360,7 +459,7 @@ function buildIndex(store: RecordStore, previous: StockIndex | undefined): Stock
   for (const m of store.each('materials')) {
     const bought = purchases.get(m.id);
     const consumed = orders.consumed.get(m.id);
-    const adjusted = adjustments.get(m.id);
+    const adjusted = adjustments.quantities.get(m.id);
     const inputs = [m, bought, consumed, adjusted];
     materials.set(m.id, kept(previous?.materials, previous?.materialInputs, m.id, inputs, () => materialFigures(m, bought, consumed, adjusted)));
     materialInputs.set(m.id, inputs);
@@ -369,8 +468,8 @@ function buildIndex(store: RecordStore, previous: StockIndex | undefined): Stock
   const productInputs = new Map<string, readonly unknown[]>();
   for (const p of store.each('products')) {
     const made = orders.made.get(p.id);
-    const dispatched = dispatches.get(p.id);
-    const adjusted = adjustments.get(p.id);
+    const dispatched = dispatches.quantities.get(p.id);
+    const adjusted = adjustments.quantities.get(p.id);
     const inputs = [p, made, dispatched, adjusted];
     products.set(p.id, kept(previous?.products, previous?.productInputs, p.id, inputs, () => productFigures(p, made, dispatched, adjusted)));
     productInputs.set(p.id, inputs);
@@ -380,6 +479,45 @@ function buildIndex(store: RecordStore, previous: StockIndex | undefined): Stock
 
 function index(store: RecordStore): StockIndex {
   return store.derivedFrom(STOCK, STOCK_SOURCES, buildIndex);
+}
+
+/** An item's quantities of one kind of movement, in store order, and the record each came from. */
+export interface ItemEntries {
+  readonly quantities: ArrayLike<number>;
+  record(i: number): Record | undefined;
+}
+
+export type EntryKind = 'purchase' | 'consumed' | 'made' | 'dispatch' | 'adjustment';
+
+function placed(quantities: Quantities | undefined, at: Int32Array | undefined, records: readonly Record[]): ItemEntries | undefined {
+  return quantities && at ? { quantities, record: (i) => records[at[i] ?? -1] } : undefined;
+}
+
+/**
+ * What moved the item's stock: the very lists the stock figures are summed from, so the ledger and the
+ * batch trace need no pass of their own over the records. Quantities are as stored (what an order
+ * consumed or a dispatch sent is positive).
+ */
+export function stockEntries(store: RecordStore, kind: EntryKind, itemId: string): ItemEntries | undefined {
+  switch (kind) {
+    case 'purchase': {
+      const parts = purchaseParts(store).get(itemId);
+      return parts && { quantities: parts.quantities, record: (i) => store.byId('purchases', parts.ids[i]) };
+    }
+    case 'consumed': {
+      const parts = orderParts(store);
+      return placed(parts.consumed.get(itemId), parts.consumedAt.get(itemId), parts.completed);
+    }
+    case 'made': {
+      const parts = orderParts(store);
+      return placed(parts.made.get(itemId), parts.madeAt.get(itemId), parts.completed);
+    }
+    case 'dispatch':
+    case 'adjustment': {
+      const parts = kind === 'dispatch' ? dispatchParts(store) : adjustmentParts(store);
+      return placed(parts.quantities.get(itemId), parts.at.get(itemId), parts.records);
+    }
+  }
 }
 
 /** The product's bill-of-materials lines in store order. */

@@ -118,11 +118,52 @@ export interface ComputedColumn {
   readonly tone?: (record: Record, store: RecordStore) => Colour | undefined;
 }
 
+export type TableRows = readonly (readonly CellValue[])[];
+
 export interface ReportTable {
   readonly columns: readonly string[];
-  readonly rows: readonly (readonly CellValue[])[];
+  readonly rows: TableRows;
   readonly totals?: readonly CellValue[];
   readonly moneyColumns: ReadonlySet<number>;
+  /** For a table too long to work out at once: its rows a page at a time (see `pagedTable`). */
+  readonly pages?: TablePages;
+}
+
+/** The rows of a long table, worked out a range at a time. */
+export interface TablePages {
+  readonly count: number;
+  /** Rows `start` (included) to `end` (excluded), as `rows.slice` would give them. */
+  readonly slice: (start: number, end: number) => TableRows;
+  /** The columns where some row holds a number, known without reading every row. */
+  readonly numeric: ReadonlySet<number>;
+}
+
+/**
+ * A table whose rows are worked out when read: a screen shows one page of them at once, while print,
+ * CSV and anything else that reads `rows` get them all (worked out once, on first reading).
+ */
+export function pagedTable(table: Omit<ReportTable, 'rows' | 'pages'>, pages: TablePages): ReportTable {
+  let rows: TableRows | undefined;
+  const out = {
+    ...table,
+    get rows(): TableRows {
+      rows ??= pages.slice(0, pages.count);
+      return rows;
+    },
+  };
+  // Not enumerable: a copy or a comparison of the table sees its rows, not the way they are read.
+  Object.defineProperty(out, 'pages', { value: pages, enumerable: false });
+  return out;
+}
+
+/** How many rows the table has, without working out the rows of a paged one. */
+export function rowCount(table: ReportTable): number {
+  return table.pages ? table.pages.count : table.rows.length;
+}
+
+/** The rows `start` to `end` of the table. */
+export function rowsIn(table: ReportTable, start: number, end: number): TableRows {
+  return table.pages ? table.pages.slice(start, Math.min(end, table.pages.count)) : table.rows.slice(start, end);
 }
 
 export interface DetailSection {

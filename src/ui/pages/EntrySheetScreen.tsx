@@ -12,6 +12,8 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Theme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import Search from '@mui/icons-material/Search';
@@ -40,6 +42,7 @@ function EntrySheetView({ sheet, close }: { sheet: EntrySheet; close: (result?: 
   const ui = useUi();
   const titleId = useId();
   const numbers = app.numbers();
+  const phone = useMediaQuery((t: Theme) => t.breakpoints.down('sm'));
   const [texts, setTexts] = useState<{ readonly [key: string]: string }>(() =>
     Object.fromEntries(Object.entries(sheet.initial).map(([k, v]) => [k, initialText(v)])),
   );
@@ -120,6 +123,17 @@ function EntrySheetView({ sheet, close }: { sheet: EntrySheet; close: (result?: 
     close({ kind: 'discard' });
   };
 
+  const title = tr(sheet.title);
+  const name = sheet.subtitle ? `${title} · ${sheet.subtitle}` : title;
+  const commands = (
+    <>
+      <Button onClick={discard}>{tr('Discard')}</Button>
+      <Button variant="contained" disableElevation onClick={confirm}>
+        {tr(sheet.confirmLabel)}
+      </Button>
+    </>
+  );
+
   return (
     <Dialog
       fullScreen
@@ -139,10 +153,17 @@ function EntrySheetView({ sheet, close }: { sheet: EntrySheet; close: (result?: 
             id={titleId}
             variant="h6"
             component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, marginInlineStart: '12px', fontSize: '1.125rem' }}
+            aria-label={name}
+            sx={{ flex: 1, minWidth: 0, marginInlineStart: '12px', fontSize: '1.125rem', lineHeight: 1.3 }}
           >
-            {sheet.subtitle ? `${tr(sheet.title)} · ${sheet.subtitle}` : tr(sheet.title)}
+            <Box component="span" sx={ONE_LINE}>
+              {title}
+            </Box>
+            {sheet.subtitle && (
+              <Box component="span" sx={{ ...ONE_LINE, fontSize: '0.8125rem', fontWeight: 400, color: 'muted' }}>
+                {sheet.subtitle}
+              </Box>
+            )}
           </Typography>
           {sheet.print && sheet.print.length > 0 && (
             <Tooltip title={tr('Print or save PDF')}>
@@ -151,10 +172,7 @@ function EntrySheetView({ sheet, close }: { sheet: EntrySheet; close: (result?: 
               </IconButton>
             </Tooltip>
           )}
-          <Button onClick={discard}>{tr('Discard')}</Button>
-          <Button variant="contained" disableElevation onClick={confirm}>
-            {tr(sheet.confirmLabel)}
-          </Button>
+          {!phone && commands}
         </Toolbar>
       </AppBar>
       <Menu anchorEl={printAnchor} open={printAnchor !== null} onClose={() => setPrintAnchor(null)}>
@@ -235,6 +253,30 @@ function EntrySheetView({ sheet, close }: { sheet: EntrySheet; close: (result?: 
           })}
         </Box>
       </Box>
+      {phone && (
+        // On a phone the commands sit at the bottom, within reach of the thumb, and leave the title its width.
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            mt: 'auto',
+            display: 'flex',
+            justifyContent: 'flex-end',
+            gap: '8px',
+            px: '16px',
+            pt: '8px',
+            pb: 'calc(8px + env(safe-area-inset-bottom))',
+            bgcolor: 'background.default',
+            borderTop: 1,
+            borderColor: 'divider',
+          }}
+        >
+          {commands}
+        </Box>
+      )}
     </Dialog>
   );
 }
+
+/** A line of the title that ends in an ellipsis when it is too long. */
+const ONE_LINE = { display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;

@@ -15,7 +15,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
-import type { CellValue, ReportTable } from '../../core/spec';
+import { rowCount, rowsIn, type CellValue, type ReportTable } from '../../core/spec';
 import { numericColumns } from './list-rows';
 
 /** Rows on one page of a long table. */
@@ -60,14 +60,14 @@ function useOverflow(shown: boolean) {
 
 /** `label`: the table's name for screen readers (the section or report title, translated). */
 export function TableView({ app, table, label }: { app: AppState; table: ReportTable; label?: string }) {
-  const { ref, overflow } = useOverflow(table.rows.length > 0);
+  const count = rowCount(table);
+  const { ref, overflow } = useOverflow(count > 0);
   const [wantedPage, setPage] = useState(0);
-  const pages = Math.max(1, Math.ceil(table.rows.length / TABLE_PAGE_ROWS));
+  const pages = Math.max(1, Math.ceil(count / TABLE_PAGE_ROWS));
   // The table may shrink underneath (a change elsewhere): stay on the last page there is.
   const page = Math.min(wantedPage, pages - 1);
-  const shown =
-    pages > 1 ? table.rows.slice(page * TABLE_PAGE_ROWS, (page + 1) * TABLE_PAGE_ROWS) : table.rows;
-  if (table.rows.length === 0) {
+  const shown = rowsIn(table, page * TABLE_PAGE_ROWS, (page + 1) * TABLE_PAGE_ROWS);
+  if (count === 0) {
     return (
       <Typography variant="body2" sx={{ color: 'muted', m: '8px' }}>
         {tr('Nothing to show yet.')}
@@ -152,7 +152,7 @@ export function TableView({ app, table, label }: { app: AppState; table: ReportT
       {pages > 1 && (
         <TablePagination
           component="div"
-          count={table.rows.length}
+          count={count}
           page={page}
           onPageChange={(_, next) => setPage(next)}
           rowsPerPage={TABLE_PAGE_ROWS}

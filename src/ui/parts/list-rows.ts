@@ -96,6 +96,7 @@ export function childRecords(store: RecordStore, child: ChildCollection, parentI
 
 /** Columns where some data row holds a number; their cells align to the trailing edge. */
 export function numericColumns(table: ReportTable): Set<number> {
+  if (table.pages) return new Set(table.pages.numeric);
   const out = new Set<number>();
   for (const row of table.rows) {
     row.forEach((value, i) => {
