@@ -3,12 +3,13 @@
 //     beside the same items pushed and pulled straight through the storage;
 // (b) load on SQLite and on PostgreSQL with one and with three server processes: saturation (100 devices in a
 //     closed loop) beside the backend's raw rate for 50-row upserts measured in the same run, and latency in an
-//     open loop (autocannon at a fixed offered rate) over 1,000 spaces × 3 devices.
+//     open loop (Poisson arrivals at a fixed offered rate) over 1,000 spaces × 3 devices.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,7 +51,7 @@ const BUSINESS: BusinessSize = {
 const ITEMS_PER_PUSH = 50;
 const LOAD_SECONDS = 8;
 const WARM_UP_SECONDS = 3;
-const LOAD_RUNS = 2;
+const LOAD_RUNS = 3;
 const RATIO_TARGET = 0.3;
 const P99_TARGET_MS = 50;
 /** A sealed record of typical size: 300 bytes, 400 Base64 characters. */
@@ -286,7 +287,46 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 }
 
+/** CPU seconds used so far by each process tree (a process and all below it), from /proc; Linux only. */
+function treeCpuSeconds(roots: readonly number[]): number[] {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parent.set(Number(entry), Number(fields[1]));
+    ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+  }
+  const rootOf = (pid: number): number | undefined => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p))
+      if (roots.includes(p)) return p;
+    return undefined;
+  };
+  const sums = roots.map(() => 0);
+  for (const [pid, t] of ticks) {
+    const root = rootOf(pid);
+    if (root !== undefined) sums[roots.indexOf(root)] = (sums[roots.indexOf(root)] ?? 0) + t;
+  }
+  return sums.map((t) => t / CLOCK_TICKS);
+}
+const CLOCK_TICKS = 100;
+
+/** The processes whose CPU the saturation runs report: the load generator (this one), the server, the database. */
+interface Watched {
+  server: number;
+  database?: number;
+}
+
 interface ClosedRun {
+  /** Cores used over the measured window: the load generator, the server processes, the database. */
+  cores: { client: number; server: number; database?: number };
   itemsPerSecond: number;
   requestsPerSecond: number;
   p99: number;
@@ -302,7 +342,15 @@ interface ClosedRun {
  * the steady state. autocannon shares request objects between connections, so each connection's very first
  * request carries whichever body was built last: the answer to it is not trusted.
  */
-async function closedLoop(url: string, devices: SimDevice[], seconds: number): Promise<ClosedRun> {
+async function closedLoop(
+  url: string,
+  devices: SimDevice[],
+  seconds: number,
+  watched: Watched,
+): Promise<ClosedRun> {
+  const roots = [process.pid, watched.server, ...(watched.database === undefined ? [] : [watched.database])];
+  let cpuFrom: number[] = [];
+  let cpuTo: number[] = [];
   const free = [...devices];
   const owner = new WeakMap<object, SimDevice>();
   const untrusted = new WeakSet<object>();
@@ -335,7 +383,11 @@ async function closedLoop(url: string, devices: SimDevice[], seconds: number): P
             const now = performance.now();
             rampUp = (now - started) / 1000;
             measureFrom = Math.max(now, started + WARM_UP_SECONDS * 1000);
-            setTimeout(() => stop(), measureFrom - now + seconds * 1000);
+            setTimeout(() => (cpuFrom = treeCpuSeconds(roots)), measureFrom - now);
+            setTimeout(() => {
+              cpuTo = treeCpuSeconds(roots);
+              stop();
+            }, measureFrom - now + seconds * 1000);
           }
         } else if (status === 200 && d) {
           d.cursor = pulledSeq(body) ?? d.cursor;
@@ -381,7 +433,9 @@ async function closedLoop(url: string, devices: SimDevice[], seconds: number): P
   });
   if (!Number.isFinite(measureFrom)) throw new Error('not every connection was answered within the run');
   latencies.sort((a, b) => a - b);
+  const cores = roots.map((_, i) => ((cpuTo[i] ?? 0) - (cpuFrom[i] ?? 0)) / seconds);
   return {
+    cores: { client: cores[0] ?? 0, server: cores[1] ?? 0, ...(watched.database !== undefined && { database: cores[2] ?? 0 }) },
     itemsPerSecond: written / seconds,
     requestsPerSecond: latencies.length / seconds,
     p99: percentile(latencies, 0.99),
@@ -391,6 +445,8 @@ async function closedLoop(url: string, devices: SimDevice[], seconds: number): P
 }
 
 interface OpenRun {
+  /** The same rate against a server that answers at once. */
+  tool: { p50: number; p99: number };
   offered: number;
   achieved: number;
   p50: number;
@@ -402,8 +458,99 @@ interface OpenRun {
 const OPEN_MIX = { push: 0.25, firstSync: 0.005 } as const;
 
 /**
- * Open loop: requests leave at the offered rate whatever the answers do (autocannon's overallRate over
- * enough connections that they rarely all wait), from devices picked at random: three pulls for every push,
+ * Sends requests at the offered rate whatever the answers do: arrivals are a Poisson process (many devices
+ * acting independently), each request leaves on its own schedule over a keep-alive pool that opens another
+ * connection rather than make it wait, and its latency counts from when it was due, so a stalled server is
+ * charged for every request it held up. autocannon's fixed rate is not this: each connection sends its quota
+ * for the second back to back as soon as the second starts, then waits, so its figures measure the burst.
+ */
+async function openLoopRequests(
+  url: string,
+  offered: number,
+  seconds: number,
+  next: () => { path: string; headers: { [name: string]: string }; body: string; done: (status: number, body: string) => void },
+): Promise<{ latencies: number[]; failures: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1_000 });
+  const target = new URL(url);
+  const latencies: number[] = [];
+  let failures = 0;
+  let pending = 0;
+  const send = (due: number): void => {
+    const r = next();
+    pending++;
+    const request = httpRequest(
+      {
+        agent,
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path: r.path,
+        headers: { ...r.headers, 'content-length': Buffer.byteLength(r.body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          latencies.push(performance.now() - due);
+          const status = response.statusCode ?? 0;
+          if (status !== 200) failures++;
+          r.done(status, Buffer.concat(chunks).toString());
+          pending--;
+        });
+      },
+    );
+    request.on('error', () => {
+      failures++;
+      pending--;
+    });
+    request.end(r.body);
+  };
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  let due = start;
+  await new Promise<void>((resolve) => {
+    const tick = (): void => {
+      const now = performance.now();
+      while (due <= now && due < end) {
+        send(due);
+        due += -Math.log(1 - Math.random()) * (1000 / offered);
+      }
+      if (due < end) setTimeout(tick, Math.max(0, Math.min(1, due - performance.now())));
+      else resolve();
+    };
+    tick();
+  });
+  while (pending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  agent.destroy();
+  return { latencies, failures };
+}
+
+/** The load tool's own latency at an offered rate, against a server that answers at once: what no service can beat. */
+async function toolFloor(offered: number, seconds: number): Promise<{ p50: number; p99: number }> {
+  const server = createHttpServer((request, response) => {
+    request.resume();
+    request.on('end', () => response.setHeader('content-type', 'application/json').end('{"ok":true}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  try {
+    const { latencies } = await openLoopRequests(`http://127.0.0.1:${address.port}`, offered, seconds, () => ({
+      path: '/',
+      headers: { 'content-type': 'application/json' },
+      body: '{"since":0}',
+      done: () => undefined,
+    }));
+    latencies.sort((a, b) => a - b);
+    return { p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+/**
+ * Open loop: requests leave at the offered rate from devices picked at random: three pulls for every push,
  * a push mostly 1–5 items, now and then a full batch of a first sync.
  */
 async function openLoop(
@@ -412,52 +559,30 @@ async function openLoop(
   offered: number,
   seconds: number,
 ): Promise<OpenRun> {
-  const latencies: number[] = [];
-  const owner = new WeakMap<object, { d: SimDevice; pull: boolean }>();
-  let failures = 0;
   const pick = (): SimDevice => devices[Math.floor(Math.random() * devices.length)] ?? devices[0]!;
-  const requests: autocannon.Request[] = [
-    {
-      method: 'POST',
-      path: `${V2}/pull`,
-      setupRequest: (request, context) => {
-        const d = pick();
-        const r = Math.random();
-        const pull = r >= OPEN_MIX.push;
-        owner.set(context, { d, pull });
-        if (pull)
-          return {
-            ...request,
-            path: `${V2}/pull`,
-            headers: headers(d),
-            body: JSON.stringify({ ...base(d), since: d.cursor }),
-          };
-        const count = r < OPEN_MIX.firstSync ? LIMITS.pushItems : 1 + Math.floor(Math.random() * 5);
-        return { ...request, path: `${V2}/push`, headers: headers(d, true), body: pushBody(d, count) };
-      },
-      onResponse: (status, body, context) => {
-        const sent = owner.get(context);
-        if (status !== 200) failures++;
-        else if (sent?.pull) sent.d.cursor = pulledSeq(body) ?? sent.d.cursor;
-      },
-    },
-  ];
-  const connections = Math.min(400, Math.max(50, Math.ceil(offered / 4)));
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon(
-      { url, connections, overallRate: offered, duration: seconds, timeout: 30, requests },
-      (error: unknown, done) =>
-        error ? reject(error instanceof Error ? error : new Error('autocannon failed')) : resolve(done),
-    );
-    instance.on('response', (_client, _status, _bytes, time) => latencies.push(time));
+  const { latencies, failures } = await openLoopRequests(url, offered, seconds, () => {
+    const d = pick();
+    const r = Math.random();
+    if (r >= OPEN_MIX.push)
+      return {
+        path: `${V2}/pull`,
+        headers: headers(d),
+        body: JSON.stringify({ ...base(d), since: d.cursor }),
+        done: (status, body) => {
+          if (status === 200) d.cursor = pulledSeq(body) ?? d.cursor;
+        },
+      };
+    const count = r < OPEN_MIX.firstSync ? LIMITS.pushItems : 1 + Math.floor(Math.random() * 5);
+    return { path: `${V2}/push`, headers: headers(d, true), body: pushBody(d, count), done: () => undefined };
   });
   latencies.sort((a, b) => a - b);
   return {
+    tool: await toolFloor(offered, TOOL_FLOOR_SECONDS),
     offered,
     achieved: latencies.length / seconds,
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
-    failures: failures + result.errors + result.timeouts,
+    failures,
   };
 }
 
@@ -480,7 +605,7 @@ type Target = { sqlite: string } | { databaseUrl: string };
 async function serverProcesses(
   target: Target,
   processes: number,
-): Promise<{ url: string; stop: () => Promise<void> }> {
+): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
   const entry = join(import.meta.dirname, 'sync-server.ts');
   const env = {
     ...process.env,
@@ -488,7 +613,10 @@ async function serverProcesses(
     BENCH_PROCESSES: String(processes),
     BENCH_PORT: String(processes > 1 ? await freePort() : 0),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // SYNC_BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
+  const profile = process.env.SYNC_BENCH_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', entry], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -504,6 +632,7 @@ async function serverProcesses(
   child.removeAllListeners('exit');
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -519,7 +648,15 @@ interface Backend {
   /** Rows per second written as 50-row upserts of existing keys, one transaction each, the best of 1 or 8 writers. */
   floor(): Promise<{ rate: number; how: string }>;
   readonly durability: string;
+  /** The database server's own process, when it has one. */
+  readonly databasePid?: number;
   close(): Promise<void>;
+}
+
+/** A process's parent, from /proc. */
+function parentPid(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
 /** Existing keys rewritten by the floor, and how long each writer keeps at it. */
@@ -581,6 +718,7 @@ async function postgresBackend(): Promise<Backend> {
   const server = await startTestPostgres({ durable: true, maxConnections: 100 });
   const admin = new pg.Client({ connectionString: server.url });
   await admin.connect();
+  const backendPid = (await admin.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
   let n = 0;
   const database = async (): Promise<string> => {
     const name = `bench_${n++}`;
@@ -592,6 +730,7 @@ async function postgresBackend(): Promise<Backend> {
   return {
     name: 'PostgreSQL',
     durability: 'fsync on, synchronous_commit on',
+    ...(backendPid !== undefined && { databasePid: parentPid(backendPid) }),
     fresh: async () => ({ databaseUrl: await database() }),
     async floor() {
       const url = await database();
@@ -647,6 +786,7 @@ const SATURATION_DEVICES = { spaces: 20, perSpace: 5, documents: 1_000 };
 const PROVIDER = { spaces: 1_000, perSpace: 3, documents: 50 };
 const OFFERED_RATES = [200, 500, 1_000] as const;
 const OPEN_SECONDS = 8;
+const TOOL_FLOOR_SECONDS = 3;
 
 interface Measured {
   backend: string;
@@ -657,15 +797,22 @@ interface Measured {
 }
 
 async function measure(backend: Backend, processes: number): Promise<Measured> {
-  const floor = await backend.floor();
+  // The floor is measured before every run, so a change in the machine's load shows in both.
+  const floors: { rate: number; how: string }[] = [];
   const runs: ClosedRun[] = [];
   for (let i = 0; i < LOAD_RUNS; i++) {
+    floors.push(await backend.floor());
     const server = await serverProcesses(await backend.fresh(), processes);
     try {
       const { spaces, perSpace, documents } = SATURATION_DEVICES;
       const devices = simulatedDevices(spaces, perSpace, documents);
       await setUpSpaces(server.url, devices);
-      runs.push(await closedLoop(server.url, devices, LOAD_SECONDS));
+      runs.push(
+        await closedLoop(server.url, devices, LOAD_SECONDS, {
+          server: server.pid,
+          ...(backend.databasePid !== undefined && { database: backend.databasePid }),
+        }),
+      );
     } finally {
       await server.stop();
     }
@@ -681,6 +828,11 @@ async function measure(backend: Backend, processes: number): Promise<Measured> {
     await server.stop();
   }
   const items = median(runs.map((r) => r.itemsPerSecond));
+  const floorRate = median(floors.map((f) => f.rate));
+  const floor = {
+    rate: floorRate,
+    how: `${floors.find((f) => f.rate === floorRate)?.how ?? floors[0]?.how ?? ''} [runs: ${floors.map((f) => rate(f.rate)).join(', ')}]`,
+  };
   const failures =
     runs.reduce((sum, r) => sum + r.failures, 0) + open.reduce((sum, r) => sum + r.failures, 0);
   console.log(
@@ -689,12 +841,19 @@ async function measure(backend: Backend, processes: number): Promise<Measured> {
   console.log(
     `    saturation: items written median ${rate(items)} (runs: ${runs.map((r) => rate(r.itemsPerSecond)).join(', ')}); requests ${rate(median(runs.map((r) => r.requestsPerSecond)))}; closed-loop p99 ${median(runs.map((r) => r.p99)).toFixed(0)} ms; all connections in after ${median(runs.map((r) => r.rampUp)).toFixed(1)} s`,
   );
+  const cores = (pick: (r: ClosedRun) => number | undefined): string => {
+    const values = runs.map(pick).filter((x): x is number => x !== undefined);
+    return values.length ? median(values).toFixed(2) : '–';
+  };
+  console.log(
+    `    cores used while measured (median): load generator ${cores((r) => r.cores.client)}, server ${cores((r) => r.cores.server)}${backend.databasePid !== undefined ? `, database ${cores((r) => r.cores.database)}` : ''}`,
+  );
   console.log(
     `    raw insert rate: ${FLOOR_BATCH}-row upserts of existing keys, one transaction each, by ${floor.how}: ${rate(floor.rate)}; the service writes ${((items / floor.rate) * 100).toFixed(1)} % of it`,
   );
   for (const r of open)
     console.log(
-      `    open loop ${r.offered} req/s offered: ${rate(r.achieved)} answered, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`,
+      `    open loop ${r.offered} req/s offered: ${rate(r.achieved)} answered, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''} (the load tool against a server that answers at once: p50 ${r.tool.p50.toFixed(1)} ms, p99 ${r.tool.p99.toFixed(1)} ms)`,
     );
   if (failures > 0) {
     console.log(`    FAILED requests: ${failures}`);
@@ -747,17 +906,22 @@ async function load(): Promise<void> {
       .join(' / ')}`,
   );
   const results: Measured[] = [];
-  const sqlite = sqliteBackend();
-  try {
-    results.push(await measure(sqlite, 1));
-  } finally {
-    await sqlite.close();
+  if (wanted('sqlite1')) {
+    const sqlite = sqliteBackend();
+    try {
+      results.push(await measure(sqlite, 1));
+    } finally {
+      await sqlite.close();
+    }
   }
-  const postgres = await postgresBackend();
-  try {
-    for (const processes of [1, 3]) results.push(await measure(postgres, processes));
-  } finally {
-    await postgres.close();
+  const pgRuns = [1, 3].filter((processes) => wanted(`pg${processes}`));
+  if (pgRuns.length > 0) {
+    const postgres = await postgresBackend();
+    try {
+      for (const processes of pgRuns) results.push(await measure(postgres, processes));
+    } finally {
+      await postgres.close();
+    }
   }
   targets(results);
   console.log(
@@ -767,8 +931,17 @@ async function load(): Promise<void> {
   );
 }
 
+/**
+ * SYNC_BENCH=initial,sqlite1,pg1,pg3 picks the parts to run (default: all): the first sync, and the load on
+ * SQLite, PostgreSQL with one process and with three.
+ */
+function wanted(part: string): boolean {
+  const chosen = process.env.SYNC_BENCH;
+  return !chosen || chosen.split(',').includes(part);
+}
+
 export async function runSyncBench(): Promise<void> {
-  await initialSync();
+  if (wanted('initial')) await initialSync();
   await load();
 }
 

@@ -74,6 +74,15 @@ export interface PullPage {
   more: boolean;
 }
 
+/** A pull page as the service sends it: the items already written as JSON, straight from the rows. */
+export interface PullText {
+  verifier: string;
+  /** The page's items as a JSON array of {"k","rev","del","blob","seq"}, in sequence order. */
+  itemsJson: string;
+  seq: number;
+  more: boolean;
+}
+
 export interface SyncStorage {
   readonly kind: 'sqlite' | 'postgres';
   getSpace(id: string): Promise<Space | undefined>;
@@ -106,8 +115,16 @@ export interface SyncStorage {
     quotaChars?: number,
     found?: FoundSpace,
   ): Promise<PushResult | undefined>;
+  /**
+   * Counts one space set up from `address` in a window of `windowMs` that opens with its first count;
+   * false, and not counted, when the address has had `max` in the current window. Backends shared by several
+   * server processes keep the count in the database, so the processes share it; others count in memory.
+   */
+  takeSpaceCreation?(address: string, max: number, windowMs: number, now: number): Promise<boolean>;
   /** One page of the items stored after `since`, read from one consistent snapshot. Undefined when there is no such space. */
   pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined>;
+  /** The same page, with its items as JSON text. */
+  pullText(id: string, since: number, limits: PullLimits): Promise<PullText | undefined>;
   close(): Promise<void>;
 }
 
@@ -123,23 +140,7 @@ export function stillAsFound(
 }
 
 /** Rough size of an item's fields other than its blob in a pull answer. */
-const ITEM_OVERHEAD_BYTES = 128;
-
-/**
- * How many of the leading items (given by blob length, in sequence order) make one page.
- * Shared by the backends so both cut pages alike.
- */
-export function pageLength(blobSizes: readonly number[], limits: PullLimits): number {
-  let bytes = 0;
-  let count = 0;
-  for (const size of blobSizes) {
-    if (count >= limits.maxItems) break;
-    bytes += size + ITEM_OVERHEAD_BYTES;
-    if (count > 0 && bytes > limits.maxBytes) break;
-    count++;
-  }
-  return count;
-}
+export const ITEM_OVERHEAD_BYTES = 128;
 
 /** Integers read from the database (pg hands BIGINT over as text). */
 export function toSafeInteger(value: unknown): number {
@@ -147,4 +148,11 @@ export function toSafeInteger(value: unknown): number {
   if (typeof n !== 'number' || !Number.isSafeInteger(n))
     throw new Error('Database returned a malformed integer.');
   return n;
+}
+
+/** A page read as text, decoded: for callers that want the items themselves. */
+export function pageFromText(text: PullText | undefined): PullPage | undefined {
+  if (!text) return undefined;
+  const items = JSON.parse(text.itemsJson) as StoredItem[];
+  return { verifier: text.verifier, items, seq: text.seq, more: text.more };
 }

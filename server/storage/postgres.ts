@@ -1,7 +1,9 @@
 // PostgreSQL backend (pg). The server keeps no state of its own, so several instances can share one database.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
-  pageLength,
+  ITEM_OVERHEAD_BYTES,
+  pageFromText,
   stillAsFound,
   toSafeInteger,
   type FoundSpace,
@@ -9,9 +11,9 @@ import {
   type NewSpace,
   type PullLimits,
   type PullPage,
+  type PullText,
   type PushResult,
   type Space,
-  type StoredItem,
   type SyncStorage,
 } from './contract';
 
@@ -36,6 +38,12 @@ const SCHEMA = [
     PRIMARY KEY (space_id, k)
   )`,
   'CREATE UNIQUE INDEX IF NOT EXISTS items_space_seq ON items (space_id, seq)',
+  // Spaces set up per client address (its SHA-256: the address itself is not kept), shared by every process.
+  `CREATE TABLE IF NOT EXISTS space_creations (
+    address_hash TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    until BIGINT NOT NULL
+  )`,
 ];
 
 /** The length of the space's stored blobs, kept for the quota; filled once for rows made before it existed. */
@@ -43,6 +51,17 @@ const CHARS_COLUMN = [
   'ALTER TABLE spaces ADD COLUMN chars BIGINT NOT NULL DEFAULT 0',
   'UPDATE spaces SET chars = (SELECT COALESCE(SUM(octet_length(blob)), 0) FROM items WHERE space_id = spaces.id)',
 ];
+
+/** Counts one creation unless the window is full; a window that has ended starts again at one. */
+const TAKE_CREATION = `
+  INSERT INTO space_creations AS c (address_hash, count, until) VALUES ($1, 1, $2::bigint + $3::bigint)
+  ON CONFLICT (address_hash) DO UPDATE SET
+    count = CASE WHEN c.until <= $2::bigint THEN 1 ELSE c.count + 1 END,
+    until = CASE WHEN c.until <= $2::bigint THEN $2::bigint + $3::bigint ELSE c.until END
+  WHERE c.until <= $2::bigint OR c.count < $4::integer`;
+
+/** Ended windows are deleted now and then, so the table stays as small as the addresses of the last window. */
+const PRUNE_EVERY = 1_000;
 
 /** Errors two instances can meet when both create the schema at once; a second attempt then succeeds. */
 const SCHEMA_RACE_CODES = new Set(['23505', '42P07']);
@@ -57,19 +76,87 @@ interface SpaceRow {
   proof_hash: string | null;
 }
 
-interface ItemRow {
-  k: string;
-  rev: string;
-  del: boolean;
-  blob: string;
+
+interface PushRow {
+  full: boolean;
   seq: string;
+  accepted: string[];
 }
 
-function toItem(row: ItemRow): StoredItem {
-  return { k: row.k, rev: toSafeInteger(row.rev), del: row.del, blob: row.blob, seq: toSafeInteger(row.seq) };
+/**
+ * One push, decided in the statement: an item is taken when its revision is above the stored one and above
+ * every earlier item of the push with its key; taken items get the space's next sequence numbers in request
+ * order, and a key taken twice is written once, with its last version. When the push would take the space's
+ * blobs past the quota ($6; null for none) and grow them, nothing is written and "full" is set.
+ */
+const PUSH = `
+  WITH input AS (
+    SELECT t.k, t.rev, t.del, t.blob, t.idx
+    FROM unnest($2::text[], $3::bigint[], $4::boolean[], $5::text[]) WITH ORDINALITY AS t(k, rev, del, blob, idx)
+  ), judged AS (
+    SELECT i.k, i.rev, i.del, i.blob, i.idx, octet_length(e.blob) AS stored_size,
+      GREATEST(e.rev, max(i.rev) OVER (PARTITION BY i.k ORDER BY i.idx ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)) AS bar
+    FROM input i LEFT JOIN items e ON e.space_id = $1 AND e.k = i.k
+  ), taken AS (
+    SELECT j.k, j.rev, j.del, j.blob, j.idx, j.stored_size,
+      s.seq + row_number() OVER (ORDER BY j.idx) AS seq,
+      row_number() OVER (PARTITION BY j.k ORDER BY j.idx DESC) = 1 AS last_of_key
+    FROM judged j CROSS JOIN spaces s
+    WHERE s.id = $1 AND (j.bar IS NULL OR j.rev > j.bar)
+  ), totals AS (
+    SELECT s.seq + (SELECT count(*) FROM taken) AS seq, s.seq AS old_seq,
+      s.chars + (SELECT coalesce(sum(octet_length(blob) - coalesce(stored_size, 0)), 0) FROM taken WHERE last_of_key) AS chars,
+      s.chars AS old_chars
+    FROM spaces s WHERE s.id = $1
+  ), verdict AS (
+    SELECT seq, old_seq, chars, ($6::bigint IS NOT NULL AND chars > $6::bigint AND chars > old_chars) AS full
+    FROM totals
+  ), written AS (
+    INSERT INTO items (space_id, k, rev, del, blob, seq)
+    SELECT $1, t.k, t.rev, t.del, t.blob, t.seq FROM taken t, verdict v WHERE t.last_of_key AND NOT v.full
+    ON CONFLICT (space_id, k) DO UPDATE
+      SET rev = EXCLUDED.rev, del = EXCLUDED.del, blob = EXCLUDED.blob, seq = EXCLUDED.seq
+      WHERE items.rev < EXCLUDED.rev
+    RETURNING 1
+  ), counted AS (
+    UPDATE spaces SET seq = v.seq, chars = v.chars FROM verdict v
+    WHERE spaces.id = $1 AND NOT v.full AND v.seq > v.old_seq
+    RETURNING 1
+  )
+  SELECT v.full, CASE WHEN v.full THEN v.old_seq ELSE v.seq END AS seq,
+    coalesce((SELECT array_agg(k ORDER BY idx) FROM taken), '{}') AS accepted
+  FROM verdict v`;
+
+interface PageRow {
+  seq: string;
+  verifier: string;
+  fetched: string;
+  taken: string;
+  last: string | null;
+  items: string | null;
 }
 
-class QuotaExceeded extends Error {}
+const SELECT_PAGE = `
+  WITH head AS (
+    SELECT seq, row_number() OVER w AS n, sum(size) OVER w AS bytes
+    FROM (
+      SELECT seq, octet_length(blob) + ${ITEM_OVERHEAD_BYTES} AS size FROM items
+      WHERE space_id = $1 AND seq > $2 ORDER BY seq LIMIT $3
+    ) AS t
+    WINDOW w AS (ORDER BY seq ROWS UNBOUNDED PRECEDING)
+  ), bound AS (
+    SELECT count(*) AS fetched,
+      count(*) FILTER (WHERE n <= $4 AND (n = 1 OR bytes <= $5)) AS taken,
+      max(seq) FILTER (WHERE n <= $4 AND (n = 1 OR bytes <= $5)) AS last
+    FROM head
+  )
+  SELECT s.seq, s.verifier, b.fetched, b.taken, b.last,
+    (SELECT string_agg(
+       '{"k":' || to_json(i.k) || ',"rev":' || i.rev || ',"del":' || i.del || ',"blob":' || to_json(i.blob)
+         || ',"seq":' || i.seq || '}',
+       ',' ORDER BY i.seq)
+     FROM items i WHERE i.space_id = $1 AND i.seq > $2 AND i.seq <= b.last) AS items
+  FROM spaces s CROSS JOIN bound b WHERE s.id = $1`;
 
 function errorCode(error: unknown): unknown {
   return error instanceof Error && 'code' in error ? error.code : undefined;
@@ -143,52 +230,66 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     found: FoundSpace | undefined,
   ): Promise<PushResult | undefined> {
     return transaction('BEGIN', async (client) => {
-      // The row lock serialises pushes to one space, so their sequence numbers never interleave.
-      const locked = await client.query<{ seq: string; chars: string; proof_hash: string | null }>(
-        'SELECT seq, chars, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
+      // The row lock serialises pushes to one space, so their sequence numbers never interleave; the push
+      // itself is one statement, which reads the items only once it holds the lock.
+      const locked = await client.query<{ seq: string; proof_hash: string | null }>(
+        'SELECT seq, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
         [id],
       );
-      const row = locked.rows[0];
+      const space = locked.rows[0];
+      if (!space) return undefined;
+      if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, false))
+        return { accepted: [], seq: toSafeInteger(space.seq), changed: true };
+      const result = await client.query<PushRow>(PUSH, [
+        id,
+        items.map((item) => item.k),
+        items.map((item) => item.rev),
+        items.map((item) => item.del),
+        items.map((item) => item.blob),
+        Number.isFinite(quotaChars) ? quotaChars : null,
+      ]);
+      const row = result.rows[0];
       if (!row) return undefined;
-      if (found && !stillAsFound(row.proof_hash, toSafeInteger(row.seq), found, false))
-        return { accepted: [], seq: toSafeInteger(row.seq), changed: true };
-      let seq = toSafeInteger(row.seq);
-      const before = toSafeInteger(row.chars);
-      let chars = before;
-      const sizes = new Map(
-        (
-          await client.query<{ k: string; size: number }>(
-            'SELECT k, octet_length(blob) AS size FROM items WHERE space_id = $1 AND k = ANY($2)',
-            [id, items.map((item) => item.k)],
-          )
-        ).rows.map((r) => [r.k, r.size]),
-      );
-      const accepted: string[] = [];
-      for (const item of items) {
-        const result = await client.query(
-          `INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES ($1, $2, $3, $4, $5, $6)
-             ON CONFLICT (space_id, k) DO UPDATE
-               SET rev = EXCLUDED.rev, del = EXCLUDED.del, blob = EXCLUDED.blob, seq = EXCLUDED.seq
-               WHERE items.rev < EXCLUDED.rev`,
-          [id, item.k, item.rev, item.del, item.blob, seq + 1],
-        );
-        if (result.rowCount === 1) {
-          seq++;
-          chars += item.blob.length - (sizes.get(item.k) ?? 0);
-          sizes.set(item.k, item.blob.length);
-          accepted.push(item.k);
-        }
-      }
-      // Thrown to roll the whole push back.
-      if (chars > quotaChars && chars > before) throw new QuotaExceeded();
-      if (accepted.length > 0)
-        await client.query('UPDATE spaces SET seq = $2, chars = $3 WHERE id = $1', [id, seq, chars]);
-      return { accepted, seq };
+      const seq = toSafeInteger(row.seq);
+      return row.full ? { accepted: [], seq, full: true as const } : { accepted: row.accepted, seq };
     });
   }
 
+  async function pullText(id: string, since: number, limits: PullLimits): Promise<PullText | undefined> {
+    // One statement, so one snapshot without a transaction: the space's seq and the items agree even while
+    // pushes commit. The page is bound in the query and its items come out as one JSON text.
+    const result = await pool.query<PageRow>(SELECT_PAGE, [
+      id,
+      since,
+      limits.maxItems + 1,
+      limits.maxItems,
+      limits.maxBytes,
+    ]);
+    const row = result.rows[0];
+    if (!row) return undefined;
+    const more = toSafeInteger(row.fetched) > toSafeInteger(row.taken);
+    return {
+      verifier: row.verifier,
+      itemsJson: `[${row.items ?? ''}]`,
+      seq: toSafeInteger(more && row.last !== null ? row.last : row.seq),
+      more,
+    };
+  }
+
+  let creationsSincePrune = 0;
+
   return {
     kind: 'postgres',
+
+    async takeSpaceCreation(address: string, max: number, windowMs: number, now: number): Promise<boolean> {
+      if (++creationsSincePrune >= PRUNE_EVERY) {
+        creationsSincePrune = 0;
+        await pool.query('DELETE FROM space_creations WHERE until <= $1', [now]);
+      }
+      const hash = createHash('sha256').update(address).digest('hex');
+      const result = await pool.query(TAKE_CREATION, [hash, now, windowMs, max]);
+      return result.rowCount === 1;
+    },
 
     async getSpace(id: string): Promise<Space | undefined> {
       const result = await pool.query<SpaceRow>(
@@ -248,46 +349,14 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       quotaChars = Infinity,
       found?: FoundSpace,
     ): Promise<PushResult | undefined> {
-      try {
-        return await pushInTransaction(id, items, quotaChars, found);
-      } catch (error) {
-        if (!(error instanceof QuotaExceeded)) throw error;
-        const found = await pool.query<{ seq: string }>('SELECT seq FROM spaces WHERE id = $1', [id]);
-        const row = found.rows[0];
-        return row && { accepted: [], seq: toSafeInteger(row.seq), full: true as const };
-      }
+      return pushInTransaction(id, items, quotaChars, found);
     },
 
-    pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> {
-      // One snapshot: the space's seq and the items agree even while pushes commit.
-      return transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
-        const space = await client.query<{ seq: string; verifier: string }>(
-          'SELECT seq, verifier FROM spaces WHERE id = $1',
-          [id],
-        );
-        const row = space.rows[0];
-        if (!row) return undefined;
-        const sizes = await client.query<{ seq: string; size: number }>(
-          'SELECT seq, octet_length(blob) AS size FROM items WHERE space_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-          [id, since, limits.maxItems + 1],
-        );
-        const count = pageLength(
-          sizes.rows.map((r) => r.size),
-          limits,
-        );
-        const last = sizes.rows[count - 1];
-        const items = last
-          ? (
-              await client.query<ItemRow>(
-                'SELECT k, rev, del, blob, seq FROM items WHERE space_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq',
-                [id, since, last.seq],
-              )
-            ).rows.map(toItem)
-          : [];
-        const more = count < sizes.rows.length;
-        return { verifier: row.verifier, items, seq: toSafeInteger(more && last ? last.seq : row.seq), more };
-      });
+    async pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> {
+      return pageFromText(await pullText(id, since, limits));
     },
+
+    pullText,
 
     close(): Promise<void> {
       return pool.end();

@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
-  pageLength,
+  ITEM_OVERHEAD_BYTES,
+  pageFromText,
   stillAsFound,
   toSafeInteger,
   type FoundSpace,
@@ -11,9 +12,9 @@ import {
   type NewSpace,
   type PullLimits,
   type PullPage,
+  type PullText,
   type PushResult,
   type Space,
-  type StoredItem,
   type SyncStorage,
 } from './contract';
 
@@ -66,27 +67,18 @@ const FILE_MODE = 0o600;
 
 class QuotaExceeded extends Error {}
 
-interface ItemRow {
-  k: string;
-  rev: number;
-  del: number;
-  blob: string;
-  seq: number;
+interface QueuedPush {
+  id: string;
+  items: readonly ItemInput[];
+  quotaChars: number;
+  found: FoundSpace | undefined;
+  resolve: (result: PushResult | undefined) => void;
+  reject: (error: unknown) => void;
 }
 
 /** Runs synchronous database work so that a failure becomes a rejected promise. */
 function later<T>(work: () => T): Promise<T> {
   return new Promise((resolve) => resolve(work()));
-}
-
-function toItem(row: ItemRow): StoredItem {
-  return {
-    k: row.k,
-    rev: toSafeInteger(row.rev),
-    del: row.del === 1,
-    blob: row.blob,
-    seq: toSafeInteger(row.seq),
-  };
 }
 
 /** Opens (creating it and its folder when missing) the database file at `path`. */
@@ -140,11 +132,32 @@ export function openSqliteStorage(path: string): SyncStorage {
      WHERE items.rev < excluded.rev`,
   );
   const setSeq = db.prepare<[number, string]>('UPDATE spaces SET seq = ? WHERE id = ?');
-  const selectSizes = db.prepare<[string, number, number], { seq: number; size: number }>(
-    'SELECT seq, length(blob) AS size FROM items WHERE space_id = ? AND seq > ? ORDER BY seq LIMIT ?',
-  );
-  const selectItems = db.prepare<[string, number, number], ItemRow>(
-    'SELECT k, rev, del, blob, seq FROM items WHERE space_id = ? AND seq > ? AND seq <= ? ORDER BY seq',
+  // One statement, so one snapshot: the page is bound in the query (at most maxItems, and no further than the
+  // item that takes it past maxBytes, but at least one) and its items come out as one JSON text.
+  const selectPage = db.prepare<
+    { id: string; since: number; fetch: number; maxItems: number; maxBytes: number },
+    { seq: number; verifier: string; fetched: number; taken: number; last: number | null; items: string | null }
+  >(
+    `WITH head AS (
+       SELECT seq, row_number() OVER w AS n, sum(size) OVER w AS bytes
+       FROM (
+         SELECT seq, length(blob) + ${ITEM_OVERHEAD_BYTES} AS size FROM items
+         WHERE space_id = @id AND seq > @since ORDER BY seq LIMIT @fetch
+       )
+       WINDOW w AS (ORDER BY seq ROWS UNBOUNDED PRECEDING)
+     ), bound AS (
+       SELECT count(*) AS fetched,
+         count(*) FILTER (WHERE n <= @maxItems AND (n = 1 OR bytes <= @maxBytes)) AS taken,
+         max(seq) FILTER (WHERE n <= @maxItems AND (n = 1 OR bytes <= @maxBytes)) AS last
+       FROM head
+     )
+     SELECT s.seq, s.verifier, b.fetched, b.taken, b.last,
+       (SELECT group_concat(
+          '{"k":' || json_quote(k) || ',"rev":' || rev || ',"del":' || iif(del, 'true', 'false')
+            || ',"blob":' || json_quote(blob) || ',"seq":' || seq || '}',
+          ',' ORDER BY seq)
+        FROM items WHERE space_id = @id AND seq > @since AND seq <= b.last) AS items
+     FROM spaces s, bound b WHERE s.id = @id`,
   );
 
   const reset = db.transaction(
@@ -164,7 +177,9 @@ export function openSqliteStorage(path: string): SyncStorage {
     },
   );
 
-  const push = db.transaction(
+  // Inside the group's transaction better-sqlite3 makes this a savepoint: a push refused for the quota (or
+  // failing) is undone alone, and the group's other pushes still commit.
+  const pushOne = db.transaction(
     (
       id: string,
       items: readonly ItemInput[],
@@ -197,24 +212,56 @@ export function openSqliteStorage(path: string): SyncStorage {
     },
   );
 
-  const pull = db.transaction((id: string, since: number, limits: PullLimits): PullPage | undefined => {
-    const space = selectSpace.get(id);
-    if (!space) return undefined;
-    const sizes = selectSizes.all(id, since, limits.maxItems + 1);
-    const count = pageLength(
-      sizes.map((row) => row.size),
-      limits,
-    );
-    const last = sizes[count - 1];
-    const items = last ? selectItems.all(id, since, last.seq).map(toItem) : [];
-    const more = count < sizes.length;
+  type Outcome = { ok: PushResult | undefined } | { error: unknown };
+  const pushGroup = db.transaction((group: readonly QueuedPush[]): Outcome[] =>
+    group.map(({ id, items, quotaChars, found }) => {
+      try {
+        return { ok: pushOne(id, items, quotaChars, found) };
+      } catch (error) {
+        if (!(error instanceof QuotaExceeded)) return { error };
+        const space = selectSpace.get(id);
+        return { ok: space && { accepted: [], seq: toSafeInteger(space.seq), full: true as const } };
+      }
+    }),
+  );
+
+  // Group commit: pushes that arrive in one turn of the event loop share one transaction, so one disk sync
+  // (synchronous=FULL) covers them all. Each is answered only after the commit that holds it.
+  let queue: QueuedPush[] = [];
+  const flush = (): void => {
+    const group = queue;
+    queue = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = pushGroup.immediate(group);
+    } catch (error) {
+      for (const push of group) push.reject(error);
+      return;
+    }
+    group.forEach((push, i) => {
+      const outcome = outcomes[i];
+      if (outcome && 'ok' in outcome) push.resolve(outcome.ok);
+      else push.reject(outcome?.error);
+    });
+  };
+
+  const pullText = (id: string, since: number, limits: PullLimits): PullText | undefined => {
+    const row = selectPage.get({
+      id,
+      since,
+      fetch: limits.maxItems + 1,
+      maxItems: limits.maxItems,
+      maxBytes: limits.maxBytes,
+    });
+    if (!row) return undefined;
+    const more = row.fetched > row.taken;
     return {
-      verifier: space.verifier,
-      items,
-      seq: more && last ? toSafeInteger(last.seq) : toSafeInteger(space.seq),
+      verifier: row.verifier,
+      itemsJson: `[${row.items ?? ''}]`,
+      seq: toSafeInteger(more && row.last !== null ? row.last : row.seq),
       more,
     };
-  });
+  };
 
   return {
     kind: 'sqlite',
@@ -258,19 +305,19 @@ export function openSqliteStorage(path: string): SyncStorage {
       quotaChars = Infinity,
       found?: FoundSpace,
     ): Promise<PushResult | undefined> =>
-      later(() => {
-        try {
-          return push.immediate(id, items, quotaChars, found);
-        } catch (error) {
-          if (!(error instanceof QuotaExceeded)) throw error;
-          const space = selectSpace.get(id);
-          return space && { accepted: [], seq: toSafeInteger(space.seq), full: true as const };
-        }
+      new Promise((resolve, reject) => {
+        if (!db.open) throw new TypeError('The database connection is not open');
+        queue.push({ id, items, quotaChars, found, resolve, reject });
+        if (queue.length === 1) setImmediate(flush);
       }),
     pull: (id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> =>
-      later(() => pull.deferred(id, since, limits)),
+      later(() => pageFromText(pullText(id, since, limits))),
+    pullText: (id: string, since: number, limits: PullLimits): Promise<PullText | undefined> =>
+      later(() => pullText(id, since, limits)),
     close: (): Promise<void> =>
       later(() => {
+        // Pushes still waiting for their group are stored, not dropped.
+        if (queue.length > 0 && db.open) flush();
         if (db.open) db.close();
       }),
   };

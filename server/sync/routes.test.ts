@@ -302,6 +302,7 @@ describe('sync service failures', () => {
       resetSpace: () => Promise.reject(new Error('disk I/O error')),
       push: () => Promise.reject(new Error('disk I/O error')),
       pull: () => Promise.reject(new Error('disk I/O error')),
+      pullText: () => Promise.reject(new Error('disk I/O error')),
       close: () => Promise.resolve(),
     };
     const lines: string[] = [];

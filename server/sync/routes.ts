@@ -7,12 +7,12 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
-import type { Space, SyncStorage } from '../storage/contract';
+import type { PullText, Space, SyncStorage } from '../storage/contract';
+import { isBase64 } from './base64';
 import { hashToken, readProof, readToken, tokenMatches, WindowCounter } from './auth';
 import {
   BODY_LIMITS,
   HEADERS,
-  isWholeBase64,
   LIMITS,
   PATTERNS,
   requestForms,
@@ -156,6 +156,17 @@ declare module 'fastify' {
 
 const SPACE_ID = new RegExp(PATTERNS.hex32);
 
+/**
+ * A pull answer written around the items' JSON as the database made it: a page of a few hundred items is never
+ * turned into objects only to be turned back into text. Devices check it against the pull reply's form.
+ */
+function sendPage(reply: FastifyReply, page: PullText, time?: number): FastifyReply {
+  const text =
+    `{"verifier":${JSON.stringify(page.verifier)},"items":${page.itemsJson},"seq":${page.seq},"more":${page.more}` +
+    (time === undefined ? '}' : `,"time":${time}}`);
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
   app: FastifyInstance,
   options: SyncRouteOptions,
@@ -165,8 +176,11 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
   const log = options.log ?? ((line: string) => console.error(line));
   const { storage } = options;
   // Spaces cost the service storage: one address may set up only so many. Nothing else is counted per address:
-  // guessing a 256-bit token is hopeless, and a lockout would only let anyone lock others out.
+  // guessing a 256-bit token is hopeless, and a lockout would only let anyone lock others out. A database
+  // shared by several processes keeps the count, so they share it.
   const creations = new WindowCounter(limits.spaceCreations, limits.spaceCreationWindowMs, now);
+
+  const pageLimits = { maxItems: limits.pullMaxItems, maxBytes: limits.pullMaxBytes };
 
   app.addHook('onSend', (_request, reply: FastifyReply, payload) => {
     reply.header('Cache-Control', 'no-store');
@@ -203,7 +217,10 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
     request: FastifyRequest,
     space: Parameters<SyncStorage['createSpace']>[0],
   ): Promise<boolean> {
-    if (!creations.take(request.ip)) throw new ApiError(429, 'too_many_spaces', TOO_MANY_SPACES);
+    const allowed = storage.takeSpaceCreation
+      ? await storage.takeSpaceCreation(request.ip, limits.spaceCreations, limits.spaceCreationWindowMs, now())
+      : creations.take(request.ip);
+    if (!allowed) throw new ApiError(429, 'too_many_spaces', TOO_MANY_SPACES);
     return storage.createSpace(space);
   }
 
@@ -213,7 +230,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
       next(readToken(request.headers.authorization) ? undefined : unauthorized());
     });
 
-    const schemas = requestForms(limits.maxBlobChars);
+    const schemas = requestForms(limits.maxBlobChars, false);
     const small = { bodyLimit: BODY_LIMITS.state };
 
     /** The caller's space when its token matches; undefined when the space does not exist yet. */
@@ -249,7 +266,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
       { ...small, schema: { body: schemas.init } },
       async (request): Promise<Reply<'init'>> => {
         const { salt, verifier, reset } = request.body;
-        if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
+        if (!isBase64(verifier)) throw invalid('body/verifier is not Base64');
         const found = await lookUp(request);
         let space = found.space;
         if (!space) {
@@ -279,14 +296,11 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
     v1.post<{ Body: Request<'pull'> }>(
       '/pull',
       { ...small, schema: { body: schemas.pull } },
-      async (request): Promise<Reply<'pull'>> => {
+      async (request, reply): Promise<FastifyReply> => {
         const space = await existing(request);
-        const page = await storage.pull(space.id, request.body.since, {
-          maxItems: limits.pullMaxItems,
-          maxBytes: limits.pullMaxBytes,
-        });
+        const page = await storage.pullText(space.id, request.body.since, pageLimits);
         if (!page) throw unauthorized();
-        return page;
+        return sendPage(reply, page);
       },
     );
 
@@ -295,7 +309,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
       { bodyLimit: limits.maxBodyBytes, schema: { body: schemas.push } },
       async (request): Promise<Reply<'push'>> => {
         const { items } = request.body;
-        const broken = items.findIndex((item) => !isWholeBase64(item.blob));
+        const broken = items.findIndex((item) => !isBase64(item.blob));
         if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
         const space = await existing(request);
         // Stored only while the space is of this version: items of this form in a moved space would be lost.
@@ -333,7 +347,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         request.syncAuth = { token, spaceId, space, proof };
       });
 
-      const schemas = requestFormsV2(limits.maxBlobChars);
+      const schemas = requestFormsV2(limits.maxBlobChars, false);
       const auth = (request: FastifyRequest): V2Auth => {
         if (!request.syncAuth) throw unauthorized();
         return request.syncAuth;
@@ -369,7 +383,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         { bodyLimit: BODY_LIMITS.init, schema: { body: schemas.init } },
         async (request): Promise<ReplyV2<'init'>> => {
           const { salt, verifier, reset, seq } = request.body;
-          if (!isWholeBase64(verifier)) throw invalid('body/verifier is not Base64');
+          if (!isBase64(verifier)) throw invalid('body/verifier is not Base64');
           const newProof = readProof(request.body.proof);
           if (!newProof) throw invalid('body/proof is not a proof');
           const proofHash = hashToken(newProof);
@@ -410,14 +424,11 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
       v2.post<{ Body: RequestV2<'pull'> }>(
         '/pull',
         { bodyLimit: BODY_LIMITS.pull, schema: { body: schemas.pull } },
-        async (request): Promise<ReplyV2<'pull'>> => {
+        async (request, reply): Promise<FastifyReply> => {
           const space = existing(request);
-          const page = await storage.pull(space.id, request.body.since, {
-            maxItems: limits.pullMaxItems,
-            maxBytes: limits.pullMaxBytes,
-          });
+          const page = await storage.pullText(space.id, request.body.since, pageLimits);
           if (!page) throw unauthorized();
-          return { ...page, time: now() };
+          return sendPage(reply, page, now());
         },
       );
 
@@ -427,7 +438,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         async (request): Promise<ReplyV2<'push'>> => {
           const space = existing(request);
           const { items } = request.body;
-          const broken = items.findIndex((item) => !isWholeBase64(item.blob));
+          const broken = items.findIndex((item) => !isBase64(item.blob));
           if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
           // Only under the proof checked before the body was read: a new password set meanwhile means new keys.
           const result = await storage.push(space.id, items, limits.spaceQuotaChars, {

@@ -324,5 +324,31 @@ export function storageContractSuite(name: string, start: () => Promise<StorageB
       expect(await storage.resetSpace(id, 'c2FsdA==', 'dg==')).toBe(true);
       expect(await storage.push(id, [item(a, 3, 'x'.repeat(990))], 1_000)).toEqual({ accepted: [a], seq: 4 });
     });
+
+    it('refuses only the push past its quota among pushes sent together, to one space and to others', async () => {
+      const { id } = await created();
+      const other = await created();
+      const [a, b, c, d] = keys(4) as [string, string, string, string];
+      // The second push is over the quota on its own; its first item would fit.
+      const results = await Promise.all([
+        storage.push(id, [item(a, 1, 'x'.repeat(200))], 1_000),
+        storage.push(id, [item(b, 1, 'y'.repeat(600)), item(hex(), 1, 'y'.repeat(500))], 1_000),
+        storage.push(id, [item(c, 1, 'z'.repeat(200))], 1_000),
+        storage.push(other.id, [item(d, 1)], 1_000),
+        storage.push(hex(), [item(d, 1)], 1_000),
+      ]);
+      // Pushes to one space may be taken in any order.
+      const [first, full, third, elsewhere, missing] = results;
+      expect(full).toMatchObject({ accepted: [], full: true });
+      expect([first, third].map((r) => r?.seq).sort()).toEqual([1, 2]);
+      expect([first?.accepted, third?.accepted, elsewhere, missing]).toEqual([
+        [a],
+        [c],
+        { accepted: [d], seq: 1 },
+        undefined,
+      ]);
+      const stored = (await storage.pull(id, 0, wide))?.items.map((i) => i.k);
+      expect(stored?.sort()).toEqual([a, c].sort());
+    });
   });
 }

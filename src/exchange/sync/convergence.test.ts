@@ -245,6 +245,7 @@ class Service implements SyncService {
         return done;
       },
       pull: (id, since, limits) => inner.pull(id, since, limits),
+      pullText: (id, since, limits) => inner.pullText(id, since, limits),
       close: () => inner.close(),
       push: async (id, items, quota, found) => {
         const result = await inner.push(id, items, quota, found);

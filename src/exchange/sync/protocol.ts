@@ -9,7 +9,7 @@ export const PATTERNS = {
   appId: '^[a-z0-9][a-z0-9._-]{0,63}$',
   /** A space id and an item key: 64 lowercase hex digits (32 bytes). */
   hex32: '^[0-9a-f]{64}$',
-  /** Standard Base64; that its length is a multiple of 4 is checked apart (see `isWholeBase64`). */
+  /** Standard Base64; that its length is a multiple of 4 is checked apart (JSON schema cannot say so). */
   base64: '^[A-Za-z0-9+/]*={0,2}$',
   /** Standard Base64 of the 16-byte salt. */
   salt: '^[A-Za-z0-9+/]{22}==$',
@@ -31,11 +31,6 @@ export const LIMITS = {
   /** Revisions and sequence numbers stay exact in JSON numbers. */
   maxInteger: Number.MAX_SAFE_INTEGER,
 } as const;
-
-/** Base64 length must be a multiple of 4; JSON schema cannot say so. */
-export function isWholeBase64(text: string): boolean {
-  return text.length % 4 === 0;
-}
 
 // ------------------------------------------------------------------------------------------------ forms
 
@@ -174,9 +169,13 @@ const BASE = {
 } as const;
 const BASE_REQUIRED = ['device_id', 'app', 'space'] as const;
 
-/** The request bodies; `blobChars` is the longest blob the service takes (lowered by tests). */
-export function requestForms(blobChars: number = LIMITS.blobChars) {
-  const blob = text(PATTERNS.base64, LIMITS.minBlobChars, blobChars);
+/**
+ * The request bodies; `blobChars` is the longest blob the service takes (lowered by tests). With
+ * `base64Pattern` false the forms leave Base64 to the caller, which checks it faster than a pattern can.
+ */
+export function requestForms(blobChars: number = LIMITS.blobChars, base64Pattern = true) {
+  const base64 = base64Pattern ? PATTERNS.base64 : undefined;
+  const blob = text(base64, LIMITS.minBlobChars, blobChars);
   return {
     state: object({ ...BASE }, BASE_REQUIRED),
     init: object(
@@ -279,8 +278,9 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 const V2_BASE = { device_id: text(PATTERNS.deviceId), app: text(PATTERNS.appId) } as const;
 const V2_BASE_REQUIRED = ['device_id', 'app'] as const;
 
-export function requestFormsV2(blobChars: number = LIMITS.blobChars) {
-  const blob = text(PATTERNS.base64, LIMITS.minBlobChars, blobChars);
+export function requestFormsV2(blobChars: number = LIMITS.blobChars, base64Pattern = true) {
+  const base64 = base64Pattern ? PATTERNS.base64 : undefined;
+  const blob = text(base64, LIMITS.minBlobChars, blobChars);
   return {
     state: object({ ...V2_BASE }, V2_BASE_REQUIRED),
     init: object(
