@@ -181,10 +181,19 @@ export async function recomputeOnce(run: number): Promise<{ toDom: number; toPai
   const app = window.fabrimoBench?.app;
   const main = document.querySelector('main');
   if (!app || !main) throw new Error('Not a benchmark build or no page');
-  const material = app.store.records('materials')[0];
-  if (!material) throw new Error('No materials');
-  const changed = material.copy();
-  changed.set('reorder', run % 2 === 0 ? 1e12 : 0);
+  // A material above its reorder level, lifted over its stock and put back: the tile moves every run. (A
+  // material already at or below its level whatever the change left the page as it was, and nothing to time.)
+  const w = window as unknown as { fabrimoRecompute?: { id: string; reorder: number } };
+  if (!w.fabrimoRecompute) {
+    const toReorder = new Set(app.spec.lists.find((l) => l.title === 'Materials to reorder')?.rows(app.store).map((r) => r.id));
+    const above = app.store.records('materials').find((m) => !toReorder.has(m.id));
+    if (!above) throw new Error('Every material is at or below its reorder level');
+    w.fabrimoRecompute = { id: above.id, reorder: above.number('reorder') };
+  }
+  const { id, reorder } = w.fabrimoRecompute;
+  const changed = app.store.byId('materials', id)?.copy();
+  if (!changed) throw new Error('The material is gone');
+  changed.set('reorder', run % 2 === 0 ? 1e12 : reorder);
   let notified = Number.NaN;
   let inDom = Number.NaN;
   const observer = new MutationObserver(() => {

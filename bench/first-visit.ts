@@ -61,6 +61,11 @@ interface Visit {
   shown: number;
   interactive: number;
   transferred: number;
+  /** From the navigation's start: the page, and the first-load script and style, fully received. */
+  html: number;
+  script: number;
+  style: number;
+  before: string[];
 }
 
 /** Interactive: the home screen is painted and the main thread has had no long task for a second since. */
@@ -89,7 +94,31 @@ async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<
       { timeout: 60_000, polling: 100 },
     );
     const v = await page.evaluate(() => (window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number } }).fabrimoVisit);
-    return { shown: v.shown, interactive: Math.max(v.shown, v.longTaskEnd), transferred };
+    const arrived = await page.evaluate(() => {
+      const end = (pattern: RegExp) =>
+        Math.max(
+          Number.NaN,
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => pattern.test(new URL(e.name).pathname))
+            .map((e) => (e as PerformanceResourceTiming).responseEnd),
+        );
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const shown = (window as unknown as { fabrimoVisit: { shown: number } }).fabrimoVisit.shown;
+      // What the home screen waited for: every request that ended before it was painted.
+      const before = performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.responseEnd <= shown)
+        .map((e) => `${new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`);
+      return {
+        html: navigation?.responseEnd ?? Number.NaN,
+        script: end(/^\/assets\/index-[^/]+\.js$/),
+        style: end(/^\/assets\/index-[^/]+\.css$/),
+        before,
+      };
+    });
+    return { shown: v.shown, interactive: Math.max(v.shown, v.longTaskEnd), transferred, ...arrived };
   } finally {
     await browser.close();
   }
@@ -128,6 +157,12 @@ export async function runFirstVisitBench(): Promise<void> {
       const pi = median(p.map((v) => v.interactive));
       console.log(`  ${name}: interactive median ${oi.toFixed(0)} ms (home screen painted ${median(o.map((v) => v.shown)).toFixed(0)} ms), ${(median(o.map((v) => v.transferred)) / 1024).toFixed(0)} KiB on the wire`);
       console.log(`    baseline, the same build without compressed copies: ${pi.toFixed(0)} ms, ${(median(p.map((v) => v.transferred)) / 1024).toFixed(0)} KiB; ours is ${(pi / oi).toFixed(2)}× faster`);
+      const at = (pick: (v: Visit) => number) => `${median(o.map(pick)).toFixed(0)} ms`;
+      console.log(
+        `    where the time goes (medians, from the navigation's start): page received ${at((v) => v.html)}, first-load style ${at((v) => v.style)}, ` +
+          `first-load script ${at((v) => v.script)}; then script and first render to the home screen painted ${median(o.map((v) => v.shown - v.script)).toFixed(0)} ms`,
+      );
+      console.log(`    requests the home screen waited for (last run, ms from the navigation's start): ${o.at(-1)?.before.join(', ')}`);
       console.log(`    target under ${target} ms → ${oi < target ? 'met' : 'NOT met'}`);
     }
   } finally {

@@ -3,6 +3,7 @@
 import { decodeCsvText, parseCsv } from '../src/exchange/import/csv';
 import type { ParsingOptions } from 'xlsx';
 import { readWorkbookRows } from '../src/exchange/import/xlsx';
+import { openArchive, streamEntry } from '../src/exchange/import/zip';
 
 export type Cell = unknown;
 export type Reader = (bytes: Uint8Array) => Promise<Cell[][]>;
@@ -25,6 +26,12 @@ export const READERS = {
     return result.data;
   },
   'ours-xlsx': async (bytes) => (await readWorkbookRows(bytes)).rows,
+  // The sheet part only expanded, as our read expands it, and nothing parsed: the decompression's share.
+  'ours-inflate': async (bytes) => {
+    if (bytes.length === 0) return [];
+    await streamEntry(openArchive(bytes), 'xl/worksheets/sheet1.xml', () => undefined);
+    return [];
+  },
   // As an application would call it, formatted texts and all: the baseline of the targets.
   sheetjs: (bytes) => sheetJs(bytes, { cellDates: true }),
   // Told to skip what rows of values do not need (formatted texts, formulas, HTML), dense sheets.

@@ -24,7 +24,7 @@ const ROOT = join(HERE, '..');
 const OUT = join(HERE, 'out', 'import');
 const CSV_ROUNDS = 4;
 const CSV_RUNS = 5;
-const XLSX_ROUNDS = 2;
+const XLSX_ROUNDS = 3;
 const XLSX_RUNS = 2;
 const encoder = new TextEncoder();
 
@@ -293,14 +293,18 @@ async function xlsxBench(): Promise<void> {
     `\nXLSX: ${xlsx.length.toLocaleString('en')} bytes; sheet part ${sheet.length.toLocaleString('en')} bytes ` +
       `(cap ${MAX_ENTRY_BYTES.toLocaleString('en')}), ${fit.rows.toLocaleString('en')} rows × 8 columns`,
   );
-  const [ours, sheetjs, exceljs, lean] = measureAll(
-    ['ours-xlsx', 'sheetjs', 'exceljs', 'sheetjs-lean'],
+  const [ours, sheetjs, exceljs, lean, inflate] = measureAll(
+    ['ours-xlsx', 'sheetjs', 'exceljs', 'sheetjs-lean', 'ours-inflate'],
     xlsxPath,
     XLSX_ROUNDS,
     XLSX_RUNS,
   );
-  if (!ours || !sheetjs || !exceljs || !lean) return;
+  if (!ours || !sheetjs || !exceljs || !lean || !inflate) return;
   for (const m of [ours, sheetjs, exceljs, lean]) report(m, sheet.length);
+  console.log(
+    `  of ours: expanding the sheet part alone (DecompressionStream, as the read does) ${inflate.median.toFixed(0)} ms ` +
+      `(${((inflate.median / ours.median) * 100).toFixed(0)}% of our read); the rest is the scan`,
+  );
   console.log(
     `  rows (${ours.rows.length.toLocaleString('en')}) vs SheetJS: ${compareRows(ours.rows, sheetjs.rows)}; ` +
       `vs exceljs: ${compareRows(ours.rows, exceljs.rows)}; vs SheetJS lean: ${compareRows(ours.rows, lean.rows)}`,

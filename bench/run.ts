@@ -13,6 +13,7 @@ import { runFirstVisitBench } from './first-visit';
 import { runTraceBench } from './trace';
 import { runImportScreenBench } from './import-screen';
 import { runHostileBench } from './hostile';
+import { runStartupBench } from './startup';
 
 const benches: { [name: string]: () => void | Promise<void> } = {
   stock: runStockBench,
@@ -28,6 +29,7 @@ const benches: { [name: string]: () => void | Promise<void> } = {
   trace: runTraceBench,
   storage: runStorageBench,
   hostile: runHostileBench,
+  startup: runStartupBench,
 };
 
 const wanted = process.argv.slice(2);

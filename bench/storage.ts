@@ -381,7 +381,7 @@ async function runChromium(dirs: { typicalDir: string; tenDir: string }): Promis
  * In the page, before Save is pressed: times from the press to the end of the storage's save, and to the
  * first frame painted after the detail screen shows the new value.
  */
-function armScreenSave(value: string): void {
+export function armScreenSave(value: string): void {
   const app = window.fabrimoBench?.app;
   if (!app) throw new Error('Not a benchmark build');
   const w = window as unknown as { fabrimoScreenSave?: Promise<{ stored: number; painted: number }> };

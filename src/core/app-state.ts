@@ -15,6 +15,10 @@ import { MoneyFormat, fieldDefault, today } from './values';
 /** Records added at once above which the screen gets a turn between storing and saving them. */
 const MANY_RECORDS = 1000;
 
+function screenTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** What a sync run is given: the current store's sync operations. */
 export interface SyncAdapter {
   syncDocuments(): Map<string, string>;
@@ -285,10 +289,13 @@ export class AppState implements ActionHost {
    */
   async addRecords(collection: CollectionSpec, records: readonly Record[]): Promise<void> {
     for (const record of records) checkRequired(collection, record);
+    // With many records the screen gets a turn after the check and after storing them: nothing is stored
+    // until every record has passed, and storing them all is one step.
+    const many = records.length > MANY_RECORDS;
+    if (many) await screenTurn();
     for (const record of records) this.numberNew(collection, record);
     this.store.putAll(records);
-    // After storing many, the screen gets a turn before the save starts serialising them.
-    if (records.length > MANY_RECORDS) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (many) await screenTurn();
     await this.saveDirty();
   }
 

@@ -294,13 +294,24 @@ export class BusinessStorage {
       }
     }
 
-    const loaded = new Map<string, { chunks: ChunkInfo[]; lists: unknown[][] }>();
+    // Each document's records are made as soon as it is read, while the other reads are under way.
+    const recordsOf = (key: string, list: unknown[]): Record[] => {
+      const out: Record[] = [];
+      for (const element of list) {
+        if (!isJsonObject(element)) continue;
+        const record = Record.fromStored(key, valueText(element.id), element);
+        record.adopt(store);
+        out.push(record);
+      }
+      return out;
+    };
+    const loaded = new Map<string, { chunks: ChunkInfo[]; lists: Record[][] }>();
     for (const c of this.spec.collections) {
       const what = trWhat(c.plural);
       const entries = manifest?.collections.get(c.key);
       if (entries) {
         const chunks: (ChunkInfo | undefined)[] = entries.map(() => undefined);
-        const lists: unknown[][] = entries.map(() => []);
+        const lists: Record[][] = entries.map(() => []);
         for (const [i, entry] of entries.entries()) {
           named.add(entry.file);
           reads.push(
@@ -312,7 +323,7 @@ export class BusinessStorage {
                 repaired = true;
                 return;
               }
-              lists[i] = list as unknown[];
+              lists[i] = recordsOf(c.key, list as unknown[]);
               chunks[i] = { file: entry.file, ids: [], bytes: data?.length ?? 0 };
             })(),
           );
@@ -332,7 +343,7 @@ export class BusinessStorage {
             return;
           }
           this.legacy.add(file);
-          loaded.set(c.key, { chunks: [], lists: [list as unknown[]] });
+          loaded.set(c.key, { chunks: [], lists: [recordsOf(c.key, list as unknown[])] });
         })(),
       );
     }
@@ -348,10 +359,7 @@ export class BusinessStorage {
       const chunkOf = new Map<string, ChunkInfo>();
       for (const [i, list] of got.lists.entries()) {
         const ids: string[] = [];
-        for (const element of list) {
-          if (!isJsonObject(element)) continue;
-          const record = Record.fromStored(c.key, valueText(element.id), element);
-          record.adopt(store);
+        for (const record of list) {
           table.set(record.id, record);
           ids.push(record.id);
         }

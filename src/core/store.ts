@@ -9,6 +9,9 @@ interface CollectionKeys {
   readonly collections: readonly { readonly key: string }[];
 }
 
+/** Marks the construction of a record from a decoded stored object (`Record.fromStored`). */
+const STORED: unique symbol = Symbol('stored');
+
 export class Record {
   readonly collection: string;
   readonly id: string;
@@ -24,9 +27,15 @@ export class Record {
   /** The store whose table holds this object; edits through `set` invalidate its derived values. */
   private owner: RecordStore | undefined;
 
-  constructor(collection: string, id: string, values?: Iterable<readonly [string, JsonValue]> | JsonObject) {
+  constructor(
+    collection: string,
+    id: string,
+    values?: Iterable<readonly [string, JsonValue]> | JsonObject | typeof STORED,
+  ) {
     this.collection = collection;
     this.id = id;
+    // A stored record reads its values from the decoded object until it changes: no map to throw away.
+    if (values === STORED) return;
     this.entries = new Map();
     if (values) {
       const pairs: Iterable<readonly [string, JsonValue]> =
@@ -37,8 +46,7 @@ export class Record {
 
   /** A record read from a decoded document (device, backup, sync); the object must not be used elsewhere. */
   static fromStored(collection: string, id: string, stored: JsonObject): Record {
-    const record = new Record(collection, id);
-    record.entries = undefined;
+    const record = new Record(collection, id, STORED);
     record.source = stored;
     let first: string | undefined;
     for (const key in stored) {

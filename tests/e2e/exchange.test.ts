@@ -58,6 +58,38 @@ describe('import and export', () => {
     await page.context().close();
   });
 
+  it('shows the progress of a large import through reading and making records, and every row arrives', async () => {
+    const page = await open(false);
+    await nav(page, 'Products');
+    await page.getByText('No products yet').waitFor();
+    // Every state of the progress bar, as the page shows it: no value while the file is read, then the share done.
+    await page.evaluate(() => {
+      const seen: (string | null)[] = [];
+      (window as unknown as { progressSeen: (string | null)[] }).progressSeen = seen;
+      const look = () => {
+        const bar = document.querySelector('[data-testid="progress"] [role="progressbar"]');
+        if (!bar) return;
+        const value = bar.getAttribute('aria-valuenow');
+        if (seen.at(-1) !== value || seen.length === 0) seen.push(value);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const lines = ['Product name,Selling price,Unit,Opening stock'];
+    for (let i = 0; i < 30_000; i++) lines.push(`Part ${i},${(i % 500) / 4},pcs,${i % 90}`);
+    await pickFile(page, 'products.csv', Buffer.from(lines.join('\n')));
+    await page.getByText('Imported 30000 products.').waitFor({ timeout: 60_000 });
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: (string | null)[] }).progressSeen);
+    expect(seen[0]).toBeNull();
+    const shares = seen.filter((v): v is string => v !== null).map(Number);
+    expect(new Set(shares).size).toBeGreaterThan(2);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    await expect(page.getByTestId('progress').count()).resolves.toBe(0);
+    await page.getByText('Part 0', { exact: true }).waitFor();
+    await page.getByRole('textbox', { name: 'Search products' }).fill('Part 29999');
+    await page.getByText('Part 29999', { exact: true }).waitFor();
+    await page.context().close();
+  });
+
   it('exports a collection and a report as CSV files, and cancelling says nothing', async () => {
     const page = await open(true);
     await nav(page, 'Raw materials');

@@ -1,7 +1,7 @@
 // Two devices (two browser contexts, each with its own storage) syncing through the real server.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server';
+import { startAppServer, startMainServer, type AppServer } from './support/app-server';
 import { browserSession } from './support/session';
 import { savedFiles, stubPlatform } from './support/stubs';
 
@@ -211,5 +211,70 @@ describe('sync between two browsers on PostgreSQL', () => {
     await message(b, 'Sync is on.').waitFor();
     await go(b, 'Production orders');
     await b.getByText('PO-0002').first().waitFor();
+  });
+});
+
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL (DATABASE_URL)', true],
+])('sync through the server as `npm start` runs it, on %s', (_name, postgres) => {
+  let server: AppServer | undefined;
+
+  beforeAll(async () => {
+    server = await startMainServer({ postgres });
+  }, 90_000);
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  async function addProduct(page: Page, name: string): Promise<void> {
+    await go(page, 'Products');
+    await page.getByRole('button', { name: 'New product' }).click();
+    const form = page.getByRole('dialog').last();
+    await form.getByRole('heading', { level: 1, name: 'New product' }).waitFor();
+    await page.keyboard.type(name);
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+  }
+
+  async function syncNow(page: Page): Promise<void> {
+    await go(page, 'Settings');
+    await card(page).getByRole('button', { name: 'Sync now' }).click();
+    await expect
+      .poll(() => status(page).textContent(), { timeout: 15_000 })
+      .toMatch(/^Sync is on\. Last synced \d\d:\d\d\.$/);
+  }
+
+  const product = (page: Page, name: string) =>
+    page.getByTestId('record-list').getByRole('button', { name }).first();
+
+  it('sets up on one device, joins on the other and carries edits both ways', async () => {
+    const a = await openDevice(1280, server?.url);
+    await a.getByRole('button', { name: 'Try with sample data' }).click();
+    await a.getByText('PO-0002').waitFor();
+    const first = await fillTurnOn(a, 'factory-floor-1');
+    await first.getByRole('button', { name: 'Turn on' }).click();
+    await message(a, 'Sync is on.').waitFor();
+    const code = (await card(a).getByTestId('sync-code').textContent()) ?? '';
+
+    const b = await openDevice(400, server?.url);
+    const joining = await fillTurnOn(b, 'factory-floor-1', code);
+    await joining.getByRole('button', { name: 'Turn on' }).click();
+    await message(b, 'Sync is on.').waitFor();
+    await go(b, 'Production orders');
+    await b.getByText('PO-0002').first().waitFor();
+
+    await addProduct(b, 'Made on B');
+    await syncNow(b);
+    await syncNow(a);
+    await go(a, 'Products');
+    await product(a, 'Made on B').waitFor();
+
+    await addProduct(a, 'Made on A');
+    await syncNow(a);
+    await syncNow(b);
+    await go(b, 'Products');
+    await product(b, 'Made on A').waitFor();
   });
 });

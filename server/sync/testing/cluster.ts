@@ -207,6 +207,8 @@ export interface LoggedItem extends ItemInput {
   readonly at: number;
   /** The sequence number it took; for a refused one, the number its push reported. */
   readonly seq: number | undefined;
+  /** How many times the space had been set up anew when it was answered: items of an earlier epoch are gone. */
+  readonly epoch: number;
 }
 
 function object(text: string): { [key: string]: unknown } | undefined {
@@ -231,6 +233,8 @@ export class Ledger implements Observer {
   /** The latest accepted version of every key. */
   readonly latest = new Map<string, ItemInput>();
   readonly violations: string[] = [];
+  /** The latest items each reset of the space threw away, in order. */
+  readonly resets: Map<string, ItemInput>[] = [];
   private readonly judged = new Set<number>();
   private readonly latestSeq = new Map<string, number>();
   /** The highest sequence number answered per space. */
@@ -246,6 +250,13 @@ export class Ledger implements Observer {
 
   answered(exchange: Exchange, atSend: number): void {
     if (exchange.status !== 200) return;
+    if (exchange.operation === 'init' && object(exchange.request)?.reset === true) {
+      // Runs reset a space only while no device pushes to it, so what it threw away is known exactly.
+      this.resets.push(new Map(this.latest));
+      this.latest.clear();
+      this.latestSeq.clear();
+      return;
+    }
     const answer = object(exchange.answer);
     const seq = answer?.seq;
     if (typeof seq !== 'number') return;
@@ -270,6 +281,7 @@ export class Ledger implements Observer {
       const earned = this.log.some(
         (other) =>
           other.accepted &&
+          other.epoch === item.epoch &&
           other.k === item.k &&
           other.rev >= item.rev &&
           (other.seq ?? Infinity) <= (item.seq ?? Infinity),
@@ -296,7 +308,13 @@ export class Ledger implements Observer {
       const storedSeq = this.latestSeq.get(item.k);
       if (ok && itemSeq !== undefined) {
         for (const other of this.log) {
-          if (other.accepted && other.k === item.k && (other.seq ?? 0) < itemSeq && other.rev >= item.rev)
+          if (
+            other.accepted &&
+            other.epoch === this.resets.length &&
+            other.k === item.k &&
+            (other.seq ?? 0) < itemSeq &&
+            other.rev >= item.rev
+          )
             this.violations.push(`rev ${item.rev} was accepted over stored rev ${other.rev}`);
         }
       }
@@ -307,6 +325,7 @@ export class Ledger implements Observer {
         at: this.log.length,
         // A refused item is judged against the sequence number its push reports.
         seq: itemSeq ?? seq,
+        epoch: this.resets.length,
       });
       if (ok && itemSeq !== undefined && (storedSeq === undefined || storedSeq < itemSeq)) {
         this.latest.set(item.k, item);
@@ -323,8 +342,7 @@ export function clusterSession(cluster: Cluster) {
   return {
     log: ledger.log,
     latest: ledger.latest,
-    /** The ledger does not follow a space set up anew: runs on the cluster keep one space throughout. */
-    resets: [],
+    resets: ledger.resets,
     get violations() {
       ledger.settle();
       return ledger.violations;

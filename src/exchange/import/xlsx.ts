@@ -348,6 +348,7 @@ export class SheetRowsReader {
   private inPhonetic = false;
   private phoneticDepth = 0;
   private inlineText = '';
+  private readonly dates = new Map<string, string>();
 
   constructor(options: SheetOptions) {
     this.shared = options.shared;
@@ -521,7 +522,7 @@ export class SheetRowsReader {
         break;
       default:
         text = this.valueText;
-        if (text !== '' && this.dateStyles.has(this.style)) text = serialToDateText(text, this.date1904);
+        if (text !== '' && this.dateStyles.has(this.style)) text = this.dateText(text);
         else if (text !== '' && this.percentStyles.has(this.style)) text = percentText(text);
     }
     const cells = this.cells;
@@ -532,10 +533,22 @@ export class SheetRowsReader {
     }
   }
 
+  /** A date cell's text; a sheet's dates repeat, so each serial is converted once. */
+  private dateText(serial: string): string {
+    let text = this.dates.get(serial);
+    if (text === undefined) {
+      if (this.dates.size >= DATE_CACHE_SIZE) this.dates.clear();
+      text = serialToDateText(serial, this.date1904);
+      this.dates.set(serial, text);
+    }
+    return text;
+  }
+
   private endRow(): void {
     this.inRow = false;
     this.inCell = false;
-    const cells = this.cells;
+    // Kept at its exact length: a grown array holds room for more cells than the row has.
+    const cells = this.cells.slice();
     this.cells = [];
     if (!cells.some((cell) => NON_BLANK.test(cell))) return;
     this.rowCount++;
@@ -551,6 +564,8 @@ export class SheetRowsReader {
 }
 
 const NON_BLANK = /\S/;
+/** Distinct date serials remembered at most (about 27 years of days). */
+const DATE_CACHE_SIZE = 10_000;
 
 function cellType(type: string): number {
   if (type === 's') return TYPE_SHARED;

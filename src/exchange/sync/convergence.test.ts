@@ -22,7 +22,7 @@ import type { Http, HttpResponse } from '../../platform/contracts';
 import { FetchHttp } from '../../platform/http-fetch';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { fromBase64, toBase64 } from './base64';
-import { OUTDATED, SyncError } from './client';
+import { NO_CONNECTION, OUTDATED, SyncError } from './client';
 import { CIPHER_KEY_KEY, PATH_SECRET_KEY, SyncController } from './controller';
 import { deriveKeysV2, SyncKeys } from './crypto';
 import { itemContext } from './protocol';
@@ -152,7 +152,7 @@ const movingPlan = planOf(
 interface LoggedItem extends ItemInput {
   readonly accepted: boolean;
   /** How many times the space had been set up anew when it arrived: items of an earlier epoch are gone. */
-  readonly epoch?: number;
+  readonly epoch: number;
   /** The revision stored for its key when it arrived. */
   readonly storedRev: number | undefined;
   /** Position in the service's history, to tell what came after a local edit. */
@@ -461,13 +461,14 @@ class Device {
   async syncOnce(): Promise<void> {
     if (this.release === 'current') return this.run(() => this.app.syncNow());
     const moved = this.service.resets.length > 0;
-    const faulty = this.http.faults.some((f) => f !== 'pass');
     await this.run(async () => {
       try {
         if ((await runFirstVersion(this.firstVersion())) && moved) this.violations.push(`device ${this.index}: a first-version run went through after the move`);
       } catch (error) {
         if (!(error instanceof SyncError)) throw error;
-        if (moved && !faulty && error.message !== OUTDATED)
+        // A request lost on the way, or a server restarting (for any device), is no answer to it.
+        const noAnswer = error.message === NO_CONNECTION || /^Sync failed \(5\d\d\)\.$/.test(error.message);
+        if (moved && !noAnswer && error.message !== OUTDATED)
           this.violations.push(`device ${this.index}: not told to update but "${error.message}"`);
       }
     });
@@ -669,7 +670,7 @@ async function keysOf(d: Device): Promise<SyncKeys> {
 
 /** Opens a logged item; one stored before the space moved with the first version's keys (`old`). */
 async function open(keys: SyncKeys, space: string, item: LoggedItem, old?: SyncKeys): Promise<Opened> {
-  if (old && (item.epoch ?? 0) === 0) {
+  if (old && item.epoch === 0) {
     const text = await old.unseal(item.blob);
     const payload = text === undefined ? undefined : (JSON.parse(text) as JsonValue);
     if (!isJsonObject(payload) || typeof payload.key !== 'string')
@@ -955,6 +956,13 @@ describe('convergence', () => {
       await fc.assert(
         fc.asyncProperty(plan, (p) => scenario(p, clusterSession(cluster!))),
         { seed: 20_261_220, numRuns: 12 },
+      );
+    }, 240_000);
+
+    it('converges just the same while the space moves over midway', async () => {
+      await fc.assert(
+        fc.asyncProperty(movingPlan, (p) => scenario(p, clusterSession(cluster!), true)),
+        { seed: 20_261_222, numRuns: 8 },
       );
     }, 240_000);
   });

@@ -9,7 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app';
 import type { SyncStorage } from '../../../server/storage/contract';
+import { openPostgresStorage } from '../../../server/storage/postgres';
 import { openSqliteStorage } from '../../../server/storage/sqlite';
+import { startTestPostgres, type TestPostgres } from '../../../server/storage/testing/postgres';
 import { FetchHttp } from '../../platform/http-fetch';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { testApp } from '../../../tests/support/app-fixture';
@@ -34,21 +36,6 @@ let storage: SyncStorage;
 let server: FastifyInstance;
 let base: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'fabrimo-upgrade-'));
-  storage = openSqliteStorage(join(dir, 'sync.db'));
-  server = await buildServer({ distDir: join(dir, 'no-dist'), storage });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  base = `http://127.0.0.1:${address.port}/api/sync/`;
-});
-
-afterAll(async () => {
-  await server?.close();
-  await storage?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 /** The released first version as it speaks the wire: space id in the body, token only, blobs without context. */
 async function firstVersion(code: Uint8Array<ArrayBuffer>, keys: SyncKeys) {
@@ -129,7 +116,30 @@ const names = (d: Device) =>
     .map((r) => r.text('name'))
     .sort();
 
-describe('moving a space of the first version over', () => {
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+])('moving a space of the first version over, on %s', (_name, postgres) => {
+  let database: TestPostgres | undefined;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'fabrimo-upgrade-'));
+    database = postgres ? await startTestPostgres() : undefined;
+    storage = database ? await openPostgresStorage(database.url) : openSqliteStorage(join(dir, 'sync.db'));
+    server = await buildServer({ distDir: join(dir, 'no-dist'), storage });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    base = `http://127.0.0.1:${address.port}/api/sync/`;
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await storage?.close();
+    await database?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('keeps syncing two devices through the move, the one updated first moving the space', async () => {
     // The space as the first version made it, holding the sample business and one product from B.
     const code = newSyncCode();

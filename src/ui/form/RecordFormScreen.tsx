@@ -80,11 +80,18 @@ function useWindowWidth(): number {
   return useSyncExternalStore(subscribeResize, () => window.innerWidth);
 }
 
-/** Redraws on every change of the application state (a `ref` input lists the current records). */
-function useAppChanges(app: AppState): void {
+/**
+ * Redraws on every change of the application state (a `ref` input lists the current records), except
+ * while `held`: the form's own save changes nothing it shows, and a form that closes need not redraw.
+ */
+function useAppChanges(app: AppState, held: { readonly current: boolean }): void {
+  const seen = useRef(app.version);
   useSyncExternalStore(
     (listener) => app.subscribe(listener),
-    () => app.version,
+    () => {
+      if (!held.current) seen.current = app.version;
+      return seen.current;
+    },
   );
 }
 
@@ -99,7 +106,6 @@ export function RecordFormScreen({
   screen,
   fields: described,
 }: RecordFormScreenProps) {
-  useAppChanges(app);
   // The drop-downs offer what the record's state allows when the form opens.
   const [fields] = useState(() => offeredFields(described, initialValues));
   const language = useLanguage(app);
@@ -115,6 +121,7 @@ export function RecordFormScreen({
   const [error, setError] = useState<{ failure: unknown; count: number } | undefined>(undefined);
   const busy = useRef(false);
   const done = useRef(false);
+  useAppChanges(app, busy);
   const body = useRef<HTMLDivElement>(null);
   const [start] = useState(() => ({ texts, values: snapshot(fields, values) }));
   const current = useRef({ texts, values });
@@ -209,7 +216,10 @@ export function RecordFormScreen({
                 readings={checks.get(field.key)?.readings}
                 chooseReading={(value) => {
                   // The text stays as typed and now means the chosen reading.
-                  setChosen((previous) => ({ ...previous, [field.key]: { text: texts[field.key] ?? '', value } }));
+                  setChosen((previous) => ({
+                    ...previous,
+                    [field.key]: { text: texts[field.key] ?? '', value },
+                  }));
                   setChecks((previous) => {
                     const next = new Map(previous);
                     next.delete(field.key);

@@ -20,7 +20,7 @@ import type { CollectionSpec } from '../../core/spec';
 import type { Record } from '../../core/store';
 import { openRecordForm } from '../form/RecordForm';
 import { exportCollectionCsv, importIntoCollection } from '../parts/exchange-actions';
-import { filterField, listOrder, searchTexts, visibleRecords } from '../parts/list-rows';
+import { carriedTexts, filterField, listOrder, searchTexts, visibleRecords, type PreparedTexts } from '../parts/list-rows';
 import { AppIcon } from '../icons';
 import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
@@ -28,18 +28,13 @@ import { useApp, useLanguage } from '../shell/app-context';
 import { attempt } from '../shell/failures';
 import { useUi } from '../shell/screens';
 
-/** Search texts made ahead of the first keystroke, for one list order and language. */
-interface PreparedTexts {
-  readonly all: readonly Record[];
-  readonly language: string;
-  readonly texts: string[][];
-  done: number;
-}
-
 /** Records whose search texts one idle slice prepares. */
 const IDLE_SLICE = 200;
-/** How long one idle callback works at most. */
-const IDLE_TASK_MS = 12;
+/**
+ * How long one idle callback works at most: a save's file writes, and the redraw they lead to, wait
+ * behind it, so it stays short.
+ */
+const IDLE_TASK_MS = 4;
 
 function fillTexts(app: AppState, collection: CollectionSpec, job: PreparedTexts, end: number): void {
   if (end <= job.done) return;
@@ -66,8 +61,8 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   // The list follows a change of the store in a render that gives way to input and paint: after an import
   // of many records it has tens of thousands to order and their figures to work out.
   const shownVersion = useDeferredValue(version);
-  const all = useMemo(
-    () => listOrder(app.store, collection),
+  const { all, revision } = useMemo(
+    () => ({ all: listOrder(app.store, collection), revision: app.store.revision }),
     // The version changes with every notification, and so with every change of the store.
     [app, collection, shownVersion],
   );
@@ -76,7 +71,15 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   // of the first one: in idle slices while the list is shown.
   const prepared = useRef<PreparedTexts | undefined>(undefined);
   useEffect(() => {
-    const job: PreparedTexts = { all, language, texts: new Array<string[]>(all.length), done: 0 };
+    // After a save of one record only its texts are made again.
+    const job: PreparedTexts = carriedTexts(app, collection, prepared.current, all, revision, language) ?? {
+      store: app.store,
+      revision,
+      language,
+      all,
+      texts: new Array<string[]>(all.length),
+      done: 0,
+    };
     prepared.current = job;
     let handle = 0;
     const step = (deadline: IdleDeadline) => {
@@ -86,9 +89,9 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
       while (job.done < all.length && deadline.timeRemaining() > 4 && performance.now() - start < IDLE_TASK_MS);
       if (job.done < all.length) handle = window.requestIdleCallback(step);
     };
-    handle = window.requestIdleCallback(step);
+    if (job.done < all.length) handle = window.requestIdleCallback(step);
     return () => window.cancelIdleCallback(handle);
-  }, [app, collection, all, language]);
+  }, [app, collection, all, revision, language]);
   const texts = useMemo(() => {
     if (!searching) return undefined;
     const job = prepared.current;
@@ -229,6 +232,44 @@ export function CollectionListScreen({ collection }: { collection: CollectionSpe
   );
 }
 
+function sameIds(a: readonly Record[], b: readonly Record[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x !== y && x?.id !== y?.id) return false;
+  }
+  return true;
+}
+
+interface RowKeys {
+  rows: readonly Record[];
+  readonly key: (index: number) => string | number;
+}
+
+/**
+ * The rows' keys, as one function for as long as the rows' ids stay as they are: a new function makes the
+ * virtualiser lay out every row again, which at hundreds of thousands of records is most of the redraw
+ * after a save of one record.
+ */
+function useRowKeys(rows: readonly Record[]): (index: number) => string | number {
+  const last = useRef<RowKeys | undefined>(undefined);
+  const kept = last.current;
+  let current: RowKeys;
+  if (kept && sameIds(kept.rows, rows)) current = kept;
+  else {
+    const made: RowKeys = { rows, key: (i) => made.rows[i]?.id ?? i };
+    current = made;
+  }
+  useEffect(() => {
+    // The latest rows, so the old ones are not held; their ids are the same.
+    current.rows = rows;
+    last.current = current;
+  });
+  return current.key;
+}
+
 /**
  * Only the rows in view (and a few around them) exist in the page. Drawn again only for new rows: while the
  * list's own render of a change is pending, the screen's urgent render leaves it as it was.
@@ -249,7 +290,7 @@ const RecordList = memo(function RecordList({
     // The first row has no divider above it. An estimate that comes out exact spares the list a pass over
     // every row's position when the rows in view are measured.
     estimateSize: (i) => (i === 0 ? ESTIMATED_ROW_HEIGHT - 1 : ESTIMATED_ROW_HEIGHT),
-    getItemKey: (i) => rows[i]?.id ?? i,
+    getItemKey: useRowKeys(rows),
     overscan: 8,
     // Rows from the first render on (the list is at most the window's size), so that the first rows and
     // their figures are made in the render that gives way to input, not in the measuring one after it.

@@ -4,6 +4,7 @@ import type { AppState } from '../../core/app-state';
 import { collectionByKey, type ReportTable } from '../../core/spec';
 import { testApp } from '../../../tests/support/app-fixture';
 import {
+  carriedTexts,
   childCollections,
   childRecords,
   filterField,
@@ -11,6 +12,7 @@ import {
   numericColumns,
   searchTexts,
   visibleRecords,
+  type PreparedTexts,
 } from './list-rows';
 
 const spec = manufacturingApp();
@@ -66,6 +68,87 @@ describe('collection list rows', () => {
     expect(shown(app, 'orders', '', 'planned')).toEqual([]);
     expect(shown(app, 'orders', 'cake', 'Planned')).toEqual(['PO-0002']);
     expect(shown(app, 'orders', 'cake', 'Completed')).toEqual([]);
+  });
+});
+
+describe('search texts carried over a change', () => {
+  /** Every purchase's texts prepared, as the list has them once its idle work is done. */
+  const prepare = (app: AppState): PreparedTexts => {
+    const all = listOrder(app.store, collection('purchases'));
+    return {
+      store: app.store,
+      revision: app.store.revision,
+      language: 'en',
+      all,
+      texts: searchTexts(app, collection('purchases'), all),
+      done: all.length,
+    };
+  };
+  const carry = (app: AppState, previous: PreparedTexts, language = 'en') =>
+    carriedTexts(
+      app,
+      collection('purchases'),
+      previous,
+      listOrder(app.store, collection('purchases')),
+      app.store.revision,
+      language,
+    );
+  const purchase = (app: AppState) => {
+    const p = app.store.records('purchases')[0];
+    if (!p) throw new Error('no sample purchase');
+    return p;
+  };
+
+  it('keeps the texts of untouched records and makes the edited one again', async () => {
+    const app = await sampleApp();
+    const before = prepare(app);
+    const edited = purchase(app);
+    const at = before.all.indexOf(edited);
+    await app.updateRecord(edited, { supplier: 'Northwind Mills' });
+    const job = carry(app, before);
+    expect(job?.texts).toEqual(prepare(app).texts);
+    expect(job?.texts[at]).toContain('northwind mills');
+    expect(job?.texts.every((t, i) => i === at || t === before.texts[i])).toBe(true);
+  });
+
+  it.each([
+    [
+      'a referenced material renamed',
+      async (app: AppState) => {
+        const m = app.store.byId('materials', purchase(app).text('material'));
+        if (!m) throw new Error('no material');
+        await app.updateRecord(m, { name: 'Wheat flour' });
+      },
+    ],
+    [
+      'a purchase added',
+      async (app: AppState) => {
+        const values = [...purchase(app).values].filter(([key]) => key !== 'number');
+        await app.addRecord('purchases', values);
+      },
+    ],
+    [
+      'a purchase removed',
+      async (app: AppState) => {
+        await app.deleteRecord(purchase(app));
+      },
+    ],
+    [
+      'the settings changed',
+      async (app: AppState) => {
+        await app.changeSettings({ currency: '€' });
+      },
+    ],
+  ])('starts afresh after %s', async (_name, change) => {
+    const app = await sampleApp();
+    const before = prepare(app);
+    await change(app);
+    expect(carry(app, before)).toBeUndefined();
+  });
+
+  it('starts afresh in another language', async () => {
+    const app = await sampleApp();
+    expect(carry(app, prepare(app), 'de')).toBeUndefined();
   });
 });
 

@@ -40,6 +40,58 @@ export function searchTexts(
   return out;
 }
 
+/** Search texts worked out for one list of records, at one store revision, in one language. */
+export interface PreparedTexts {
+  readonly store: RecordStore;
+  readonly revision: number;
+  readonly language: string;
+  readonly all: readonly Record[];
+  readonly texts: string[][];
+  /** The texts of all[0 … done) are made; the rest are not yet. */
+  done: number;
+}
+
+/**
+ * The texts of an earlier preparation carried over to `all`, the same list at a later revision, with the
+ * records that changed where they stand worked out again: when only such changes of this collection
+ * happened meanwhile (another collection's change may alter a referenced title, the settings the money
+ * format). Undefined when the texts must be made afresh.
+ */
+export function carriedTexts(
+  app: AppState,
+  collection: CollectionSpec,
+  previous: PreparedTexts | undefined,
+  all: readonly Record[],
+  revision: number,
+  language: string,
+): PreparedTexts | undefined {
+  const store = app.store;
+  if (
+    !previous ||
+    previous.store !== store ||
+    previous.language !== language ||
+    previous.all.length !== all.length
+  )
+    return undefined;
+  // A record whose title another record of the list shows would leave that one's texts stale.
+  if (collection.fields.some((f) => refTargets(f).includes(collection.key))) return undefined;
+  if (store.revisionOf('_settings') > previous.revision) return undefined;
+  for (const key of store.tables.keys()) {
+    if (key !== collection.key && store.revisionOf(key) > previous.revision) return undefined;
+  }
+  const changed = store.changedInPlaceSince(collection.key, previous.revision);
+  if (!changed) return undefined;
+  const texts = previous.texts.slice();
+  const job: PreparedTexts = { store, revision, language, all, texts, done: previous.done };
+  if (changed.size === 0) return job;
+  for (let i = 0; i < job.done; i++) {
+    const record = all[i];
+    if (record === undefined || !changed.has(record.id)) continue;
+    texts[i] = searchTexts(app, collection, [record])[0] ?? [];
+  }
+  return job;
+}
+
 /**
  * The rows left by the filter (exact stored text of the filter field) and the search (the query
  * lower-cased, not trimmed, contained in the title or in some field's shown value).
@@ -51,8 +103,10 @@ export function visibleRecords(
   texts: readonly (readonly string[] | undefined)[] | undefined,
   query: string,
   filter: string,
-): Record[] {
+): readonly Record[] {
   const choice = filterField(collection);
+  // Nothing to leave out: the list as it is, without a pass over every record.
+  if (query === '' && (filter === '' || choice === undefined)) return records;
   const q = query.toLowerCase();
   const out: Record[] = [];
   for (let i = 0; i < records.length; i++) {

@@ -44,7 +44,7 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /** A headless Chromium on a profile folder that outlives it (for crash and restart tests). */
-export function launchProfile(userDataDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+export function launchProfile(userDataDir: string, options: Parameters<typeof chromium.launchPersistentContext>[1] = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     headless: true,
     ...options,
