@@ -12,7 +12,7 @@ import { launchBrowser } from '../tests/e2e/support/browser';
 import { stubPlatform } from '../tests/e2e/support/stubs';
 
 const ROWS = 50_000;
-const RUNS = 3;
+const RUNS = 5;
 
 function csv(): Buffer {
   const lines = ['Product name,Selling price,Unit,Opening stock'];

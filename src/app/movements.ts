@@ -1,9 +1,11 @@
 // Every stock movement of an item in date order: opening, purchases, consumption by completed orders,
 // production made, dispatches and adjustments. The ledger and the batch trace read these; they come from
 // the lists the stock figures are summed from, so the dashboard has already paid for them.
-import { DerivedKey, type JsonValue, type Record, type RecordStore } from '../core/store';
-import { parseStoredDate } from '../core/values';
+import { DerivedKey, type Record, type RecordStore } from '../core/store';
+import { UNDATED, completionTime, dateOf } from './days';
 import { stockEntries, type EntryKind, type ItemEntries } from './stock';
+
+export { completionTime };
 
 export type MovementKind = 'opening' | 'purchase' | 'made' | 'adjustment' | 'consumed' | 'dispatch';
 
@@ -15,33 +17,6 @@ export interface Movement {
   readonly time: number;
   /** Signed: what came in is positive, what went out negative. */
   readonly qty: number;
-}
-
-/** The moment of a movement without a readable date: before every dated one. */
-const UNDATED = Number.NEGATIVE_INFINITY;
-
-/** Stored dates are few and repeat (one per day): each text is read once. */
-const dayCache = new Map<string, number>();
-
-function dayOfValue(value: JsonValue | undefined): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  let t = dayCache.get(value);
-  if (t === undefined) {
-    t = parseStoredDate(value)?.getTime() ?? Number.NaN;
-    // Bounded: a stream of odd texts must not grow it without end.
-    if (dayCache.size > 100_000) dayCache.clear();
-    dayCache.set(value, t);
-  }
-  return Number.isNaN(t) ? undefined : t;
-}
-
-function dateOf(record: Record): number {
-  return dayOfValue(record.get('date')) ?? UNDATED;
-}
-
-/** The day an order's stock moved: its completion date, else its planned date. */
-export function completionTime(order: Record): number {
-  return dayOfValue(order.get('completed')) ?? dayOfValue(order.get('date')) ?? UNDATED;
 }
 
 /** On one day, what came in goes before what went out; then store order. */
@@ -120,10 +95,12 @@ function collect(store: RecordStore, item: Record): Movement[] {
     const entries = stockEntries(store, kind, item.id);
     if (!entries) continue;
     const { quantities } = entries;
-    const times = daysOf(store, kind, item.id, entries);
     const sign = OUTWARD.has(kind) ? -1 : 1;
+    const { day } = entries;
+    const times = day ? undefined : daysOf(store, kind, item.id, entries);
     for (let i = 0; i < quantities.length; i++) {
-      list.push({ kind, record: entries.record(i), time: times[i] ?? UNDATED, qty: sign * (quantities[i] ?? 0) });
+      const time = day ? day(i) : (times?.[i] ?? UNDATED);
+      list.push({ kind, record: entries.record(i), time, qty: sign * (quantities[i] ?? 0) });
     }
   }
   return byDay(list);

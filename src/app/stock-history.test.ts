@@ -155,8 +155,17 @@ describe('the batch trace', () => {
 
   it('follows records saved as copies and dates edited in place after the figures were kept', () => {
     const w = handWorked();
+    const sent = w.store.addRecord('sales', { product: w.product.id, qty: 4, date: '2024-01-22', customer: 'Corner Shop', batch: 'S2' }, 'DN-');
     materialStock(w.store, w.m);
+    productStock(w.store, w.product);
     traceBatch(w.store, w.o2);
+    // A dispatch saved as a copy with another customer, then its quantity changed where it stands.
+    const copy = sent.copy();
+    copy.set('customer', 'Hyper Mart');
+    w.store.put(copy);
+    expect(forwardTable(traceBatch(w.store, w.o2)).rows).toEqual([['DN-0001', new Date(2024, 0, 22), 'Hyper Mart', 4]]);
+    copy.set('qty', 6);
+    expect([traceBatch(w.store, w.o2).dispatched, productStock(w.store, w.product)]).toEqual([6, 24]);
     // The form saves a copy in place of the stored order and purchase.
     const o2 = w.o2.copy();
     o2.set('notes', 'checked');

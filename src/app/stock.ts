@@ -2,6 +2,7 @@
 // of the collections it reads (their revisions), so a stale figure is impossible. Sums run in the
 // same order as a record-by-record scan would, so the results are identical to the straightforward algorithm.
 import { DerivedKey, isJsonObject, valueNumber, type JsonObject, type Record, type RecordStore } from '../core/store';
+import { completionTime } from './days';
 import { hasStatus } from './vocabulary';
 
 /** A need counts as short only beyond this, so a need equal to the stock is not short. */
@@ -137,8 +138,9 @@ interface OrderParts {
   /** For each entry of `consumed` and `made`, where its order stands in `completed`. */
   readonly consumedAt: ReadonlyMap<string, Int32Array>;
   readonly madeAt: ReadonlyMap<string, Int32Array>;
-  /** The completed orders in store order. */
+  /** The completed orders in store order, and the day each moved stock (see `completionTime`). */
   readonly completed: readonly Record[];
+  readonly days: readonly number[];
   /** What each completed order gave the lists, to tell that a change of it leaves them as they are. */
   readonly sources: ReadonlyMap<string, OrderSource>;
 }
@@ -318,14 +320,23 @@ function sameSources(store: RecordStore, previous: OrderParts, changed: Readonly
  */
 function withStoredOrders(store: RecordStore, previous: OrderParts, changed: ReadonlySet<string>): OrderParts {
   let completed: Record[] | undefined;
+  let days: number[] | undefined;
   for (const id of changed) {
     const was = previous.sources.get(id);
     const o = store.byId('orders', id);
-    if (!was || !o || previous.completed[was.at] === o) continue;
-    completed ??= [...previous.completed];
-    completed[was.at] = o;
+    if (!was || !o) continue;
+    if (previous.completed[was.at] !== o) {
+      completed ??= [...previous.completed];
+      completed[was.at] = o;
+    }
+    // Its completion date may have been edited.
+    const day = completionTime(o);
+    if (!Object.is(previous.days[was.at], day)) {
+      days ??= [...previous.days];
+      days[was.at] = day;
+    }
   }
-  return completed ? { ...previous, completed } : previous;
+  return completed || days ? { ...previous, completed: completed ?? previous.completed, days: days ?? previous.days } : previous;
 }
 
 function orderParts(store: RecordStore): OrderParts {
@@ -335,11 +346,14 @@ function orderParts(store: RecordStore): OrderParts {
     const consumed = new Map<string, Column>();
     const made = new Map<string, Column>();
     const completed: Record[] = [];
+    const days: number[] = [];
     const sources = new Map<string, OrderSource>();
     for (const o of s.each('orders')) {
       if (!isCompleted(o)) continue;
       const at = completed.length;
       completed.push(o);
+      // Read here, where the order is at hand: a trace reads the days of thousands of orders.
+      days.push(completionTime(o));
       const value = o.get('consumed');
       if (isJsonObject(value)) {
         const { ids, quantities } = entriesOf(value);
@@ -358,14 +372,50 @@ function orderParts(store: RecordStore): OrderParts {
       consumedAt: c.at,
       madeAt: m.at,
       completed,
+      days,
       sources,
     };
   });
 }
 
+/**
+ * The previous parts when the records changed where they stand still name the same item with the same
+ * quantity (a dispatch's customer edited, say), naming the objects now stored; undefined when any does not.
+ */
+function sameItems(
+  store: RecordStore,
+  previous: ItemParts,
+  changed: ReadonlySet<string>,
+  collection: string,
+  field: string,
+): ItemParts | undefined {
+  let records: Record[] | undefined;
+  for (const id of changed) {
+    const r = store.byId(collection, id);
+    if (!r) return undefined;
+    const item = refId(r, field);
+    const at = previous.records.findIndex((x) => x.id === id);
+    if (at < 0) {
+      // It named no item and still names none.
+      if (item === undefined) continue;
+      return undefined;
+    }
+    const k = item === undefined ? -1 : (previous.at.get(item)?.indexOf(at) ?? -1);
+    if (k < 0 || item === undefined || !Object.is(previous.quantities.get(item)?.[k], r.number('qty'))) return undefined;
+    if (previous.records[at] !== r) {
+      records ??= [...previous.records];
+      records[at] = r;
+    }
+  }
+  return records ? { ...previous, records } : previous;
+}
+
 /** The collection's quantities by the item its `field` names, with where each record stands. */
 function itemParts(store: RecordStore, key: DerivedKey<ItemParts>, collection: string, field: string): ItemParts {
-  return store.derivedFrom(key, [collection], (s, previous) => {
+  return store.derivedFrom(key, [collection], (s, previous, since) => {
+    const changed = previous && s.changedInPlaceSince(collection, since);
+    const same = previous && changed && sameItems(s, previous, changed, collection, field);
+    if (same) return same;
     const columns = new Map<string, Column>();
     const records: Record[] = [];
     for (const r of s.each(collection)) {
@@ -485,12 +535,21 @@ function index(store: RecordStore): StockIndex {
 export interface ItemEntries {
   readonly quantities: ArrayLike<number>;
   record(i: number): Record | undefined;
+  /** The day of entry i, when known without reading its record. */
+  readonly day?: (i: number) => number;
 }
 
 export type EntryKind = 'purchase' | 'consumed' | 'made' | 'dispatch' | 'adjustment';
 
 function placed(quantities: Quantities | undefined, at: Int32Array | undefined, records: readonly Record[]): ItemEntries | undefined {
   return quantities && at ? { quantities, record: (i) => records[at[i] ?? -1] } : undefined;
+}
+
+/** An order list's entries with their days, read from where each order stands. */
+function ordered(parts: OrderParts, quantities: Quantities | undefined, at: Int32Array | undefined): ItemEntries | undefined {
+  if (!quantities || !at) return undefined;
+  const { completed, days } = parts;
+  return { quantities, record: (i) => completed[at[i] ?? -1], day: (i) => days[at[i] ?? -1] ?? Number.NEGATIVE_INFINITY };
 }
 
 /**
@@ -506,11 +565,11 @@ export function stockEntries(store: RecordStore, kind: EntryKind, itemId: string
     }
     case 'consumed': {
       const parts = orderParts(store);
-      return placed(parts.consumed.get(itemId), parts.consumedAt.get(itemId), parts.completed);
+      return ordered(parts, parts.consumed.get(itemId), parts.consumedAt.get(itemId));
     }
     case 'made': {
       const parts = orderParts(store);
-      return placed(parts.made.get(itemId), parts.madeAt.get(itemId), parts.completed);
+      return ordered(parts, parts.made.get(itemId), parts.madeAt.get(itemId));
     }
     case 'dispatch':
     case 'adjustment': {

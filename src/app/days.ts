@@ -1,0 +1,31 @@
+// The day a stock movement happened on, read from its stored date texts.
+import type { JsonValue, Record } from '../core/store';
+import { parseStoredDate } from '../core/values';
+
+/** The moment of a movement without a readable date: before every dated one. */
+export const UNDATED = Number.NEGATIVE_INFINITY;
+
+/** Stored dates are few and repeat (one per day): each text is read once. */
+const dayCache = new Map<string, number>();
+
+function dayOfValue(value: JsonValue | undefined): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  let t = dayCache.get(value);
+  if (t === undefined) {
+    t = parseStoredDate(value)?.getTime() ?? Number.NaN;
+    // Bounded: a stream of odd texts must not grow it without end.
+    if (dayCache.size > 100_000) dayCache.clear();
+    dayCache.set(value, t);
+  }
+  return Number.isNaN(t) ? undefined : t;
+}
+
+/** The record's "date" (local midnight, ms), or UNDATED. */
+export function dateOf(record: Record): number {
+  return dayOfValue(record.get('date')) ?? UNDATED;
+}
+
+/** The day an order's stock moved: its completion date, else its planned date. */
+export function completionTime(order: Record): number {
+  return dayOfValue(order.get('completed')) ?? dayOfValue(order.get('date')) ?? UNDATED;
+}
