@@ -125,8 +125,8 @@ const STOCK = new DerivedKey<StockIndex>('manufacturing stock');
 // while the record and its lists are the very same objects, so after one saved record only its own
 // figures are summed again. Every part keeps its numbers in store order.
 interface PurchaseParts {
-  /** The purchases' ids, in the same order as their numbers. */
-  readonly ids: string[];
+  /** The purchases, in the same order as their numbers. */
+  readonly records: Record[];
   readonly quantities: number[];
   /** Quantity × rate of each purchase. */
   readonly values: number[];
@@ -256,16 +256,21 @@ function updatedPurchases(
     const p = store.byId('purchases', id);
     const material = p && refId(p, 'material');
     const parts = material === undefined ? undefined : out.get(material);
-    const at = parts ? parts.ids.indexOf(id) : -1;
+    const at = parts ? parts.records.findIndex((r) => r.id === id) : -1;
     if (!p || material === undefined || !parts || at < 0) return undefined;
     const qty = p.number('qty');
     const value = qty * p.number('rate');
-    if (Object.is(parts.quantities[at], qty) && Object.is(parts.values[at], value)) continue;
+    // A copy saved in its place takes the place of the record in the list.
+    const records = parts.records[at] === p ? parts.records : parts.records.map((r, k) => (k === at ? p : r));
+    if (Object.is(parts.quantities[at], qty) && Object.is(parts.values[at], value)) {
+      if (records !== parts.records) out.set(material, { ...parts, records });
+      continue;
+    }
     const quantities = [...parts.quantities];
     const values = [...parts.values];
     quantities[at] = qty;
     values[at] = value;
-    out.set(material, { ids: parts.ids, quantities, values });
+    out.set(material, { records, quantities, values });
   }
   return out;
 }
@@ -281,18 +286,18 @@ function purchaseParts(store: RecordStore): ReadonlyMap<string, PurchaseParts> {
       if (id === undefined) continue;
       let parts = out.get(id);
       if (!parts) {
-        parts = { ids: [], quantities: [], values: [] };
+        parts = { records: [], quantities: [], values: [] };
         out.set(id, parts);
       }
       const qty = p.number('qty');
-      parts.ids.push(p.id);
+      parts.records.push(p);
       parts.quantities.push(qty);
       parts.values.push(qty * p.number('rate'));
     }
     if (previous) {
       for (const [id, parts] of out) {
         const old = previous.get(id);
-        if (old && sameNumbers(old.quantities, parts.quantities) && sameNumbers(old.values, parts.values) && old.ids.every((x, i) => x === parts.ids[i])) out.set(id, old);
+        if (old && sameNumbers(old.quantities, parts.quantities) && sameNumbers(old.values, parts.values) && old.records.every((x, i) => x === parts.records[i])) out.set(id, old);
       }
     }
     return out;
@@ -561,7 +566,7 @@ export function stockEntries(store: RecordStore, kind: EntryKind, itemId: string
   switch (kind) {
     case 'purchase': {
       const parts = purchaseParts(store).get(itemId);
-      return parts && { quantities: parts.quantities, record: (i) => store.byId('purchases', parts.ids[i]) };
+      return parts && { quantities: parts.quantities, record: (i) => parts.records[i] };
     }
     case 'consumed': {
       const parts = orderParts(store);
