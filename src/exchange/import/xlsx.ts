@@ -688,8 +688,14 @@ export class SheetStream {
     const waiting = this.partsLength + bytes.length < this.reader.pendingLength;
     const cut = waiting ? -1 : lastRowEnd(bytes);
     if (cut > 0) {
-      this.parts.push(bytes.subarray(0, cut));
-      this.feed(this.decoder.decode(this.takeParts(), { stream: true }), false);
+      // What is held joins only this piece's first row; the rest is decoded in place, so the
+      // stream's bytes are not copied on their way to the decoder.
+      const first = this.partsLength > 0 ? firstRowEnd(bytes, cut) : 0;
+      if (first > 0) {
+        this.parts.push(bytes.subarray(0, first));
+        this.feed(this.decoder.decode(this.takeParts(), { stream: true }), false);
+      } else this.takeParts();
+      if (first < cut) this.feed(this.decoder.decode(bytes.subarray(first, cut), { stream: true }), false);
       if (cut < bytes.length) {
         this.parts.push(bytes.subarray(cut));
         this.partsLength = bytes.length - cut;
@@ -733,6 +739,18 @@ export class SheetStream {
     this.seam = piece.length >= 16 ? piece.slice(-16) : (this.seam + piece).slice(-16);
     this.reader.feed(piece, final);
   }
+}
+
+/** The offset just after the first "row>" that ends an end tag, at most `limit` (where one is known to end). */
+function firstRowEnd(bytes: Uint8Array, limit: number): number {
+  for (let at = 4; at < limit; at++) {
+    if (bytes[at] !== 0x3e) continue;
+    if (bytes[at - 1] === 0x77 && bytes[at - 2] === 0x6f && bytes[at - 3] === 0x72) {
+      const before = bytes[at - 4];
+      if (before === 0x2f || before === 0x3a) return at + 1;
+    }
+  }
+  return limit;
 }
 
 /** The offset just after the last "row>" that ends an end tag ("</row>" or "</x:row>"), or −1. */
