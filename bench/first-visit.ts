@@ -95,14 +95,13 @@ async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<
     );
     const v = await page.evaluate(() => (window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number } }).fabrimoVisit);
     const arrived = await page.evaluate(() => {
-      const end = (pattern: RegExp) =>
-        Math.max(
-          Number.NaN,
-          ...performance
-            .getEntriesByType('resource')
-            .filter((e) => pattern.test(new URL(e.name).pathname))
-            .map((e) => (e as PerformanceResourceTiming).responseEnd),
-        );
+      const end = (pattern: RegExp) => {
+        const ends = performance
+          .getEntriesByType('resource')
+          .filter((e) => pattern.test(new URL(e.name).pathname))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd);
+        return ends.length === 0 ? Number.NaN : Math.max(...ends);
+      };
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const shown = (window as unknown as { fabrimoVisit: { shown: number } }).fabrimoVisit.shown;
       // What the home screen waited for: every request that ended before it was painted.
@@ -162,6 +161,15 @@ export async function runFirstVisitBench(): Promise<void> {
         `    where the time goes (medians, from the navigation's start): page received ${at((v) => v.html)}, first-load style ${at((v) => v.style)}, ` +
           `first-load script ${at((v) => v.script)}; then script and first render to the home screen painted ${median(o.map((v) => v.shown - v.script)).toFixed(0)} ms`,
       );
+      if (network) {
+        // No code of ours runs before the page and then its script have come through the link, one after the other.
+        const script = bytesOf(dist, /^assets\/index-[^/]+\.js\.br$/);
+        const floor = 2 * network.latency + (script / network.downloadThroughput) * 1000;
+        console.log(
+          `    the link alone: two requests one after the other at ${network.latency} ms each, and the ${(script / 1024).toFixed(0)} KiB script at ${((network.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s: ` +
+            `${floor.toFixed(0)} ms before the first line of the app runs, leaving ${(target - floor).toFixed(0)} ms of the target for the 4× slowed script and first render`,
+        );
+      }
       console.log(`    requests the home screen waited for (last run, ms from the navigation's start): ${o.at(-1)?.before.join(', ')}`);
       console.log(`    target under ${target} ms → ${oi < target ? 'met' : 'NOT met'}`);
     }

@@ -14,6 +14,15 @@ storageContractSuite('SQLite', () => {
   });
 });
 
+// Pages read on the calling thread: what the service falls back to when its reader threads fail.
+storageContractSuite('SQLite without reader threads', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'fabrimo-sqlite-'));
+  return Promise.resolve({
+    open: () => Promise.resolve(openSqliteStorage(join(dir, 'sync.db'), { readers: 0 })),
+    teardown: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+  });
+});
+
 describe('SQLite file', () => {
   it('is written in WAL mode with full sync', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fabrimo-sqlite-'));

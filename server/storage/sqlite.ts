@@ -2,8 +2,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import {
-  ITEM_OVERHEAD_BYTES,
   pageFromText,
   stillAsFound,
   toSafeInteger,
@@ -17,6 +17,8 @@ import {
   type Space,
   type SyncStorage,
 } from './contract';
+import { pageReader } from './sqlite-page';
+import type { ReadAnswer, ReadRequest } from './sqlite-reader';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS spaces (
@@ -81,8 +83,97 @@ function later<T>(work: () => T): Promise<T> {
   return new Promise((resolve) => resolve(work()));
 }
 
+export interface SqliteOptions {
+  /** Threads that read pull pages on connections of their own; 0 reads them on the calling thread. */
+  readers?: number;
+}
+
+/** Pull pages are read on two threads besides the one that takes requests. */
+const DEFAULT_READERS = 2;
+
+const READER = new URL('./sqlite-reader.ts', import.meta.url);
+const TSX_API = import.meta.resolve('tsx/esm/api');
+const READER_BOOT = `
+  const { workerData } = require('node:worker_threads');
+  import(workerData.tsx).then(({ register }) => { register(); return import(workerData.module); });
+`;
+
+/**
+ * Pull pages read on worker threads, each with its own connection, so the thread that takes requests and
+ * commits pushes is not held up building pages. When a thread fails, all of them end and the pulls they held
+ * fail (devices pull again); pages are read on the calling thread from then on.
+ */
+class Readers {
+  private readonly workers: Worker[] = [];
+  /** The threads that have opened their connection, taking turns. */
+  private readonly ready: Worker[] = [];
+  private readonly waiting = new Map<
+    number,
+    { resolve: (page: PullText | undefined) => void; reject: (error: Error) => void }
+  >();
+  private next = 0;
+  private stopped = false;
+
+  constructor(
+    path: string,
+    count: number,
+    private readonly readHere: (id: string, since: number, limits: PullLimits) => PullText | undefined,
+  ) {
+    for (let i = 0; i < count; i++) this.workers.push(this.start(path));
+  }
+
+  /** Until a thread is ready, and after one failed, pages are read here. */
+  read(id: string, since: number, limits: PullLimits): Promise<PullText | undefined> {
+    const worker = this.ready[this.next % Math.max(1, this.ready.length)];
+    if (this.stopped || !worker) return later(() => this.readHere(id, since, limits));
+    const n = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(n, { resolve, reject });
+      const request: ReadRequest = { n, id, since, limits };
+      worker.postMessage(request);
+    });
+  }
+
+  close(): void {
+    this.stop(new Error('The database connection is not open'));
+  }
+
+  private start(path: string): Worker {
+    // The reader is TypeScript like the rest of the server: the thread loads it through tsx, as `npm start` does.
+    const worker = new Worker(READER_BOOT, {
+      eval: true,
+      workerData: { path, module: READER.href, tsx: TSX_API },
+    });
+    worker.unref();
+    worker.on('message', (answer: ReadAnswer) => {
+      if (answer === 'ready') {
+        if (!this.stopped) this.ready.push(worker);
+        return;
+      }
+      const waiter = this.waiting.get(answer.n);
+      if (!waiter) return;
+      this.waiting.delete(answer.n);
+      if ('error' in answer) waiter.reject(new Error(answer.error));
+      else waiter.resolve(answer.page);
+    });
+    worker.on('error', (error) => this.stop(error));
+    worker.on('exit', (code) => this.stop(new Error(`The pull reader stopped (${code}).`)));
+    return worker;
+  }
+
+  /** Ends every thread and fails the pulls they held: devices pull again, and are then read here. */
+  private stop(error: Error): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.ready.length = 0;
+    for (const worker of this.workers.splice(0)) void worker.terminate();
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+}
+
 /** Opens (creating it and its folder when missing) the database file at `path`. */
-export function openSqliteStorage(path: string): SyncStorage {
+export function openSqliteStorage(path: string, options: SqliteOptions = {}): SyncStorage {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   // Made before SQLite opens it, so it never exists with wider rights; SQLite gives its -wal and -shm files the same.
   if (!existsSync(path)) closeSync(openSync(path, 'a', FILE_MODE));
@@ -132,33 +223,6 @@ export function openSqliteStorage(path: string): SyncStorage {
      WHERE items.rev < excluded.rev`,
   );
   const setSeq = db.prepare<[number, string]>('UPDATE spaces SET seq = ? WHERE id = ?');
-  // One statement, so one snapshot: the page is bound in the query (at most maxItems, and no further than the
-  // item that takes it past maxBytes, but at least one) and its items come out as one JSON text.
-  const selectPage = db.prepare<
-    { id: string; since: number; fetch: number; maxItems: number; maxBytes: number },
-    { seq: number; verifier: string; fetched: number; taken: number; last: number | null; items: string | null }
-  >(
-    `WITH head AS (
-       SELECT seq, row_number() OVER w AS n, sum(size) OVER w AS bytes
-       FROM (
-         SELECT seq, length(blob) + ${ITEM_OVERHEAD_BYTES} AS size FROM items
-         WHERE space_id = @id AND seq > @since ORDER BY seq LIMIT @fetch
-       )
-       WINDOW w AS (ORDER BY seq ROWS UNBOUNDED PRECEDING)
-     ), bound AS (
-       SELECT count(*) AS fetched,
-         count(*) FILTER (WHERE n <= @maxItems AND (n = 1 OR bytes <= @maxBytes)) AS taken,
-         max(seq) FILTER (WHERE n <= @maxItems AND (n = 1 OR bytes <= @maxBytes)) AS last
-       FROM head
-     )
-     SELECT s.seq, s.verifier, b.fetched, b.taken, b.last,
-       (SELECT group_concat(
-          '{"k":' || json_quote(k) || ',"rev":' || rev || ',"del":' || iif(del, 'true', 'false')
-            || ',"blob":' || json_quote(blob) || ',"seq":' || seq || '}',
-          ',' ORDER BY seq)
-        FROM items WHERE space_id = @id AND seq > @since AND seq <= b.last) AS items
-     FROM spaces s, bound b WHERE s.id = @id`,
-  );
 
   const reset = db.transaction(
     (
@@ -245,23 +309,7 @@ export function openSqliteStorage(path: string): SyncStorage {
     });
   };
 
-  const pullText = (id: string, since: number, limits: PullLimits): PullText | undefined => {
-    const row = selectPage.get({
-      id,
-      since,
-      fetch: limits.maxItems + 1,
-      maxItems: limits.maxItems,
-      maxBytes: limits.maxBytes,
-    });
-    if (!row) return undefined;
-    const more = row.fetched > row.taken;
-    return {
-      verifier: row.verifier,
-      itemsJson: `[${row.items ?? ''}]`,
-      seq: toSafeInteger(more && row.last !== null ? row.last : row.seq),
-      more,
-    };
-  };
+  const readers = new Readers(path, options.readers ?? DEFAULT_READERS, pageReader(db));
 
   return {
     kind: 'sqlite',
@@ -310,12 +358,13 @@ export function openSqliteStorage(path: string): SyncStorage {
         queue.push({ id, items, quotaChars, found, resolve, reject });
         if (queue.length === 1) setImmediate(flush);
       }),
-    pull: (id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> =>
-      later(() => pageFromText(pullText(id, since, limits))),
+    pull: async (id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> =>
+      pageFromText(await readers.read(id, since, limits)),
     pullText: (id: string, since: number, limits: PullLimits): Promise<PullText | undefined> =>
-      later(() => pullText(id, since, limits)),
+      readers.read(id, since, limits),
     close: (): Promise<void> =>
       later(() => {
+        readers.close();
         // Pushes still waiting for their group are stored, not dropped.
         if (queue.length > 0 && db.open) flush();
         if (db.open) db.close();

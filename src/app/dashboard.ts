@@ -23,12 +23,48 @@ function reorderMaterials(store: RecordStore): Record[] {
   return out;
 }
 
+/**
+ * A list of orders in store order brought up to date from the orders changed where they stand since it
+ * was made: each such order's entry made again. Undefined when that cannot be done — the journal does
+ * not reach back, an order was added, removed or moved, or one came into or left the list (its place
+ * would need the whole pass).
+ */
+function updatedInPlace<T>(
+  store: RecordStore,
+  previous: readonly T[],
+  since: number,
+  orderOf: (entry: T) => Record,
+  belongs: (order: Record) => boolean,
+  make: (order: Record) => T,
+): readonly T[] | undefined {
+  const ids = store.changedInPlaceSince('orders', since);
+  if (!ids) return undefined;
+  if (ids.size === 0) return previous;
+  const at = new Map<string, number>();
+  for (let i = 0; i < previous.length; i++) {
+    const entry = previous[i];
+    if (entry !== undefined && ids.has(orderOf(entry).id)) at.set(orderOf(entry).id, i);
+  }
+  const out = [...previous];
+  for (const id of ids) {
+    const order = store.byId('orders', id);
+    if (!order) return undefined;
+    const i = at.get(id);
+    if (belongs(order) !== (i !== undefined)) return undefined;
+    if (i !== undefined) out[i] = make(order);
+  }
+  return out;
+}
+
 const OPEN_ORDERS = new DerivedKey<readonly Record[]>('open orders');
 
 /** Kept until the orders change: a saved material or purchase leaves the list as it was. */
 function openOrders(store: RecordStore): Record[] {
   return [
-    ...store.derivedFrom(OPEN_ORDERS, ['orders'], (s) => {
+    ...store.derivedFrom(OPEN_ORDERS, ['orders'], (s, previous, since) => {
+      // A note or a made quantity saved: no pass over every order.
+      const kept = previous && updatedInPlace(s, previous, since, (o) => o, isOpen, (o) => o);
+      if (kept) return kept;
       const out: Record[] = [];
       for (const o of s.each('orders')) if (isOpen(o)) out.push(o);
       return out;
@@ -46,11 +82,12 @@ const COMPLETIONS = new DerivedKey<readonly Completion[]>('completed orders');
 
 /** Completed orders in store order with their completion dates, read once per change of the store. */
 function completions(store: RecordStore): readonly Completion[] {
-  return store.derivedFrom(COMPLETIONS, ['orders'], (s) => {
+  const completion = (order: Record): Completion => ({ order, date: parseStoredDate(order.get('completed')) });
+  return store.derivedFrom(COMPLETIONS, ['orders'], (s, previous, since) => {
+    const kept = previous && updatedInPlace(s, previous, since, (c) => c.order, isCompleted, completion);
+    if (kept) return kept;
     const out: Completion[] = [];
-    for (const order of s.each('orders')) {
-      if (isCompleted(order)) out.push({ order, date: parseStoredDate(order.get('completed')) });
-    }
+    for (const order of s.each('orders')) if (isCompleted(order)) out.push(completion(order));
     return out;
   });
 }

@@ -1,7 +1,7 @@
 // The figures kept between changes against the same figures worked out on a store that never kept any.
 import { describe, expect, it } from 'vitest';
 import { RecordStore, type Record } from '../core/store';
-import { MoneyFormat } from '../core/values';
+import { MoneyFormat, addDays, formatStorageDate, today } from '../core/values';
 import { manufacturingApp } from './manufacturing';
 import { sampleData } from './sample';
 
@@ -95,6 +95,11 @@ describe('figures kept between changes', () => {
         c.set('status', rnd() < 0.5 ? 'Completed' : 'Planned');
         c.set('made', Math.round(rnd() * 5) + 1);
         store.put(c);
+      },
+      // A completed order's date moved into this month or out of it, where it stands.
+      () => {
+        const o = pick('orders');
+        if (o) o.set('completed', formatStorageDate(addDays(today(), rnd() < 0.5 ? 0 : -40)));
       },
       () => {
         const p = pick('products');

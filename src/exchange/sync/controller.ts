@@ -112,6 +112,8 @@ interface Run {
   applied: number;
   saved: number;
   dropped: number;
+  /** Every path the pull brought a version of. */
+  readonly pulled: Set<string>;
 }
 
 /** How a run reads the service: version 2, or version 1 while moving a space over. */
@@ -346,6 +348,16 @@ export class SyncController implements SyncService {
     let derived: DerivedKeysV2;
     let keys: SyncKeys;
     let verifier: string;
+    // Another device moved this device's space over already: what this one synced before is known (its shadow),
+    // so its changes since are kept and pushed rather than replaced as on a first join.
+    const rejoining =
+      again &&
+      reply.ready &&
+      reply.version === 2 &&
+      this.identity?.space === identity.space &&
+      this.syncState.joined === true &&
+      isJsonObject(this.syncState.shadow) &&
+      Object.keys(this.syncState.shadow).length > 0;
     if (!reply.ready || reset || upgrading) {
       // A typed code names a space another device made; setting one up here would split the business in two.
       if (!reply.ready && joining && !reset) throw new SyncError(UNKNOWN_CODE);
@@ -400,8 +412,12 @@ export class SyncController implements SyncService {
     this.code = code;
     this.identity = identity;
     this.hashes.clear();
-    // Everything else goes: the next run is a first join.
-    this.syncState = { on: true, v: verifier, cursor: 0, shadow: {} };
+    // Everything else goes: the next run is a first join, or, rejoining a moved space, a whole pull that also
+    // takes away what the move left out (deleted before it).
+    this.syncState =
+      rejoining && isJsonObject(this.syncState.shadow)
+        ? { on: true, v: verifier, cursor: 0, shadow: { ...this.syncState.shadow }, joined: true, sweep: true }
+        : { on: true, v: verifier, cursor: 0, shadow: {} };
     await this.saveState();
   }
 
@@ -475,6 +491,7 @@ export class SyncController implements SyncService {
       applied: 0,
       saved: 0,
       dropped: 0,
+      pulled: new Set(),
     };
   }
 
@@ -489,7 +506,11 @@ export class SyncController implements SyncService {
     }
     const state = this.syncState;
     const credentials: Credentials = { space: identity.space, token: identity.token, proof };
+    // Until one whole pull has gone through, each run pulls the moved space from its start.
+    const sweeping = state.sweep === true;
+    if (sweeping) state.cursor = 0;
     const run = await this.newRun(keys, identity, credentials, adapter, state);
+    const synced = Object.keys(run.shadow);
     const base = await this.requestBaseV2();
     const reader: Reader = {
       page: async (since) => {
@@ -502,6 +523,7 @@ export class SyncController implements SyncService {
     try {
       this.checkCurrent(run);
       await this.pullChanges(run, reader);
+      if (sweeping) this.sweep(run, synced);
       await this.pushChanges(run, [...run.changed]);
       state.shadow = run.shadow;
       state.adopt = [...run.adopt];
@@ -526,6 +548,23 @@ export class SyncController implements SyncService {
       }
       throw error;
     }
+  }
+
+  /**
+   * After rejoining a moved space: a document this device had synced, has not changed since, and that the moved
+   * space does not hold was deleted before the move (which carries no deletions over), so it goes here too.
+   * Not done when an item could not be opened: that one might have been the document.
+   */
+  private sweep(run: Run, synced: readonly string[]): void {
+    if (run.dropped > 0) return;
+    for (const path of synced) {
+      if (run.pulled.has(path) || run.changed.has(path)) continue;
+      run.adapter.applyRemoteDocument(path, undefined);
+      run.local.delete(path);
+      delete run.shadow[path];
+      run.applied++;
+    }
+    delete run.state.sweep;
   }
 
   /** Local paths whose text differs from the shadow, then the shadow's paths deleted here. */
@@ -596,6 +635,7 @@ export class SyncController implements SyncService {
         if (item === 'dropped') run.dropped++;
         if (item === undefined || item === 'dropped') continue;
         const { path, json, hash, rev } = item;
+        run.pulled.add(path);
         // Never back to a version older than one this device has had: a replayed item changes nothing.
         const highest = integer(revs[path]) ?? 0;
         if (rev <= highest) continue;

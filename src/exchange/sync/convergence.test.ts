@@ -588,14 +588,15 @@ async function perform(
         d.http.beforeInit = async () => {
           await Promise.all(others.map((o) => o.syncOnce()));
         };
-        // Once the space has moved, entering the password joins it: the device takes the space as it is.
+        // Once the space has moved, entering the password rejoins it: what this device changed since its last
+        // sync of the old space is kept, as in any run.
         await d.run(async () => {
           try {
             await d.app.enableSync(PASSWORD, false, '');
           } catch (error) {
             if (!(error instanceof SyncError)) throw error;
           }
-        }, resets > 0);
+        });
         if (service.resets.length > resets) {
           // Everything the old space acknowledged reached the device that moved it, which carries it over.
           for (const [k, item] of service.resets.at(-1)!)

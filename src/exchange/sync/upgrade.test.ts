@@ -27,7 +27,9 @@ import {
   WRITE_PROOF_KEY,
 } from './controller';
 import { CHECK_TEXT, deriveKeys, randomBytes, SyncKeys } from './crypto';
+import { OUTDATED, SyncError } from './client';
 import { encodeSyncCode, formatSyncCode, newSyncCode, spaceIdentity } from './sync-code';
+import { enableFirstVersion, runFirstVersion, type FirstVersionDevice } from './testing/first-version';
 
 const PASSWORD = 'correct horse battery';
 
@@ -208,6 +210,52 @@ describe.each([
     await b.app.syncNow();
     await a.app.syncNow();
     expect(names(a)).toContain('Renamed on B after the move');
+    expect(a.app.store.syncDocuments(a.app.spec)).toEqual(b.app.store.syncDocuments(b.app.spec));
+  }, 60_000);
+
+  it('keeps what a device changed before it was updated, and drops there what was deleted before the move', async () => {
+    const old = (d: Device): FirstVersionDevice => ({
+      app: d.app,
+      sync: d.sync,
+      secure: d.platform.secure,
+      clock: () => Date.now(),
+    });
+    const products = (d: Device) => d.app.spec.collections.find((c) => c.key === 'products')!;
+    const code = newSyncCode();
+    const platformA = memoryPlatform({ now: Date.now() });
+    const platformB = memoryPlatform({ now: Date.now() });
+
+    // Both devices on the first version, with two products synced.
+    await enableFirstVersion(old(await device(platformA)), PASSWORD, code, false);
+    let a = await device(platformA);
+    for (const name of ['Kept', 'Deleted before the move'])
+      await a.app.saveRecord(a.app.newRecord(products(a), { name }));
+    expect(await runFirstVersion(old(a))).toBe(true);
+    await enableFirstVersion(old(await device(platformB)), PASSWORD, code, true);
+    let b = await device(platformB);
+    expect(await runFirstVersion(old(b))).toBe(true);
+    expect(names(b)).toEqual(['Deleted before the move', 'Kept']);
+
+    // A deletes one and syncs; B, not syncing meanwhile, edits the other.
+    await a.app.deleteRecord(a.app.store.records('products').find((r) => r.text('name') !== 'Kept')!);
+    expect(await runFirstVersion(old(a))).toBe(true);
+    const kept = b.app.store.records('products').find((r) => r.text('name') === 'Kept')!.copy();
+    kept.set('name', 'Kept, edited on B');
+    await b.app.saveRecord(kept);
+
+    // A is updated and moves the space; B, still on the first version, is told to update.
+    a = await device(platformA);
+    await a.app.enableSync(PASSWORD, false, '');
+    expect(a.sync.lastError()).toBeUndefined();
+    await expect(runFirstVersion(old(b))).rejects.toEqual(new SyncError(OUTDATED));
+
+    // Updated, B keeps its edit and loses the product deleted before the move; A gets the edit.
+    b = await device(platformB);
+    await b.app.enableSync(PASSWORD, false, '');
+    expect(b.sync.lastError()).toBeUndefined();
+    expect(names(b)).toEqual(['Kept, edited on B']);
+    await a.app.syncNow();
+    expect(names(a)).toEqual(['Kept, edited on B']);
     expect(a.app.store.syncDocuments(a.app.spec)).toEqual(b.app.store.syncDocuments(b.app.spec));
   }, 60_000);
 });
