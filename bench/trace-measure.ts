@@ -33,7 +33,7 @@ function random(seed: number): () => number {
  * The generated business with what a trace reads: a supplier lot on every purchase, a batch on every
  * dispatch (one of its product's completed batches) and a stock adjustment per 50 purchases.
  */
-function traceableBusiness(size: BusinessSize): { store: RecordStore; completed: Record[] } {
+export function traceableBusiness(size: BusinessSize): { store: RecordStore; completed: Record[] } {
   const store = generateBusiness(size);
   const rnd = random(18);
   let n = 0;

@@ -29,9 +29,14 @@ const RANK: { readonly [K in MovementKind]: number } = {
   dispatch: 5,
 };
 
-function rank(m: Movement): number {
+/** Where a movement of this kind and signed quantity goes among the movements of its day. */
+export function rankOf(kind: MovementKind, qty: number): number {
   // A loss goes out with the outflows of its day, a gain comes in with the inflows.
-  return m.kind === 'adjustment' && m.qty < 0 ? 3.5 : RANK[m.kind];
+  return kind === 'adjustment' && qty < 0 ? 3.5 : RANK[kind];
+}
+
+function rank(m: Movement): number {
+  return rankOf(m.kind, m.qty);
 }
 
 function byDay(list: Movement[]): Movement[] {
@@ -50,7 +55,7 @@ const SOURCES: { readonly [K in EntryKind]: { readonly collection: string; reado
 };
 
 /** What went out is counted negative in a movement. */
-const OUTWARD: ReadonlySet<EntryKind> = new Set(['consumed', 'dispatch']);
+export const OUTWARD: ReadonlySet<EntryKind> = new Set(['consumed', 'dispatch']);
 
 // The days of each item's movements, read on first use and kept until their collection changes (a date
 // edited in place touches it too).
@@ -76,8 +81,16 @@ function daysOf(store: RecordStore, kind: EntryKind, itemId: string, entries: It
   return list;
 }
 
+/** The day of each of the item's entries of one kind (see `stockEntries`), by entry. */
+export function entryDays(store: RecordStore, kind: EntryKind, itemId: string, entries: ItemEntries): (i: number) => number {
+  const { day } = entries;
+  if (day) return day;
+  const times = daysOf(store, kind, itemId, entries);
+  return (i) => times[i] ?? UNDATED;
+}
+
 /** The kinds of movement of a material or of a product. */
-function kindsOf(item: Record): readonly EntryKind[] {
+export function kindsOf(item: Record): readonly EntryKind[] {
   return item.collection === 'materials' ? ['purchase', 'consumed', 'adjustment'] : ['made', 'dispatch', 'adjustment'];
 }
 
@@ -96,11 +109,9 @@ function collect(store: RecordStore, item: Record): Movement[] {
     if (!entries) continue;
     const { quantities } = entries;
     const sign = OUTWARD.has(kind) ? -1 : 1;
-    const { day } = entries;
-    const times = day ? undefined : daysOf(store, kind, item.id, entries);
+    const day = entryDays(store, kind, item.id, entries);
     for (let i = 0; i < quantities.length; i++) {
-      const time = day ? day(i) : (times?.[i] ?? UNDATED);
-      list.push({ kind, record: entries.record(i), time, qty: sign * (quantities[i] ?? 0) });
+      list.push({ kind, record: entries.record(i), time: day(i), qty: sign * (quantities[i] ?? 0) });
     }
   }
   return byDay(list);

@@ -4,9 +4,10 @@ import { collectionByKey, rowsIn } from '../core/spec';
 import type { Record} from '../core/store';
 import { RecordStore } from '../core/store';
 import { MoneyFormat } from '../core/values';
-import { batchChoices } from './batches';
+import { batchChoices, batchesOf } from './batches';
 import { ledgerLines, stockLedger } from './ledger';
 import { manufacturingApp } from './manufacturing';
+import { movementsOf, type Movement } from './movements';
 import { averageCost, materialStock, productStock, productUnitCost } from './stock';
 import { backwardTable, fifoShares, forwardTable, recallSheet, traceBatch } from './trace';
 
@@ -243,25 +244,36 @@ describe('the stock ledger', () => {
     adjustments: fc.array(fc.record({ item: fc.nat(), date: maybeDay, qty: fc.double({ min: -90, max: 90, noNaN: true }) }), { maxLength: 8 }),
   });
 
+  type Business = typeof business extends fc.Arbitrary<infer B> ? B : never;
+  /** The random business in a store; `batches` gives orders and dispatches their batch numbers in turn. */
+  function businessStore(b: Business, batches: readonly string[] = []) {
+    const store = new RecordStore();
+    const materials = b.materials.map((m, i) => store.addRecord('materials', { name: `M${i}`, unit: 'kg', ...m }));
+    const products = b.products.map((p, i) => store.addRecord('products', { name: `P${i}`, ...p }));
+    const items = [...materials, ...products];
+    const pick = <T>(list: readonly T[], n: number): T => list[n % list.length] as T;
+    let k = 0;
+    const batchAt = (i: number): { batch?: string } => {
+      const batch = batches[i % Math.max(1, batches.length)];
+      return batch === undefined ? {} : { batch };
+    };
+    for (const p of b.purchases) {
+      store.addRecord('purchases', { material: pick(materials, p.m).id, qty: p.qty, rate: p.rate, ...(p.date ? { date: p.date } : {}) });
+    }
+    for (const o of b.orders) {
+      const consumed: { [id: string]: number } = {};
+      for (const u of o.uses) consumed[pick(materials, u.m).id] = u.qty;
+      store.addRecord('orders', { product: pick(products, o.p).id, status: o.status, made: o.made, consumed, ...(o.completed ? { completed: o.completed } : {}), ...batchAt(k++) });
+    }
+    for (const d of b.dispatches) store.addRecord('sales', { product: pick(products, d.p).id, qty: d.qty, ...(d.date ? { date: d.date } : {}), ...batchAt(k++) });
+    for (const a of b.adjustments) store.addRecord('adjustments', { item: pick(items, a.item).id, qty: a.qty, ...(a.date ? { date: a.date } : {}) });
+    return { store, materials, products, items };
+  }
+
   it('ends every item on the stock and value its detail screen shows, on random businesses', () => {
     fc.assert(
       fc.property(business, (b) => {
-        const store = new RecordStore();
-        const materials = b.materials.map((m, i) => store.addRecord('materials', { name: `M${i}`, unit: 'kg', ...m }));
-        const products = b.products.map((p, i) => store.addRecord('products', { name: `P${i}`, ...p }));
-        const items = [...materials, ...products];
-        const pick = <T>(list: readonly T[], n: number): T => list[n % list.length] as T;
-        for (const p of b.purchases) {
-          store.addRecord('purchases', { material: pick(materials, p.m).id, qty: p.qty, rate: p.rate, ...(p.date ? { date: p.date } : {}) });
-        }
-        for (const o of b.orders) {
-          const consumed: { [id: string]: number } = {};
-          for (const u of o.uses) consumed[pick(materials, u.m).id] = u.qty;
-          store.addRecord('orders', { product: pick(products, o.p).id, status: o.status, made: o.made, consumed, ...(o.completed ? { completed: o.completed } : {}) });
-        }
-        for (const d of b.dispatches) store.addRecord('sales', { product: pick(products, d.p).id, qty: d.qty, ...(d.date ? { date: d.date } : {}) });
-        for (const a of b.adjustments) store.addRecord('adjustments', { item: pick(items, a.item).id, qty: a.qty, ...(a.date ? { date: a.date } : {}) });
-
+        const { store, materials, products, items } = businessStore(b);
         for (const m of materials) {
           const totals = stockLedger(store, m.id).totals ?? [];
           expect(totals[6]).toBeCloseTo(materialStock(store, m), 6);
@@ -278,6 +290,87 @@ describe('the stock ledger', () => {
         }
         const values = items.map((i) => (i.collection === 'materials' ? materialStock(store, i) * averageCost(store, i) : productStock(store, i) * productUnitCost(store, i)));
         expect(all.totals?.[9]).toBeCloseTo(values.reduce((s, v) => s + v, 0), 4);
+      }),
+      { seed: 18, numRuns: 200 },
+    );
+  });
+
+  /** First in first out the plain way: a queue of lots walked through the ledger's movements in order. */
+  function walkedShares(movements: readonly Movement[], order: Record): [string, Record | undefined, number][] | undefined {
+    const lots: { source: string; record: Record | undefined; left: number }[] = [];
+    let deficit = 0;
+    const take = (need: number, into?: [string, Record | undefined, number][]) => {
+      let rest = need;
+      while (rest > 1e-9 && lots.length > 0) {
+        const lot = lots[0] as (typeof lots)[number];
+        const q = Math.min(lot.left, rest);
+        lot.left -= q;
+        rest -= q;
+        if (into && q > 1e-9) into.push([lot.source, lot.record, q]);
+        if (lot.left <= 1e-9) lots.shift();
+      }
+      return rest > 1e-9 ? rest : 0;
+    };
+    for (const m of movements) {
+      if (m.kind === 'consumed' && m.record === order) {
+        const shares: [string, Record | undefined, number][] = [];
+        const rest = take(-m.qty, shares);
+        if (rest > 0) shares.push(['unrecorded', undefined, rest]);
+        return shares;
+      }
+      if (m.qty > 0) {
+        const paid = Math.min(deficit, m.qty);
+        deficit -= paid;
+        if (m.qty - paid > 1e-9) lots.push({ source: m.kind === 'consumed' ? 'adjustment' : m.kind, record: m.record, left: m.qty - paid });
+      } else if (m.qty < 0) deficit += take(-m.qty);
+    }
+    return undefined;
+  }
+
+  it('traces every order of random businesses as a walk through its ledger does, batches included', () => {
+    // Small stocks over a few days: orders draw on several lots, run short and share their days.
+    const few = fc.option(fc.constantFrom('2024-02-01', '2024-02-02', '2024-02-03'), { nil: undefined, freq: 6 });
+    const small = fc.integer({ min: -15, max: 40 });
+    const traceable: fc.Arbitrary<Business> = fc.record({
+      materials: fc.array(fc.record({ opening: small, cost: fc.constant(1) }), { minLength: 1, maxLength: 2 }),
+      products: fc.array(fc.record({ opening: small }), { minLength: 1, maxLength: 2 }),
+      purchases: fc.array(fc.record({ m: fc.nat(), date: few, qty: small, rate: fc.constant(1) }), { maxLength: 10 }),
+      orders: fc.array(
+        fc.record({
+          p: fc.nat(),
+          status: fc.constantFrom('Completed', 'Completed', 'Planned'),
+          completed: few,
+          made: small,
+          uses: fc.array(fc.record({ m: fc.nat(), qty: fc.integer({ min: -3, max: 30 }) }), { maxLength: 2 }),
+        }),
+        { maxLength: 8 },
+      ),
+      dispatches: fc.array(fc.record({ p: fc.nat(), date: few, qty: small }), { maxLength: 6 }),
+      adjustments: fc.array(fc.record({ item: fc.nat(), date: few, qty: fc.double({ min: -20, max: 20, noNaN: true }) }), { maxLength: 5 }),
+    });
+    const batches = fc.array(fc.constantFrom('', 'B1', 'B2', ' B1 '), { minLength: 1, maxLength: 13 });
+    fc.assert(
+      fc.property(traceable, batches, (b, numbers) => {
+        const { store, materials } = businessStore(b, numbers);
+        // Shares too small to print are left out on both sides.
+        const visible = (shares: readonly [string, Record | undefined, number][]) => shares.filter(([, , q]) => q > 1e-6);
+        for (const order of store.records('orders')) {
+          for (const m of materials) {
+            const ours = fifoShares(store, m, order)?.map((x): [string, Record | undefined, number] => [x.source, x.record, x.qty]);
+            const walked = walkedShares(movementsOf(store, m), order);
+            expect(ours === undefined).toBe(walked === undefined);
+            const [a, w] = [visible(ours ?? []), visible(walked ?? [])];
+            expect(a.map(([source, record]) => [source, record])).toEqual(w.map(([source, record]) => [source, record]));
+            a.forEach(([, , q], i) => expect(q).toBeCloseTo(w[i]?.[2] ?? Number.NaN, 6));
+          }
+          const product = store.byId('products', order.text('product'));
+          const trace = traceBatch(store, order);
+          const batch = order.text('batch').trim();
+          const known = product && batch !== '' ? batchesOf(store, product.id).find((x) => x.batch === batch) : undefined;
+          const sent = product ? movementsOf(store, product).filter((x) => x.kind === 'dispatch' && batch !== '' && x.record?.text('batch').trim() === batch) : [];
+          expect(trace.dispatches).toEqual(sent.map((x) => x.record));
+          expect([trace.made, trace.dispatched, trace.batchOrders]).toEqual(known ? [known.made, known.dispatched, known.orders] : [order.number('made'), 0, [order]]);
+        }
       }),
       { seed: 18, numRuns: 200 },
     );

@@ -5,9 +5,9 @@ import type { CellValue, ReportTable } from '../core/spec';
 import { isJsonObject, type Record, type RecordStore } from '../core/store';
 import { ENGLISH_DOCUMENTS, type DocumentLanguage } from '../core/i18n';
 import { formatDisplayDate, today, type MoneyFormat } from '../core/values';
-import { batchesFrom } from './batches';
-import { movementsOf, movementsOfItems, type Movement } from './movements';
-import { productOf, settled } from './stock';
+import { UNDATED, dateOf } from './days';
+import { OUTWARD, entryDays, kindsOf, rankOf } from './movements';
+import { productOf, settled, stockEntries, type EntryKind, type ItemEntries } from './stock';
 
 export type LotSource = 'opening' | 'purchase' | 'adjustment' | 'unrecorded';
 
@@ -40,59 +40,125 @@ export interface BatchTrace {
   readonly inStock: number;
 }
 
-interface Lot {
-  readonly source: LotSource;
-  readonly record: Record | undefined;
-  left: number;
-}
-
 /** Tiny remainders of floating-point sums are not stock. */
 const EPSILON = 1e-9;
+
+/** Where the order's consumption goes among a day's movements (see movements.ts). */
+const CONSUMED_RANK = rankOf('consumed', 1);
+
+/** What came in before the order, in the order it came in. */
+interface Inflow {
+  readonly source: LotSource;
+  readonly entries: ItemEntries | undefined;
+  readonly i: number;
+  readonly time: number;
+  readonly rank: number;
+  readonly qty: number;
+}
+
+function sourceOf(kind: EntryKind): LotSource {
+  return kind === 'purchase' ? 'purchase' : 'adjustment';
+}
 
 /**
  * What the order used of the material, attributed to lots first in first out. Stock that went out before
  * any recorded stock came in (negative stock) is paid back by the next lot that arrives; what the order
- * used beyond every lot is "unrecorded".
+ * used beyond every lot is "unrecorded". Undefined when the order did not consume it.
+ *
+ * First in first out means that everything that went out before the order used up the same amount from
+ * the front of what came in, in the order it came in. So only the inflows up to the order are sorted,
+ * and the outflows before it are just summed: a trace reads a material's movements once, without
+ * ordering all of them.
  */
 export function fifoShares(store: RecordStore, material: Record, order: Record): LotShare[] | undefined {
-  return fifoOver(movementsOf(store, material), order);
+  const consumed = stockEntries(store, 'consumed', material.id);
+  if (!consumed) return undefined;
+  let at = -1;
+  for (let i = 0; i < consumed.quantities.length; i++) {
+    if (consumed.record(i) === order) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) return undefined;
+  const time = entryDays(store, 'consumed', material.id, consumed)(at);
+  const opening = material.number('opening');
+  const inflows: Inflow[] = [];
+  if (opening > 0) inflows.push({ source: 'opening', entries: undefined, i: 0, time: UNDATED, rank: 0, qty: opening });
+  let out = opening < 0 ? -opening : 0;
+  for (const kind of kindsOf(material)) {
+    const entries = kind === 'consumed' ? consumed : stockEntries(store, kind, material.id);
+    if (!entries) continue;
+    const { quantities } = entries;
+    const sign = OUTWARD.has(kind) ? -1 : 1;
+    const day = entryDays(store, kind, material.id, entries);
+    for (let i = 0; i < quantities.length; i++) {
+      if (kind === 'consumed' && i === at) continue;
+      const qty = sign * (quantities[i] ?? 0);
+      if (qty === 0) continue;
+      const t = day(i);
+      if (t > time) continue;
+      const rank = rankOf(kind, qty);
+      // On the order's own day: what ranks before it, and orders of its kind saved before it.
+      if (t === time && !(rank < CONSUMED_RANK || (rank === CONSUMED_RANK && i < at))) continue;
+      if (qty < 0) out -= qty;
+      else inflows.push({ source: sourceOf(kind), entries, i, time: t, rank, qty });
+    }
+  }
+  // Stable, so one kind's entries of a day keep their store order.
+  inflows.sort((a, b) => (a.time !== b.time ? (a.time < b.time ? -1 : 1) : a.rank - b.rank));
+  const need = consumed.quantities[at] ?? 0;
+  const shares: LotShare[] = [];
+  if (!(need > EPSILON)) return shares;
+  const end = out + need;
+  let pos = 0;
+  for (const lot of inflows) {
+    const from = Math.max(pos, out);
+    pos += lot.qty;
+    const q = Math.min(pos, end) - from;
+    if (q > EPSILON) shares.push({ source: lot.source, record: lot.entries?.record(lot.i), qty: q });
+    if (pos >= end) break;
+  }
+  const rest = end - Math.max(pos, out);
+  if (rest > EPSILON) shares.push({ source: 'unrecorded', record: undefined, qty: rest });
+  return shares;
 }
 
-function fifoOver(movements: readonly Movement[], order: Record): LotShare[] | undefined {
-  const lots: Lot[] = [];
-  let head = 0;
-  let deficit = 0;
-  const take = (need: number, into?: LotShare[]): number => {
-    let rest = need;
-    while (rest > EPSILON && head < lots.length) {
-      const lot = lots[head] as Lot;
-      const q = Math.min(lot.left, rest);
-      lot.left -= q;
-      rest -= q;
-      if (into && q > EPSILON) into.push({ source: lot.source, record: lot.record, qty: q });
-      if (lot.left <= EPSILON) head++;
+/** The product's completed orders and dispatches under one batch number, read off its stock lists. */
+function batchOf(store: RecordStore, product: Record, batch: string): { orders: Record[]; made: number; dispatches: Record[] } {
+  const orders: Record[] = [];
+  let made = 0;
+  const madeEntries = stockEntries(store, 'made', product.id);
+  if (madeEntries) {
+    const day = entryDays(store, 'made', product.id, madeEntries);
+    const found: { order: Record; time: number }[] = [];
+    for (let i = 0; i < madeEntries.quantities.length; i++) {
+      const order = madeEntries.record(i);
+      if (order?.text('batch').trim() !== batch) continue;
+      found.push({ order, time: day(i) });
+      made += order.number('made');
     }
-    return rest > EPSILON ? rest : 0;
-  };
-  for (const m of movements) {
-    if (m.kind === 'consumed' && m.record === order) {
-      const shares: LotShare[] = [];
-      const rest = take(-m.qty, shares);
-      if (rest > 0) shares.push({ source: 'unrecorded', record: undefined, qty: rest });
-      return shares;
-    }
-    if (m.qty > 0) {
-      let q = m.qty;
-      const paid = Math.min(deficit, q);
-      deficit -= paid;
-      q -= paid;
-      if (q > EPSILON) {
-        const source: LotSource = m.kind === 'purchase' ? 'purchase' : m.kind === 'opening' ? 'opening' : 'adjustment';
-        lots.push({ source, record: m.record, left: q });
-      }
-    } else if (m.qty < 0) deficit += take(-m.qty);
+    found.sort((a, b) => byTime(a.time, b.time));
+    for (const f of found) orders.push(f.order);
   }
-  return undefined;
+  const dispatches: Record[] = [];
+  const sent = stockEntries(store, 'dispatch', product.id);
+  if (sent) {
+    // Only the batch's own dispatches need their dates read.
+    const found: { dispatch: Record; time: number }[] = [];
+    for (let i = 0; i < sent.quantities.length; i++) {
+      const d = sent.record(i);
+      if (d?.text('batch').trim() === batch) found.push({ dispatch: d, time: dateOf(d) });
+    }
+    found.sort((a, b) => byTime(a.time, b.time));
+    for (const f of found) dispatches.push(f.dispatch);
+  }
+  return { orders, made, dispatches };
+}
+
+/** Undated (−∞) times compare equal to each other, which a subtraction would not. */
+function byTime(a: number, b: number): number {
+  return a === b ? 0 : a < b ? -1 : 1;
 }
 
 export function traceBatch(store: RecordStore, order: Record): BatchTrace {
@@ -100,37 +166,24 @@ export function traceBatch(store: RecordStore, order: Record): BatchTrace {
   const batch = order.text('batch').trim();
   const consumed = order.get('consumed');
   const ids = isJsonObject(consumed) ? Object.keys(consumed) : [];
-  const items: Record[] = [];
-  for (const id of ids) {
-    const material = store.byId('materials', id);
-    if (material) items.push(material);
-  }
-  if (product) items.push(product);
-  // One pass over the records for every item of the trace.
-  const movements = movementsOfItems(store, items);
   const materials: MaterialTrace[] = ids.map((materialId) => {
     const material = store.byId('materials', materialId);
-    const shares = material ? (fifoOver(movements.get(materialId) ?? [], order) ?? []) : [];
+    const shares = material ? (fifoShares(store, material, order) ?? []) : [];
     const used = shares.reduce((s, x) => s + x.qty, 0);
     return { materialId, material, used, shares };
   });
-  const productMovements = product ? (movements.get(product.id) ?? []) : [];
-  const info = batch !== '' ? batchesFrom(productMovements).find((b) => b.batch === batch) : undefined;
-  const dispatches =
-    batch !== ''
-      ? productMovements
-          .filter((m) => m.kind === 'dispatch' && m.record?.text('batch').trim() === batch)
-          .map((m) => m.record as Record)
-      : [];
-  const made = info?.made ?? order.number('made');
-  const dispatched = info?.dispatched ?? 0;
+  const found = product && batch !== '' ? batchOf(store, product, batch) : undefined;
+  const known = found !== undefined && found.orders.length > 0;
+  const dispatches = found?.dispatches ?? [];
+  const made = known ? found.made : order.number('made');
+  const dispatched = known ? dispatches.reduce((s, d) => s + d.number('qty'), 0) : 0;
   return {
     order,
     product,
     batch,
     materials,
     dispatches,
-    batchOrders: info?.orders ?? [order],
+    batchOrders: known ? found.orders : [order],
     made,
     dispatched,
     inStock: settled(made - dispatched),

@@ -215,3 +215,21 @@ describe('many records put at once', () => {
     expect(sum()).toBe(18);
   });
 });
+
+describe('changes in place', () => {
+  it('stay known after a burst of changes elsewhere, and are forgotten once the collection overflows the journal', () => {
+    const store = new RecordStore();
+    const a = store.addRecord('items', { n: 1 });
+    // What was built from "items" here is stamped with this revision.
+    const since = store.revision;
+    for (let i = 0; i < 300; i++) store.addRecord('other', { i });
+    a.set('n', 2);
+    expect(store.changedInPlaceSince('items', since)).toEqual(new Set([a.id]));
+    const before = store.revision;
+    for (let i = 0; i < 300; i++) a.set('n', i);
+    expect(store.changedInPlaceSince('items', before)).toBeUndefined();
+    const later = store.revision;
+    a.set('n', 0);
+    expect(store.changedInPlaceSince('items', later)).toEqual(new Set([a.id]));
+  });
+});

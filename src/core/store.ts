@@ -153,9 +153,13 @@ export class RecordStore {
   /** The revision of the last change that may have touched anything. */
   private everythingAt = 0;
   private readonly partialCache = new Map<DerivedKey<unknown>, { readonly stamp: number; readonly value: unknown }>();
-  /** The latest changes of collections, oldest first; revisions at or below the floor may be missing. */
+  /** The latest changes of collections, oldest first. */
   private readonly journal: { readonly rev: number; readonly collection: string; readonly id: string | undefined }[] = [];
-  private journalFloor = 0;
+  /**
+   * For each collection, the revision of its latest change the journal has let go of. Kept per collection,
+   * so a burst of changes elsewhere does not make a collection's own in-place changes unknowable.
+   */
+  private readonly forgottenAt = new Map<string, number>();
 
   /** Increases with every change of records, settings or counters. */
   get revision(): number {
@@ -172,16 +176,19 @@ export class RecordStore {
     else this.changedAt.set(collection, this.rev);
     if (collection === undefined) return;
     this.journal.push({ rev: this.rev, collection, id: inPlace });
-    if (this.journal.length > JOURNAL_LENGTH) this.journalFloor = this.journal.shift()?.rev ?? this.journalFloor;
+    if (this.journal.length > JOURNAL_LENGTH) {
+      const gone = this.journal.shift();
+      if (gone) this.forgottenAt.set(gone.collection, gone.rev);
+    }
   }
 
   /**
    * The records of the collection changed where they stand since revision `since`, when nothing else
    * happened to it meanwhile (no record added, removed or replaced at another place, no change of
-   * everything) and the journal reaches that far back; otherwise undefined.
+   * everything) and the journal still holds its changes since then; otherwise undefined.
    */
   changedInPlaceSince(collection: string, since: number): ReadonlySet<string> | undefined {
-    if (since < this.journalFloor || this.everythingAt > since) return undefined;
+    if ((this.forgottenAt.get(collection) ?? 0) > since || this.everythingAt > since) return undefined;
     const ids = new Set<string>();
     for (const entry of this.journal) {
       if (entry.rev <= since || entry.collection !== collection) continue;
