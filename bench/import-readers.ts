@@ -1,11 +1,14 @@
-// The readers compared by bench/import.ts, each turning a file's bytes into rows, and the
-// normal form their rows are compared in. Each peer is loaded only by the process that runs it.
+// The readers compared by bench/import.ts, each turning a file's bytes into rows. Each peer is
+// loaded only by the process that runs it.
 import { decodeCsvText, parseCsv } from '../src/exchange/import/csv';
 import type { ParsingOptions } from 'xlsx';
 import { readWorkbookRows } from '../src/exchange/import/xlsx';
 import { openArchive, streamEntry } from '../src/exchange/import/zip';
 
-export type Cell = unknown;
+import type { Cell } from './import-normal';
+
+export type { Cell } from './import-normal';
+export { NO_RESULT, normalCell, normalRows } from './import-normal';
 export type Reader = (bytes: Uint8Array) => Promise<Cell[][]>;
 
 async function sheetJs(bytes: Uint8Array, options: ParsingOptions): Promise<Cell[][]> {
@@ -54,54 +57,3 @@ export const READERS = {
 } satisfies { readonly [name: string]: Reader };
 
 export type ReaderName = keyof typeof READERS;
-
-/** A formula cell that came without its cached result (exceljs drops a result of 0). */
-export const NO_RESULT = '\u0000no result';
-
-const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function dateText(d: Date): string {
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
-}
-
-function isRecord(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === 'object' && value !== null;
-}
-
-/**
- * One cell in the compared form. Ours are texts as the file holds them ("2.50"); the peers
- * give numbers (2.5), booleans, Dates and objects for rich text, formulas and errors. So
- * numbers become the shortest text of their value, booleans TRUE/FALSE, dates YYYY-MM-DD
- * (UTC; the peers run with TZ=UTC), rich text its runs joined, a formula its cached
- * result (NO_RESULT when the peer gives none), an error "".
- */
-export function normalCell(cell: Cell): string {
-  if (cell === null || cell === undefined) return '';
-  if (typeof cell === 'string') return NUMBER_TEXT.test(cell) ? String(Number(cell)) : cell;
-  if (typeof cell === 'number') return String(cell);
-  if (typeof cell === 'boolean') return cell ? 'TRUE' : 'FALSE';
-  if (cell instanceof Date) return dateText(cell);
-  if (isRecord(cell)) {
-    if (Array.isArray(cell.richText))
-      return cell.richText.map((run: unknown) => (isRecord(run) ? String(run.text) : '')).join('');
-    if ('formula' in cell || 'sharedFormula' in cell)
-      return 'result' in cell ? normalCell(cell.result) : NO_RESULT;
-    if ('error' in cell) return '';
-    if ('text' in cell) return normalCell(cell.text);
-    return JSON.stringify(cell);
-  }
-  return typeof cell === 'bigint' ? cell.toString() : '';
-}
-
-/** Rows in the compared form: trailing empty cells dropped (SheetJS pads to the sheet's range), blank rows dropped. */
-export function normalRows(rows: readonly (readonly Cell[])[], normalize: boolean): string[][] {
-  const out: string[][] = [];
-  for (const row of rows) {
-    const cells = Array.from(row, (cell) =>
-      normalize ? normalCell(cell) : typeof cell === 'string' ? cell : String(cell),
-    );
-    while (cells.length > 0 && cells[cells.length - 1] === '') cells.pop();
-    if (cells.some((c) => c.trim() !== '')) out.push(cells);
-  }
-  return out;
-}

@@ -4,19 +4,24 @@
 //   XLSX: our read against SheetJS and exceljs, on the largest sheet the part cap allows
 //        (8 columns: shared strings, numbers, a date, a boolean, a formula);
 // each reader's time (median, warm) and peak resident memory in a process of its own, with
-// a check that every reader returns the same rows. Then a 200,000-row sheet must be refused.
-// Run on demand: npx tsx bench/import.ts [csv|xlsx]  (or npm run bench import)
+// a check that every reader returns the same rows; then the same workbook read in Chromium, where the
+// app reads files (bench/import-browser.ts). Then a 200,000-row sheet must be refused.
+// Run on demand: npx tsx bench/import.ts [csv|xlsx|xlsx-browser]  (or npm run bench import)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { UserError } from '../src/core/errors';
+import { chromiumPath } from '../tests/e2e/support/browser';
 import { readTable } from '../src/exchange/import/read-table';
 import { MAX_FILE_BYTES, MAX_TABLE_ROWS } from '../src/exchange/import/table';
 import { buildZip, REL_NS, SHEET_NS } from '../src/exchange/import/xlsx-fixture';
 import { MAX_ENTRY_BYTES } from '../src/exchange/import/zip';
-import { NO_RESULT, type ReaderName } from './import-readers';
+import { browserFigures } from './import-browser';
+import { compareRows, lostZeros } from './import-normal';
+import type { ReaderName } from './import-readers';
 import { rowXml, SHEET_TAIL, sharedStrings, sheetHead } from './xlsx';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -213,26 +218,6 @@ function measureAll(names: readonly ReaderName[], file: string, rounds: number, 
   });
 }
 
-function lostZeros(rows: readonly string[][]): number {
-  return rows.reduce((n, row) => n + row.filter((cell) => cell === NO_RESULT).length, 0);
-}
-
-const sameCell = (ours: string, peer: string | undefined): boolean =>
-  ours === peer || (peer === NO_RESULT && ours === '0');
-
-/** "identical" or where the rows first differ. */
-function compareRows(a: readonly string[][], b: readonly string[][]): string {
-  const n = Math.max(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x === undefined || y === undefined) return `row counts differ: ${a.length} and ${b.length}`;
-    if (x.length !== y.length || x.some((cell, j) => !sameCell(cell, y[j])))
-      return `row ${i + 1} differs: ${JSON.stringify(x)} and ${JSON.stringify(y)}`;
-  }
-  return 'identical';
-}
-
 const MiB = 1024 * 1024;
 const mib = (bytes: number): string => `${(bytes / MiB).toFixed(0)} MiB`;
 
@@ -282,11 +267,16 @@ function csvBench(): void {
   console.log(verdict(`CSV throughput ${ratio.toFixed(2)}× Papa Parse's (target ≥ 1.3×)`, ratio >= 1.3));
 }
 
-async function xlsxBench(): Promise<void> {
+async function benchWorkbook(): Promise<{ sheet: Uint8Array; xlsx: Uint8Array; rows: number }> {
   const fit = largestSheet();
   const sheet = sheetPart(fit.rows);
   if (sheet.length !== fit.bytes) throw new Error('sheet size mismatch');
-  const xlsx = await workbookFile(sheet);
+  return { sheet, xlsx: await workbookFile(sheet), rows: fit.rows };
+}
+
+async function xlsxBench(): Promise<void> {
+  const { sheet, xlsx, rows } = await benchWorkbook();
+  const fit = { rows };
   const xlsxPath = join(OUT, 'orders.xlsx');
   writeFileSync(xlsxPath, xlsx);
   console.log(
@@ -329,6 +319,8 @@ async function xlsxBench(): Promise<void> {
       `${(exceljs.median / ours.median).toFixed(2)}× faster than exceljs`,
   );
 
+  await browserPart(xlsx, sheet.length);
+
   // Past the cap: the same rows, twice as many.
   const big = sheetPart(MAX_TABLE_ROWS);
   console.log(
@@ -338,11 +330,54 @@ async function xlsxBench(): Promise<void> {
   console.log(`  declared as 1,000 bytes: ${await refusal(await workbookFile(big, 1000))}`);
 }
 
-/** `parts`: "csv", "xlsx" or both. */
+/** Where the app reads files: a worker in Chromium. These are the figures users meet. */
+async function browserPart(xlsx: Uint8Array, sheetBytes: number): Promise<void> {
+  console.log(
+    `\nXLSX in Chromium (${chromiumVersion()}), in a dedicated worker as the app reads it; load average ` +
+      `${loadavg().map((x) => x.toFixed(2)).join(' ')}`,
+  );
+  const f = await browserFigures(xlsx);
+  const ours = median(f.times.ours);
+  const lean = median(f.times['sheetjs-lean']);
+  const inflate = median(f.times['ours-inflate']);
+  const line = (name: string, ms: number, times: readonly number[], mem?: { before: number; peak: number }): void =>
+    console.log(
+      `  ${name.padEnd(12)} ${ms.toFixed(0).padStart(6)} ms  ${(sheetBytes / MiB / (ms / 1000)).toFixed(1).padStart(6)} MiB/s   ` +
+        (mem ? `renderer peak RSS ${mib(mem.peak).padStart(8)} (${mib(mem.peak - mem.before)} over the loaded page)   ` : '') +
+        `runs ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+  line('ours-xlsx', ours, f.times.ours, f.memory.ours);
+  line('sheetjs-lean', lean, f.times['sheetjs-lean'], f.memory['sheetjs-lean']);
+  console.log(
+    `  of ours: expanding the sheet part alone (DecompressionStream) ${inflate.toFixed(0)} ms ` +
+      `(${((inflate / ours) * 100).toFixed(0)}% of our read); the rest is the scan`,
+  );
+  console.log(`  rows (${f.rows.toLocaleString('en')}) vs SheetJS lean: ${f.check}`);
+  const speed = lean / ours;
+  const memory = f.memory.ours.peak / f.memory['sheetjs-lean'].peak;
+  const over = (f.memory.ours.peak - f.memory.ours.before) / (f.memory['sheetjs-lean'].peak - f.memory['sheetjs-lean'].before);
+  console.log(verdict(`XLSX in Chromium ${speed.toFixed(2)}× faster than SheetJS lean (target ≥ 5×)`, speed >= 5));
+  console.log(
+    verdict(`XLSX in Chromium renderer peak RSS ${(memory * 100).toFixed(0)}% of SheetJS lean's (target ≤ 40%)`, memory <= 0.4) +
+      ` (over the loaded page: ${(over * 100).toFixed(0)}%)`,
+  );
+  console.log(`  load average at the end ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+}
+
+function chromiumVersion(): string {
+  const result = spawnSync(chromiumPath(), ['--version'], { encoding: 'utf8' });
+  return result.stdout.trim() || 'Chromium';
+}
+
+/** `parts`: "csv", "xlsx" (Node, then Chromium) or both; "xlsx-browser" for the Chromium part alone. */
 export async function runImportBench(parts: readonly string[] = ['csv', 'xlsx']): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   if (parts.includes('csv')) csvBench();
   if (parts.includes('xlsx')) await xlsxBench();
+  else if (parts.includes('xlsx-browser')) {
+    const { sheet, xlsx } = await benchWorkbook();
+    await browserPart(xlsx, sheet.length);
+  }
 }
 
 // Run directly (npx tsx bench/import.ts [csv|xlsx]) or through bench/run.ts.

@@ -119,6 +119,24 @@ describe('readSheetRows', () => {
     expect(sheetRows(xml, { ...noStyles, shared: ['s0'] })).toEqual([['hi', 's0']]);
   });
 
+  // Unprefixed cells of the usual shape are read in one step; prefixed ones token by token.
+  it.each([
+    ['numbers, styles and types', '<c r="A1"><v>12</v></c><c r="B1" s="2"><v>1.5E-3</v></c><c t="b"><v>1</v></c><c t="s"><v>1</v></c>'],
+    ['dates, whole and not', '<c s="1"><v>45000</v></c><c s="1"><v>045000</v></c><c s="1"><v>45000.75</v></c><c s="1"><v>-3</v></c>'],
+    ['spaces and empty values', '<c t="s"><v> 0 </v></c><c s="1"><v> 45000</v></c><c><v></v></c><c r="E1"/><c r="F1" s="1" /><c\tr="G1"\n t="s" ><v>1</v></c>'],
+    ['references and formulas', '<c t="str"><v>a &amp; b</v></c><c s="1"><v>4500&#48;</v></c><c><f>A1</f><v>3</v></c><c r="Z1"><v>far</v></c>'],
+  ])('reads %s alike in one step and token by token', (_name, cells) => {
+    const options = { ...noStyles, shared: ['s0', 's1'], dateStyles: new Set([1]) };
+    const direct = sheetRows(`<row>${cells}</row><row><c><v>next</v></c></row>`, options);
+    const prefixed = `<row>${cells}</row><row><c><v>next</v></c></row>`.replace(/<(\/?)(\w)/g, '<$1x:$2');
+    const tokenwise = sheetRows(
+      `<x:worksheet xmlns:x="${SHEET_NS}"><x:sheetData>${prefixed}</x:sheetData></x:worksheet>`,
+      options,
+    );
+    expect(direct).toEqual(tokenwise);
+    expect(direct[1]).toEqual(['next']);
+  });
+
   it('leaves phonetic readings out of inline strings', () => {
     const xml =
       '<row><c t="inlineStr"><is><t>東京</t><rPh sb="0" eb="2"><t>トウキョウ</t></rPh></is></c></row>';
@@ -130,6 +148,8 @@ describe('readSheetRows', () => {
     ['mismatched tags', '<row><c><v>1</c></v></row>'],
     ['an unknown entity', '<row><c t="str"><v>&nbsp;</v></c></row>'],
     ['an unquoted attribute', '<row><c r=A1><v>1</v></c></row>'],
+    ['a broken self-closing cell', '<row><c r="A1"/ ><c><v>1</v></c></row>'],
+    ['a stray ampersand in a value', '<row><c r="A1"><v>1 & 2</v></c></row>'],
   ])('refuses %s', (_name, xml) => {
     expect(() => sheetRows(xml)).toThrow(fail('The XLSX file contains invalid first worksheet.'));
   });

@@ -329,7 +329,8 @@ export class SheetRowsReader {
 
   private inRow = false;
   private rowDepth = 0;
-  private cells: string[] = [];
+  /** The row being read, reused from row to row; each kept row is an exact copy. */
+  private readonly cells: string[] = [];
   private position = 0;
 
   private inCell = false;
@@ -343,12 +344,15 @@ export class SheetRowsReader {
   private valueText = '';
   /** A shared-string index read in place; −1 when the text is in `valueText` instead. */
   private sharedIndex = -1;
+  /** A date cell's serial of whole days read in place; −1 when the value is in `valueText` instead. */
+  private dateSerial = -1;
   private inText = false;
   private textDepth = 0;
   private inPhonetic = false;
   private phoneticDepth = 0;
   private inlineText = '';
   private readonly dates = new Map<string, string>();
+  private readonly dayDates = new Map<number, string>();
 
   constructor(options: SheetOptions) {
     this.shared = options.shared;
@@ -369,26 +373,16 @@ export class SheetRowsReader {
     try {
       s.feed(text, final);
       for (;;) {
+        if (this.inRow && !this.inCell && s.readCell()) {
+          this.wholeCell(s);
+          continue;
+        }
         const kind = s.next();
         if (kind === TOKEN_MORE || kind === TOKEN_END) return;
         if (kind === TOKEN_OPEN) this.open(s);
         else if (kind === TOKEN_CLOSE) this.close(s);
-        else if (this.inValue) {
-          // Most cells hold only a shared-string index: read it in place, without a string.
-          if (
-            this.type === TYPE_SHARED &&
-            this.valueText === '' &&
-            s.depth === this.valueDepth &&
-            s.textEndsAtEndTag()
-          ) {
-            const index = s.valueInteger();
-            if (!Number.isNaN(index)) {
-              this.sharedIndex = index;
-              continue;
-            }
-          }
-          this.valueText += s.value();
-        } else if (this.inText) this.inlineText += s.value();
+        else if (this.inValue) this.valueToken(s);
+        else if (this.inText) this.inlineText += s.value();
       }
     } catch (error) {
       if (!(error instanceof XmlSyntaxError)) throw error;
@@ -402,12 +396,57 @@ export class SheetRowsReader {
     if (this.overBudget) throw new UserError(XlsxMessages.tooManyCells);
   }
 
+  /** A text token inside a cell's value. */
+  private valueToken(s: XmlScanner): void {
+    // Most cells hold only a shared-string index: read it in place, without a string.
+    if (
+      this.type === TYPE_SHARED &&
+      this.valueText === '' &&
+      s.depth === this.valueDepth &&
+      s.textEndsAtEndTag()
+    ) {
+      const index = s.valueInteger();
+      if (!Number.isNaN(index)) {
+        this.sharedIndex = index;
+        return;
+      }
+    }
+    // A date cell's whole-day serial, read in place and converted once per sheet.
+    if (
+      this.type === TYPE_OTHER &&
+      this.valueText === '' &&
+      this.dateSerial < 0 &&
+      s.depth === this.valueDepth &&
+      s.textEndsAtEndTag() &&
+      this.dateStyles.has(this.style)
+    ) {
+      const serial = s.valueDigits();
+      if (!Number.isNaN(serial)) {
+        this.dateSerial = serial;
+        return;
+      }
+    }
+    this.valueText += s.value();
+  }
+
+  /** A cell the scanner read in one step. */
+  private wholeCell(s: XmlScanner): void {
+    this.startCell(s);
+    if (s.cellHasValue) {
+      this.valueSeen = true;
+      this.inValue = true;
+      this.valueDepth = s.depth;
+      this.valueToken(s);
+    }
+    this.endCell();
+  }
+
   private open(s: XmlScanner): void {
     if (!this.inRow) {
       if (s.is('row')) {
         this.inRow = true;
         this.rowDepth = s.depth;
-        this.cells = [];
+        this.cells.length = 0;
         this.position = 0;
         if (s.selfClosing) this.endRow();
       }
@@ -455,6 +494,7 @@ export class SheetRowsReader {
     this.inValue = false;
     this.valueText = '';
     this.sharedIndex = -1;
+    this.dateSerial = -1;
     this.inText = false;
     this.inPhonetic = false;
     this.inlineText = '';
@@ -522,7 +562,8 @@ export class SheetRowsReader {
         break;
       default:
         text = this.valueText;
-        if (text !== '' && this.dateStyles.has(this.style)) text = this.dateText(text);
+        if (this.dateSerial >= 0) text = this.dayDate(this.dateSerial);
+        else if (text !== '' && this.dateStyles.has(this.style)) text = this.dateText(text);
         else if (text !== '' && this.percentStyles.has(this.style)) text = percentText(text);
     }
     const cells = this.cells;
@@ -544,13 +585,23 @@ export class SheetRowsReader {
     return text;
   }
 
+  private dayDate(serial: number): string {
+    let text = this.dayDates.get(serial);
+    if (text === undefined) {
+      if (this.dayDates.size >= DATE_CACHE_SIZE) this.dayDates.clear();
+      text = serialToDateText(String(serial), this.date1904);
+      this.dayDates.set(serial, text);
+    }
+    return text;
+  }
+
   private endRow(): void {
     this.inRow = false;
     this.inCell = false;
     // Kept at its exact length: a grown array holds room for more cells than the row has.
     const cells = this.cells.slice();
-    this.cells = [];
-    if (!cells.some((cell) => NON_BLANK.test(cell))) return;
+    this.cells.length = 0;
+    if (!cells.some(nonBlank)) return;
     this.rowCount++;
     if (this.rows.length >= this.rowLimit || this.overBudget) return;
     this.cellsKept += cells.length;
@@ -564,6 +615,12 @@ export class SheetRowsReader {
 }
 
 const NON_BLANK = /\S/;
+
+/** Most cells start with a visible character; only the rest need the full test. */
+function nonBlank(cell: string): boolean {
+  const c = cell.charCodeAt(0);
+  return (c > 32 && c < 127) || (cell !== '' && NON_BLANK.test(cell));
+}
 /** Distinct date serials remembered at most (about 27 years of days). */
 const DATE_CACHE_SIZE = 10_000;
 
@@ -631,8 +688,14 @@ export class SheetStream {
     const waiting = this.partsLength + bytes.length < this.reader.pendingLength;
     const cut = waiting ? -1 : lastRowEnd(bytes);
     if (cut > 0) {
-      this.parts.push(bytes.subarray(0, cut));
-      this.feed(this.decoder.decode(this.takeParts(), { stream: true }), false);
+      // What is held joins only this piece's first row; the rest is decoded in place, so the
+      // stream's bytes are not copied on their way to the decoder.
+      const first = this.partsLength > 0 ? firstRowEnd(bytes, cut) : 0;
+      if (first > 0) {
+        this.parts.push(bytes.subarray(0, first));
+        this.feed(this.decoder.decode(this.takeParts(), { stream: true }), false);
+      } else this.takeParts();
+      if (first < cut) this.feed(this.decoder.decode(bytes.subarray(first, cut), { stream: true }), false);
       if (cut < bytes.length) {
         this.parts.push(bytes.subarray(cut));
         this.partsLength = bytes.length - cut;
@@ -676,6 +739,18 @@ export class SheetStream {
     this.seam = piece.length >= 16 ? piece.slice(-16) : (this.seam + piece).slice(-16);
     this.reader.feed(piece, final);
   }
+}
+
+/** The offset just after the first "row>" that ends an end tag, at most `limit` (where one is known to end). */
+function firstRowEnd(bytes: Uint8Array, limit: number): number {
+  for (let at = 4; at < limit; at++) {
+    if (bytes[at] !== 0x3e) continue;
+    if (bytes[at - 1] === 0x77 && bytes[at - 2] === 0x6f && bytes[at - 3] === 0x72) {
+      const before = bytes[at - 4];
+      if (before === 0x2f || before === 0x3a) return at + 1;
+    }
+  }
+  return limit;
 }
 
 /** The offset just after the last "row>" that ends an end tag ("</row>" or "</x:row>"), or −1. */

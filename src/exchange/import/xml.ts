@@ -156,6 +156,9 @@ export class XmlScanner {
   private valueEnd = 0;
   private cdata = false;
   private attrCount = 0;
+  private closedInTag = false;
+  /** Whether the cell `readCell` read has a value element. */
+  cellHasValue = false;
   private readonly attrNameStart = new Int32Array(MAX_ATTRIBUTES);
   private readonly attrLocalStart = new Int32Array(MAX_ATTRIBUTES);
   private readonly attrNameEnd = new Int32Array(MAX_ATTRIBUTES);
@@ -265,14 +268,44 @@ export class XmlScanner {
       i++;
     }
     const nameEnd = i;
+    const gt = this.readAttributes(i);
+    if (gt < 0) return this.more();
+    const selfClosing = this.closedInTag;
+    i = gt;
+    if (this.depth === 0) {
+      if (this.rootSeen) throw new XmlSyntaxError('more than one root element');
+      this.rootSeen = true;
+    }
+    this.nameStart = start + 1;
+    this.localStart = local;
+    this.nameEnd = nameEnd;
+    this.selfClosing = selfClosing;
+    this.pos = i + 1;
+    if (selfClosing) {
+      this.depth = this.stack.length + 1;
+    } else {
+      this.stack.push(this.internName(start + 1, nameEnd));
+      this.depth = this.stack.length;
+    }
+    return TOKEN_OPEN;
+  }
+
+  /**
+   * The attributes of a start tag from `from` (just after its name) up to its ">", which it returns
+   * (−1 when the tag is unfinished); `closedInTag` tells whether it ended with "/>".
+   */
+  private readAttributes(from: number): number {
+    const text = this.text;
+    const len = text.length;
+    let i = from;
     let count = 0;
     let selfClosing = false;
     for (;;) {
-      if (i >= len) return this.more();
+      if (i >= len) return -1;
       let c = text.charCodeAt(i);
       if (c === GT) break;
       if (c === SLASH) {
-        if (i + 1 >= len) return this.more();
+        if (i + 1 >= len) return -1;
         if (text.charCodeAt(i + 1) !== GT) throw new XmlSyntaxError('bad tag');
         selfClosing = true;
         i++;
@@ -280,7 +313,7 @@ export class XmlScanner {
       }
       if (!isSpace(c)) throw new XmlSyntaxError('bad tag');
       while (i < len && isSpace(text.charCodeAt(i))) i++;
-      if (i >= len) return this.more();
+      if (i >= len) return -1;
       c = text.charCodeAt(i);
       if (c === GT || c === SLASH) continue;
       if (!isNameStart(c)) throw new XmlSyntaxError('bad attribute');
@@ -294,15 +327,15 @@ export class XmlScanner {
       }
       const ae = i;
       while (i < len && isSpace(text.charCodeAt(i))) i++;
-      if (i >= len) return this.more();
+      if (i >= len) return -1;
       if (text.charCodeAt(i) !== EQ) throw new XmlSyntaxError('bad attribute');
       i++;
       while (i < len && isSpace(text.charCodeAt(i))) i++;
-      if (i >= len) return this.more();
+      if (i >= len) return -1;
       const q = text.charCodeAt(i);
       if (q !== QUOTE && q !== APOS) throw new XmlSyntaxError('bad attribute');
       const ve = text.indexOf(q === QUOTE ? '"' : "'", i + 1);
-      if (ve < 0) return this.more();
+      if (ve < 0) return -1;
       if (count < MAX_ATTRIBUTES) {
         this.attrNameStart[count] = an;
         this.attrLocalStart[count] = al;
@@ -313,23 +346,9 @@ export class XmlScanner {
       }
       i = ve + 1;
     }
-    if (this.depth === 0) {
-      if (this.rootSeen) throw new XmlSyntaxError('more than one root element');
-      this.rootSeen = true;
-    }
-    this.nameStart = start + 1;
-    this.localStart = local;
-    this.nameEnd = nameEnd;
     this.attrCount = count;
-    this.selfClosing = selfClosing;
-    this.pos = i + 1;
-    if (selfClosing) {
-      this.depth = this.stack.length + 1;
-    } else {
-      this.stack.push(this.internName(start + 1, nameEnd));
-      this.depth = this.stack.length;
-    }
-    return TOKEN_OPEN;
+    this.closedInTag = selfClosing;
+    return i;
   }
 
   private closeTag(start: number): TokenKind {
@@ -364,6 +383,45 @@ export class XmlScanner {
     const name = text.slice(start, end);
     this.nameCache[slot] = name;
     return name;
+  }
+
+  /**
+   * Reads a whole `<c …><v>text</v></c>` or `<c …/>` at the current position in one step, the shape
+   * nearly every cell of a sheet has, and tells whether it did; any other shape is left unread for
+   * `next`, token by token. After a read the attributes are the cell's, `depth` is the cell's, and
+   * the value is its v element's text (`cellHasValue`); the next token returns to the row.
+   */
+  readCell(): boolean {
+    const text = this.text;
+    const start = this.pos;
+    if (text.charCodeAt(start) !== LT || text.charCodeAt(start + 1) !== 99 /* c */) return false;
+    const after = text.charCodeAt(start + 2);
+    if (after !== GT && after !== SLASH && !isSpace(after)) return false;
+    const gt = this.readAttributes(start + 2);
+    if (gt < 0) return false;
+    let end: number;
+    if (this.closedInTag) {
+      this.cellHasValue = false;
+      end = gt + 1;
+    } else {
+      const v = gt + 1;
+      if (!text.startsWith('<v>', v)) return false;
+      const lt = text.indexOf('<', v + 3);
+      if (lt < 0 || !text.startsWith('</v></c>', lt)) return false;
+      this.cellHasValue = true;
+      this.valueStart = v + 3;
+      this.valueEnd = lt;
+      this.cdata = false;
+      end = lt + 8;
+    }
+    this.nameStart = start + 1;
+    this.localStart = start + 1;
+    this.nameEnd = start + 2;
+    this.depth = this.stack.length + 1;
+    // As after a self-closing element: the next token is back at the row's depth.
+    this.selfClosing = true;
+    this.pos = end;
+    return true;
   }
 
   /** Whether the current element's local name (after any prefix) is `name`. */
@@ -416,6 +474,21 @@ export class XmlScanner {
       value = value * 10 + d;
     }
     return sign * value;
+  }
+
+  /** The current text token as plain decimal digits (no sign, no spaces, at most 15); NaN otherwise. */
+  valueDigits(): number {
+    const text = this.text;
+    const end = this.valueEnd;
+    let i = this.valueStart;
+    if (i === end || end - i > 15) return NaN;
+    let value = 0;
+    for (; i < end; i++) {
+      const d = text.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) return NaN;
+      value = value * 10 + d;
+    }
+    return value;
   }
 
   /** Whether the current text token runs up to an end tag (so it is its element's last piece). */
