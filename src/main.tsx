@@ -13,7 +13,6 @@ import { UserError } from './core/errors';
 import { setConfirmHook, setEntrySheetHook, setFormDialogHook, setTablesScreenHook } from './core/hooks';
 import { SecureStore } from './core/persistence';
 import { Translator, setTranslateHook } from './core/i18n';
-import { createSyncController } from './exchange/sync';
 import { browserPlatform, requestPersistentStorage } from './platform/browser';
 import { browserTabLock, guardedDocuments } from './platform/tab-lock';
 import { RootApp } from './ui/RootApp';
@@ -40,7 +39,7 @@ const syncUrl = new URL(
 const app = new AppState(spec, {
   platform,
   translator,
-  createSync: (state) => createSyncController(state, syncUrl),
+  loadSync: () => import('./exchange/sync').then((m) => (state: AppState) => m.createSyncController(state, syncUrl)),
 });
 // The script fonts of the interface language are kept on the device, so its documents print offline.
 const keepFonts = (): void => {

@@ -72,6 +72,8 @@ export interface AppStateOptions {
   readonly translator: Translator;
   /** Makes the sync controller on first use; without it sync stays off. */
   readonly createSync?: (app: AppState) => SyncService;
+  /** Fetches the maker of the sync controller at start, while the data loads (kept out of the first script). */
+  readonly loadSync?: () => Promise<(app: AppState) => SyncService>;
   /** Where the business before a restore is kept; by default a folder beside the app's own. */
   readonly kept?: KeptBusiness;
 }
@@ -104,7 +106,8 @@ export class AppState implements ActionHost {
   private syncService: SyncService | undefined;
   /** The run in progress, settled either way; a run after set-up waits for it. */
   private runInProgress: Promise<void> | undefined;
-  private readonly createSync: ((app: AppState) => SyncService) | undefined;
+  private createSync: ((app: AppState) => SyncService) | undefined;
+  private readonly loadSync: (() => Promise<(app: AppState) => SyncService>) | undefined;
   private readonly listeners: Listener[] = [];
   /** Records of this device renumbered by sync since the screens last asked, by path: first and last number. */
   private readonly renumbered = new Map<string, { from: string; to: string }>();
@@ -116,6 +119,7 @@ export class AppState implements ActionHost {
     this.platform = options.platform;
     this.translator = options.translator;
     this.createSync = options.createSync;
+    this.loadSync = options.loadSync;
     this.localStore = new LocalStore(spec.id, options.platform.documents);
     this.storage = new BusinessStorage(spec, this.localStore, () => options.platform.clock.now());
     this.secureStore = new SecureStore(options.platform.secure);
@@ -158,7 +162,17 @@ export class AppState implements ActionHost {
   // Loading and saving -------------------------------------------------------------------------------
 
   async start(): Promise<void> {
+    const maker = this.loadSync && !this.createSync ? this.loadSync() : undefined;
     await this.loadAll();
+    if (maker) {
+      try {
+        this.createSync = await maker;
+      } catch (error) {
+        // The app works without it; sync stays off until the next start.
+        console.error('Sync could not be loaded', error);
+      }
+      this.notify();
+    }
     const sync = this.sync;
     if (!sync) return;
     await sync.loadState();

@@ -84,6 +84,8 @@ describe('data of the one-document layout', () => {
     const material = app.store.records('materials')[0]!.copy();
     material.set('cost', 99);
     await app.saveRecord(material);
+    // Replaced files go once the save has answered.
+    await app.storage.idle();
     const files = await folder.list();
     expect(files.filter((f) => f.endsWith('.json.json'))).toEqual([]);
     expect(files).toContain(MANIFEST_FILE);
@@ -115,6 +117,7 @@ describe('data of the one-document layout', () => {
     expect((await open(platform)).store.records('orders').map((r) => r.toJson())).toEqual(before);
     expect((await open(platform)).store.settingText('business')).toBe('Renamed');
     await app.saveDirty();
+    await app.storage.idle();
     expect(await folder.read('orders.json.json')).toBeUndefined();
     expect((await open(platform)).store.records('orders').map((r) => r.toJson())).toEqual(before);
   });
@@ -156,6 +159,7 @@ describe('chunks', () => {
     expect((await chunkFiles(folder, 'orders')).at(-1)).toBe(written[0]);
 
     // Nothing but the named chunks and the manifest stays behind, and the order survives a restart.
+    await app.storage.idle();
     const named = new Set([MANIFEST_FILE, ...(await Promise.all(spec.collections.map((c) => chunkFiles(folder, c.key)))).flat()]);
     expect((await folder.list()).filter((f) => !named.has(f))).toEqual([]);
     const again = await open(platform);
@@ -215,6 +219,7 @@ describe('chunks', () => {
     const stored = ((await readStored(folder, 'orders')) as JsonObject[]).map((r) => r.id);
     expect(stored).toEqual(ids(app, 'orders'));
     expect(new Set(stored).size).toBe(900);
+    await app.storage.idle();
     expect((await folder.list()).filter((f) => f.startsWith('orders.'))).toEqual(merged);
     expect(ids(await open(platform), 'orders')).toEqual(ids(app, 'orders'));
   });
@@ -258,6 +263,8 @@ describe('chunks', () => {
       });
       vi.spyOn(trialFolder, 'remove').mockImplementation((file) => (n++ < cut ? remove(file) : killed()));
       await target.saveDirty().catch(() => undefined);
+      // The replaced chunks' removal comes after the save's answer: cut there too.
+      await target.storage.idle();
       vi.restoreAllMocks();
       const reopened = await open(trial);
       const got = ids(reopened, 'orders');

@@ -9,8 +9,8 @@
 //   number and never changed after.
 // - A save rewrites only the chunks that hold a changed or deleted record, and the newest chunk when
 //   records were added (appended to it while it stays under the limit, then in new chunks). It writes the
-//   new chunks first, then the manifest (one atomic replace: the commit), then removes the chunks the new
-//   manifest no longer names. Killed at any point, the next start reads either the old manifest with its
+//   new chunks first, then the manifest (one atomic replace: the commit), then, once the save has answered,
+//   removes the chunks the new manifest no longer names. Killed at any point, the next start reads either the old manifest with its
 //   chunks or the new one with its chunks. Files the manifest does not name are leftovers of a cut-off
 //   save and are removed at start.
 // - Deletions leave sparse chunks; a later pass merges a sparse chunk with its neighbour, committed the
@@ -222,8 +222,28 @@ export class BusinessStorage {
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
     const result = this.queue.then(task);
-    this.queue = result.catch(() => undefined);
+    // What a commit replaced goes after the caller has its answer, before the next task starts.
+    this.queue = result.catch(() => undefined).then(() => this.removeObsolete());
     return result;
+  }
+
+  /** Files a committed manifest no longer names; a crash before their removal leaves leftovers the next load removes. */
+  private obsolete: string[] = [];
+
+  private async removeObsolete(): Promise<void> {
+    const files = this.obsolete.splice(0);
+    if (files.length === 0) return;
+    const folder = await this.folder().catch(() => undefined);
+    if (!folder) return;
+    for (const file of files) await folder.remove(file).catch(() => undefined);
+  }
+
+  /** Resolves once every queued save, merge and removal has run. */
+  async idle(): Promise<void> {
+    for (let queue = this.queue; ; queue = this.queue) {
+      await queue;
+      if (queue === this.queue) return;
+    }
   }
 
   // Loading ------------------------------------------------------------------------------------------
@@ -596,12 +616,12 @@ export class BusinessStorage {
     this.counters = counters;
     const kept = new Set<string>();
     for (const layout of layouts.values()) for (const c of layout.chunks) kept.add(c.file);
-    for (const chunk of replaced) if (!kept.has(chunk.file)) await folder.remove(chunk.file).catch(() => undefined);
+    for (const chunk of replaced) if (!kept.has(chunk.file)) this.obsolete.push(chunk.file);
     for (const file of [...this.legacy]) {
       const name = file.slice(0, -'.json.json'.length);
       const covered = name === 'settings' ? settings !== undefined : name === 'counters' ? counters !== undefined : layouts.has(name);
       if (!covered) continue;
-      await folder.remove(file).catch(() => undefined);
+      this.obsolete.push(file);
       this.legacy.delete(file);
     }
   }
@@ -664,7 +684,7 @@ export class BusinessStorage {
       // A chunk made by one merge and joined again by the next is named nowhere.
       const kept = new Set<string>();
       for (const layout of this.layouts.values()) for (const c of layout.chunks) kept.add(c.file);
-      for (const file of written) if (!kept.has(file)) await folder.remove(file).catch(() => undefined);
+      for (const file of written) if (!kept.has(file)) this.obsolete.push(file);
       return merges;
     });
   }

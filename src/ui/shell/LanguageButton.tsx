@@ -1,45 +1,49 @@
 // The app bar's language menu: the seventeen languages by their own names.
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
-import Check from '@mui/icons-material/Check';
 import Translate from '@mui/icons-material/Translate';
-import { useState } from 'react';
-import { LANGUAGE_OPTIONS, tr } from '../../core/i18n';
+import { lazy, Suspense, useState } from 'react';
+import { tr } from '../../core/i18n';
 import { useApp, useLanguage } from './app-context';
+
+// Neither is needed for the first screen's paint: the button shows at once, the hint and menu follow.
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+const LanguageMenu = lazy(() => import('./LanguageMenu'));
 
 export function LanguageButton() {
   const app = useApp();
   const current = useLanguage(app);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [menuWanted, setMenuWanted] = useState(false);
   if (!app.translator.ready) return null;
+  const button = (
+    <IconButton
+      onClick={(e) => {
+        setMenuWanted(true);
+        setAnchor(e.currentTarget);
+      }}
+      aria-label={tr('Language')}
+    >
+      <Translate />
+    </IconButton>
+  );
   return (
     <>
-      <Tooltip title={tr('Language')}>
-        <IconButton onClick={(e) => setAnchor(e.currentTarget)} aria-label={tr('Language')}>
-          <Translate />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {LANGUAGE_OPTIONS.map((o) => (
-          <MenuItem
-            key={o.code}
-            lang={o.code}
-            selected={o.code === current}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+      <Suspense fallback={button}>
+        <Tooltip title={tr('Language')}>{button}</Tooltip>
+      </Suspense>
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <LanguageMenu
+            anchor={anchor}
+            current={current}
+            onClose={() => setAnchor(null)}
+            onChoose={(code) => {
               setAnchor(null);
-              void app.translator.chooseLanguage(o.code);
+              void app.translator.chooseLanguage(code);
             }}
-          >
-            <ListItemIcon>{o.code === current && <Check />}</ListItemIcon>
-            <ListItemText>{o.nativeName}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+          />
+        </Suspense>
+      )}
     </>
   );
 }
