@@ -1,8 +1,8 @@
 // The browser part of the XLSX import bench: the same workbook read where the app reads files, in a
 // dedicated worker in Debian's Chromium, by our reader as the import worker calls it and by SheetJS at
 // its lean settings, interleaved run by run in one worker, over several fresh browsers.
-// Peak memory: the peak resident set (VmHWM) of the renderer process that runs the worker, in a fresh
-// browser per reader, for one read after the worker and the file are loaded. The whole process is
+// Peak memory: the peak resident set (VmHWM) of the renderer process that runs the worker, the median of
+// three fresh browsers per reader, each for one read after the worker and the file are loaded. The whole process is
 // counted, as in the Node part, because the expanded part passes through the browser's native
 // decompressor, whose buffers no JS heap figure shows; the same method for both readers.
 import { readFileSync } from 'node:fs';
@@ -18,6 +18,7 @@ import type { BrowserReader, WorkerAnswer, WorkerRequest } from './import-browse
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 3;
 const RUNS = 3;
+const MEMORY_BROWSERS = 3;
 
 export interface BrowserFigures {
   readonly times: { readonly [name in BrowserReader]: number[] };
@@ -127,6 +128,16 @@ async function memory(base: string, reader: 'ours' | 'sheetjs-lean'): Promise<{ 
   }
 }
 
+/** The median peak of a few fresh browsers, taken one after another. */
+async function medianMemory(base: string, reader: 'ours' | 'sheetjs-lean'): Promise<{ before: number; peak: number }> {
+  const all: { before: number; peak: number }[] = [];
+  for (let i = 0; i < MEMORY_BROWSERS; i++) all.push(await memory(base, reader));
+  all.sort((a, b) => a.peak - b.peak);
+  const middle = all[Math.floor(all.length / 2)];
+  if (!middle) throw new Error('no memory figure');
+  return middle;
+}
+
 export async function browserFigures(xlsx: Uint8Array): Promise<BrowserFigures> {
   const server = await serve(await bundle(), xlsx);
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -151,7 +162,12 @@ export async function browserFigures(xlsx: Uint8Array): Promise<BrowserFigures> 
         await browser.close();
       }
     }
-    return { times, memory: { ours: await memory(base, 'ours'), 'sheetjs-lean': await memory(base, 'sheetjs-lean') }, check, rows };
+    return {
+      times,
+      memory: { ours: await medianMemory(base, 'ours'), 'sheetjs-lean': await medianMemory(base, 'sheetjs-lean') },
+      check,
+      rows,
+    };
   } finally {
     server.close();
   }

@@ -31,6 +31,8 @@ const CSV_ROUNDS = 4;
 const CSV_RUNS = 5;
 const XLSX_ROUNDS = 3;
 const XLSX_RUNS = 2;
+/** Fresh processes per reader for its peak memory; the median counts. */
+const MEMORY_PROCESSES = 3;
 const encoder = new TextEncoder();
 
 // ---------------------------------------------------------------- the files
@@ -195,7 +197,7 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * Peak memory from one fresh process per reader; times from `rounds` processes per reader,
+ * Peak memory from fresh processes per reader (the median of three); times from `rounds` processes per reader,
  * taken in turn (ours, peer, ours, peer, …) so that load from elsewhere on the machine
  * falls on all of them alike. Each timing process warms up once, then times `runs` reads.
  */
@@ -210,9 +212,17 @@ function measureAll(names: readonly ReaderName[], file: string, rounds: number, 
   }
   return names.map((name) => {
     const rowsFile = join(OUT, `${name}.rows.json`);
-    const memory: unknown = JSON.parse(child([name, file, 'memory', rowsFile]));
+    // One process's peak is at the mercy of how far the collector's threads got under the machine's load:
+    // the median of a few fresh processes.
+    const peaks: MemoryResult[] = [];
+    for (let i = 0; i < MEMORY_PROCESSES; i++) {
+      const one: unknown = JSON.parse(child([name, file, 'memory', rowsFile]));
+      if (!isMemoryResult(one)) throw new Error(`${name}: unexpected child output`);
+      peaks.push(one);
+    }
+    const memory = peaks.sort((a, b) => a.peak - b.peak)[Math.floor(peaks.length / 2)];
     const rows: unknown = JSON.parse(readFileSync(rowsFile, 'utf8'));
-    if (!isMemoryResult(memory) || !isRows(rows)) throw new Error(`${name}: unexpected child output`);
+    if (memory === undefined || !isRows(rows)) throw new Error(`${name}: unexpected child output`);
     const all = times.get(name) ?? [];
     return { name, median: median(all), times: all, memory, rows };
   });

@@ -168,6 +168,31 @@ describe('chunks', () => {
     expect(again.store.byId('orders', 'o10')?.get('notes')).toBe('edited in place');
   });
 
+  it('saving one chunk again and again keeps every record as it is now', async () => {
+    const { platform } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 3000);
+    await app.saveDirty();
+    // Each step rewrites the same chunk: by a copy put back, an in-place change, a removal, an addition.
+    await app.updateRecord(app.store.byId('orders', 'o2990')!, { qty: -1 });
+    app.store.byId('orders', 'o2991')!.set('notes', 'in place');
+    await app.saveDirty();
+    await app.updateRecord(app.store.byId('orders', 'o2990')!, { qty: -2 });
+    app.store.remove(app.store.byId('orders', 'o2992')!);
+    addOrders(app, 3000, 1);
+    await app.saveDirty();
+    app.store.byId('orders', 'o2991')!.set('qty', -3);
+    app.store.markDirty('orders');
+    await app.saveDirty();
+    const again = await open(platform);
+    expect(ids(again, 'orders')).toEqual(ids(app, 'orders'));
+    for (const record of app.store.records('orders').slice(-20)) {
+      expect(again.store.byId('orders', record.id)?.toJson(), record.id).toEqual(record.toJson());
+    }
+    expect(again.store.byId('orders', 'o2990')?.get('qty')).toBe(-2);
+    expect(again.store.byId('orders', 'o2991')?.toJson()).toMatchObject({ qty: -3, notes: 'in place' });
+  });
+
   it('gives the screen turns during a large save, and what changes meanwhile is in the next one', async () => {
     const { platform } = await setUp();
     const app = await open(platform);

@@ -139,6 +139,8 @@ interface Piece {
 
 /** Serialising gives the event loop a turn after this long, so a large save never holds up the screen. */
 const SLICE_MS = 10;
+/** Chunks whose written texts are kept for the next save of the same chunk. */
+const REMEMBERED_CHUNKS = 4;
 
 /** Turns for the event loop during long work: one whenever a slice's time has run out. */
 class Turns {
@@ -155,13 +157,13 @@ class Turns {
  * Packs records in order into pieces under the chunk limit, serialised in slices. The records are taken
  * as they are when the call is made; one changed meanwhile is marked changed and written by the next save.
  */
-async function pack(records: Iterable<Record>, turns: Turns): Promise<Piece[]> {
+async function pack(records: Iterable<Record>, turns: Turns, known?: (record: Record) => string | undefined): Promise<Piece[]> {
   const list = [...records];
   const pieces: Piece[] = [];
   let current: Piece | undefined;
   for (const [n, record] of list.entries()) {
     if (n % 128 === 127) await turns.take();
-    const part = JSON.stringify(record.toJson());
+    const part = known?.(record) ?? JSON.stringify(record.toJson());
     const size = utf8Length(part);
     // "[" + "]" around, "," between.
     if (!current || current.bytes + size + 1 >= CHUNK_LIMIT) {
@@ -207,6 +209,11 @@ export class BusinessStorage {
   private readonly legacy = new Set<string>();
   private manifestExists = false;
   private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * The records of the chunks saved last, as written (record id → JSON text), by file: saving such a chunk
+   * again serialises only its records changed since. A few chunks at most.
+   */
+  private lastWritten = new Map<string, Map<string, string>>();
   /** Milliseconds the last load spent reading and decoding files (for the start-up benchmark). */
   lastReadMs = 0;
 
@@ -256,6 +263,7 @@ export class BusinessStorage {
     const store = new RecordStore();
     const unreadable: UnreadableData[] = [];
     this.layouts = new Map();
+    this.lastWritten.clear();
     this.legacy.clear();
     let folder: DocumentFolder;
     let files: Set<string>;
@@ -501,9 +509,29 @@ export class BusinessStorage {
         return [...new Set([...dirty, ...changes.map((c) => c.key)])].map((name) => ({ name, error }));
       }
       this.storeWritten = store;
+      this.remember(changes);
       restore(failed);
       return failures;
     });
+  }
+
+  /** Keeps the texts of the chunks a save wrote (of a whole collection, only its newest chunk). */
+  private remember(changes: readonly CollectionChange[]): void {
+    const named = new Set<string>();
+    for (const layout of this.layouts.values()) for (const c of layout.chunks) named.add(c.file);
+    for (const file of [...this.lastWritten.keys()]) if (!named.has(file)) this.lastWritten.delete(file);
+    for (const change of changes) {
+      const pieces = change.order.filter(isPiece);
+      for (const piece of change.whole ? pieces.slice(-1) : pieces) {
+        if (piece.file === undefined || !named.has(piece.file)) continue;
+        const texts = new Map<string, string>();
+        piece.ids.forEach((id, i) => texts.set(id, piece.parts[i] ?? ''));
+        this.lastWritten.set(piece.file, texts);
+      }
+    }
+    for (const file of [...this.lastWritten.keys()].slice(0, Math.max(0, this.lastWritten.size - REMEMBERED_CHUNKS))) {
+      this.lastWritten.delete(file);
+    }
   }
 
   /** The new chunk list of one collection; `layout` none writes the whole collection afresh. */
@@ -548,7 +576,8 @@ export class BusinessStorage {
         if (record) records.push(record);
       }
       if (chunk === last) records.push(...added.splice(0));
-      order.push(...(await pack(records, turns)));
+      const known = this.lastWritten.get(chunk.file);
+      order.push(...(await pack(records, turns, known && ((r) => (changed?.has(r.id) ? undefined : known.get(r.id))))));
     }
     if (added.length > 0) order.push(...(await pack(added, turns)));
     return { key, whole: false, order, replaced };
