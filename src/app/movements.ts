@@ -117,13 +117,6 @@ function collect(store: RecordStore, item: Record): Movement[] {
   return byDay(list);
 }
 
-/** The movements of each of the given materials and products, by id (see `movementsOf`). */
-export function movementsOfItems(store: RecordStore, items: readonly Record[]): Map<string, Movement[]> {
-  const out = new Map<string, Movement[]>();
-  for (const item of items) if (!out.has(item.id)) out.set(item.id, collect(store, item));
-  return out;
-}
-
 /** Every movement of one material or product, oldest first; on one day inflows, outflows, then store order. */
 export function movementsOf(store: RecordStore, item: Record): Movement[] {
   return collect(store, item);
