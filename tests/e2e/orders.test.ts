@@ -1,35 +1,16 @@
 // An order is completed only through "Complete and post stock", and "Reopen" takes the posting back.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server';
-import { launchBrowser } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSession } from './support/session';
 import { stubPlatform } from './support/stubs';
 
-let server: AppServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 async function openWithSample(): Promise<Page> {
-  if (!browser || !server) throw new Error('not started');
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await session.newContext({ viewport: { width: 1280, height: 800 } });
   await stubPlatform(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(session.url);
   await page.getByRole('button', { name: 'Try with sample data' }).click();
   await page.getByText('Welcome to', { exact: false }).waitFor({ state: 'detached' });
   return page;

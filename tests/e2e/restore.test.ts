@@ -1,36 +1,17 @@
 // Restore asks first and can be undone; the settings page shows what is stored and saves only what was
 // changed; the sample business is never added twice.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server';
-import { launchBrowser } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSession } from './support/session';
 import { savedFiles, stubPlatform } from './support/stubs';
 
-let server: AppServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 async function open(sample: boolean): Promise<Page> {
-  if (!browser || !server) throw new Error('not started');
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
+  const context = await session.newContext({ viewport: { width: 1280, height: 800 } });
   await stubPlatform(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(session.url);
   await page.getByText('Welcome to Fabrimo').waitFor();
   if (sample) {
     await page.getByRole('button', { name: 'Try with sample data' }).click();

@@ -1,36 +1,17 @@
 // Pushed screens and the browser history: they stay in step under any taps and back presses, a double tap
 // confirms once, a form with changes asks before it goes, and a dialog keeps what was typed when refused.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server';
-import { launchBrowser } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSession } from './support/session';
 import { stubPlatform } from './support/stubs';
 
-let server: AppServer | undefined;
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 async function openWithSample(width = 1280): Promise<Page> {
-  if (!browser || !server) throw new Error('not started');
-  const context = await browser.newContext({ viewport: { width, height: 800 } });
-  contexts.push(context);
+  const context = await session.newContext({ viewport: { width, height: 800 } });
   await stubPlatform(context);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(session.url);
   await page.getByRole('button', { name: 'Try with sample data' }).click();
   await page.getByText('Welcome to', { exact: false }).waitFor({ state: 'detached' });
   return page;
@@ -58,7 +39,7 @@ async function expectInStep(page: Page, expected: number, note: string): Promise
     .poll(async () => [await dialogs(page).count(), await historyDepth(page)], { timeout: 4000, message: note })
     .toEqual([expected, expected]);
   // Still the app, whatever happened: back never left it.
-  expect(new URL(page.url()).origin, note).toBe(new URL(server?.url ?? '').origin);
+  expect(new URL(page.url()).origin, note).toBe(new URL(session.url).origin);
   expect(await page.title(), note).toMatch(/(^| – )Fabrimo( – |$)/);
   expect(await page.locator('#root header').count(), note).toBeGreaterThan(0);
 }
