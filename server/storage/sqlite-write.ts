@@ -48,7 +48,9 @@ export interface SqliteWrites {
 
 /** The writes through `db`, which must be open in WAL mode with full sync. */
 export function sqliteWrites(db: Database.Database): SqliteWrites {
-  const selectSpace = db.prepare<[string], SpaceRow>('SELECT seq, proof_hash, chars FROM spaces WHERE id = ?');
+  const selectSpace = db.prepare<[string], SpaceRow>(
+    'SELECT seq, proof_hash, chars FROM spaces WHERE id = ?',
+  );
   const insertSpace = db.prepare<[string, string, string, string, number, string | null]>(
     'INSERT INTO spaces (id, token_hash, salt, verifier, seq, created, proof_hash) VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (id) DO NOTHING',
   );
@@ -159,7 +161,8 @@ export function sqliteWrites(db: Database.Database): SqliteWrites {
         space.created,
         space.proofHash ?? null,
       ).changes === 1,
-    resetSpace: (id, salt, verifier, proofHash, found) => reset.immediate(id, salt, verifier, proofHash, found),
+    resetSpace: (id, salt, verifier, proofHash, found) =>
+      reset.immediate(id, salt, verifier, proofHash, found),
     push: (id, items, quotaChars, found) =>
       new Promise((resolve, reject) => {
         if (!db.open) throw new TypeError('The database connection is not open');

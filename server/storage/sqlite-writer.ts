@@ -18,18 +18,30 @@ export type WriteRequest =
       proofHash: string | undefined;
       found: FoundSpace | undefined;
     }
-  | { n: number; op: 'push'; id: string; items: readonly ItemInput[]; quotaChars: number; found: FoundSpace | undefined }
-  | { n: number; op: 'body'; id: string; body: Uint8Array; maxBlobChars: number; quotaChars: number; found: FoundSpace }
+  | {
+      n: number;
+      op: 'push';
+      id: string;
+      items: readonly ItemInput[];
+      quotaChars: number;
+      found: FoundSpace | undefined;
+    }
+  | {
+      n: number;
+      op: 'body';
+      id: string;
+      body: Uint8Array;
+      maxBlobChars: number;
+      quotaChars: number;
+      found: FoundSpace;
+    }
   | { n: number; op: 'close' };
 
 export type WriteValue = boolean | 'changed' | PushResult | undefined;
 
 /** "ready" once the connection is open, then one answer per request. */
 export type WriteAnswer =
-  | 'ready'
-  | { n: number; value: WriteValue }
-  | { n: number; refused: Refusal }
-  | { n: number; error: string };
+  'ready' | { n: number; value: WriteValue } | { n: number; refused: Refusal } | { n: number; error: string };
 
 const port = parentPort;
 if (port) {
@@ -56,10 +68,17 @@ if (port) {
           writes.resetSpace(request.id, request.salt, request.verifier, request.proofHash, request.found),
         );
       case 'push':
-        return answer(request.n, () => writes.push(request.id, request.items, request.quotaChars, request.found));
+        return answer(request.n, () =>
+          writes.push(request.id, request.items, request.quotaChars, request.found),
+        );
       case 'body':
         return answer(request.n, () =>
-          writes.push(request.id, checkPush(request.body, request.maxBlobChars), request.quotaChars, request.found),
+          writes.push(
+            request.id,
+            checkPush(request.body, request.maxBlobChars),
+            request.quotaChars,
+            request.found,
+          ),
         );
       case 'close':
         // Pushes still waiting for their group are stored, not dropped.

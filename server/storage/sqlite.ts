@@ -4,7 +4,6 @@ import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   pageFromText,
-
   toSafeInteger,
   type FoundSpace,
   type ItemInput,
@@ -81,6 +80,8 @@ export interface SqliteOptions {
   readers?: number;
   /** Whether pushes are checked and every write is made on a thread of its own (the default). */
   writer?: boolean;
+  /** Sees each thread started: tests end them to check what happens when one fails. */
+  onThread?: (thread: Worker, role: 'reader' | 'writer') => void;
 }
 
 /** Pull pages are read on two threads besides the one that takes requests. */
@@ -103,7 +104,10 @@ class Readers {
   private readonly workers: Worker[] = [];
   /** The threads that have opened their connection, taking turns. */
   private readonly ready: Worker[] = [];
-  private readonly waiting = new Map<number, { resolve: (answer: Answered) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (answer: Answered) => void; reject: (error: Error) => void }
+  >();
   private next = 0;
   private stopped = false;
 
@@ -111,8 +115,13 @@ class Readers {
     path: string,
     count: number,
     private readonly readHere: (id: string, since: number, limits: PullLimits) => PullText | undefined,
+    onThread?: (thread: Worker) => void,
   ) {
-    for (let i = 0; i < count; i++) this.workers.push(this.start(path));
+    for (let i = 0; i < count; i++) {
+      const worker = this.start(path);
+      onThread?.(worker);
+      this.workers.push(worker);
+    }
   }
 
   /** Until a thread is ready, and after one failed, pages are read here. */
@@ -122,7 +131,12 @@ class Readers {
   }
 
   /** The whole answer as bytes, made on a reader thread. */
-  async readBody(id: string, since: number, limits: PullLimits, time?: number): Promise<Uint8Array | undefined> {
+  async readBody(
+    id: string,
+    since: number,
+    limits: PullLimits,
+    time?: number,
+  ): Promise<Uint8Array | undefined> {
     const answer = await this.ask({ id, since, limits, body: time === undefined ? {} : { time } }, () => {
       const page = this.readHere(id, since, limits);
       return { body: page && answerBytes(page, time) };
@@ -181,7 +195,11 @@ class Readers {
 type Answered = Exclude<ReadAnswer, 'ready' | { error: string }>;
 type Answer = { page: PullText | undefined } | { body: Uint8Array | undefined };
 
-type WriteRequestBody = WriteRequest extends infer R ? (R extends WriteRequest ? Omit<R, 'n'> : never) : never;
+type WriteRequestBody = WriteRequest extends infer R
+  ? R extends WriteRequest
+    ? Omit<R, 'n'>
+    : never
+  : never;
 
 /**
  * The writer thread: push bodies go to it as bytes and it makes every write, so the thread that takes
@@ -192,20 +210,20 @@ class Writer {
   private readonly worker: Worker;
   private readonly waiting = new Map<
     number,
-    { resolve: (answer: { value: WriteValue } | { refused: Refusal }) => void; reject: (error: Error) => void }
+    {
+      resolve: (answer: { value: WriteValue } | { refused: Refusal }) => void;
+      reject: (error: Error) => void;
+    }
   >();
   private next = 0;
-  private ready = false;
   private stopped = false;
 
-  constructor(path: string) {
+  constructor(path: string, onThread?: (thread: Worker) => void) {
     this.worker = new Worker(BOOT, { eval: true, workerData: { path, module: WRITER.href, tsx: TSX_API } });
     this.worker.unref();
+    onThread?.(this.worker);
     this.worker.on('message', (answer: WriteAnswer) => {
-      if (answer === 'ready') {
-        this.ready = !this.stopped;
-        return;
-      }
+      if (answer === 'ready') return;
       const waiter = this.waiting.get(answer.n);
       if (!waiter) return;
       this.waiting.delete(answer.n);
@@ -216,11 +234,15 @@ class Writer {
     this.worker.on('exit', (code) => this.stop(new Error(`The writer stopped (${code}).`)));
   }
 
+  /** Writes sent before the thread is up wait for it there; after it failed they are made here. */
   get running(): boolean {
-    return this.ready && !this.stopped;
+    return !this.stopped;
   }
 
-  call(request: WriteRequestBody, transfer: ArrayBuffer[]): Promise<{ value: WriteValue } | { refused: Refusal }> {
+  call(
+    request: WriteRequestBody,
+    transfer: ArrayBuffer[],
+  ): Promise<{ value: WriteValue } | { refused: Refusal }> {
     const n = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(n, { resolve, reject });
@@ -230,7 +252,7 @@ class Writer {
 
   /** Stores what the thread still holds, then ends it. */
   async close(): Promise<void> {
-    if (this.running) await this.call({ op: 'close' }, []).catch(() => undefined);
+    if (!this.stopped) await this.call({ op: 'close' }, []).catch(() => undefined);
     this.stop(new Error('The database connection is not open'));
   }
 
@@ -275,11 +297,19 @@ export function openSqliteStorage(path: string, options: SqliteOptions = {}): Sy
     'SELECT id, token_hash, salt, verifier, seq, created, proof_hash, chars FROM spaces WHERE id = ?',
   );
   const here = sqliteWrites(db);
-  const writer = options.writer === false ? undefined : new Writer(path);
+  const writer =
+    options.writer === false
+      ? undefined
+      : new Writer(path, options.onThread && ((thread) => options.onThread?.(thread, 'writer')));
 
-  const readers = new Readers(path, options.readers ?? DEFAULT_READERS, pageReader(db));
+  const readers = new Readers(
+    path,
+    options.readers ?? DEFAULT_READERS,
+    pageReader(db),
+    options.onThread && ((thread) => options.onThread?.(thread, 'reader')),
+  );
 
-  /** A write on the writer thread while it runs, else here (before it is ready, and after it failed). */
+  /** A write on the writer thread, or here once that failed (or without one). */
   function write<T extends WriteValue>(
     request: WriteRequestBody,
     transfer: ArrayBuffer[],
@@ -338,7 +368,9 @@ export function openSqliteStorage(path: string, options: SqliteOptions = {}): Sy
       ): Promise<BodyPushResult> => {
         // The bytes move to the writer thread, not copied, unless they share their memory with others.
         const own =
-          body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer
+          body.byteOffset === 0 &&
+          body.byteLength === body.buffer.byteLength &&
+          body.buffer instanceof ArrayBuffer
             ? body
             : new Uint8Array(body);
         try {
@@ -358,8 +390,12 @@ export function openSqliteStorage(path: string, options: SqliteOptions = {}): Sy
       pageFromText(await readers.read(id, since, limits)),
     pullText: (id: string, since: number, limits: PullLimits): Promise<PullText | undefined> =>
       readers.read(id, since, limits),
-    pullBody: (id: string, since: number, limits: PullLimits, time?: number): Promise<Uint8Array | undefined> =>
-      readers.readBody(id, since, limits, time),
+    pullBody: (
+      id: string,
+      since: number,
+      limits: PullLimits,
+      time?: number,
+    ): Promise<Uint8Array | undefined> => readers.readBody(id, since, limits, time),
     close: async (): Promise<void> => {
       readers.close();
       // Pushes still waiting for their group are stored, not dropped, here and on the writer thread.

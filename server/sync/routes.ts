@@ -7,7 +7,13 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
-import { pullAnswer, type PullLimits, type PushResult, type Space, type SyncStorage } from '../storage/contract';
+import {
+  pullAnswer,
+  type PullLimits,
+  type PushResult,
+  type Space,
+  type SyncStorage,
+} from '../storage/contract';
 import { isBase64 } from './base64';
 import {
   ApiError,
@@ -173,7 +179,8 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = errorAnswer(error);
     if (answer.status === 401) void reply.header('WWW-Authenticate', 'Bearer');
-    if (answer.code === 'failed') log(`sync ${request.routeOptions.url ?? ''}: ${error.name}: ${error.message}`);
+    if (answer.code === 'failed')
+      log(`sync ${request.routeOptions.url ?? ''}: ${error.name}: ${error.message}`);
     // The first version's devices read only the text; the second chooses its own words by the code.
     const v2 = request.url.startsWith(`${app.prefix}/v2/`);
     return reply
@@ -187,7 +194,12 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
     space: Parameters<SyncStorage['createSpace']>[0],
   ): Promise<boolean> {
     const allowed = storage.takeSpaceCreation
-      ? await storage.takeSpaceCreation(request.ip, limits.spaceCreations, limits.spaceCreationWindowMs, now())
+      ? await storage.takeSpaceCreation(
+          request.ip,
+          limits.spaceCreations,
+          limits.spaceCreationWindowMs,
+          now(),
+        )
       : creations.take(request.ip);
     if (!allowed) throw new ApiError(429, 'too_many_spaces', TOO_MANY_SPACES);
     return storage.createSpace(space);
@@ -250,7 +262,9 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         }
         if (reset) {
           // Only while the space is still of this version: a move that came in between stays.
-          const done = await storage.resetSpace(space.id, salt, verifier, undefined, { proofHash: undefined });
+          const done = await storage.resetSpace(space.id, salt, verifier, undefined, {
+            proofHash: undefined,
+          });
           if (done === 'changed') throw outdated();
           if (!done) throw unauthorized();
           return { ready: true };
@@ -393,7 +407,12 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         { bodyLimit: BODY_LIMITS.pull, schema: { body: schemas.pull } },
         async (request, reply): Promise<FastifyReply> => {
           const space = existing(request);
-          return sendPage(reply, storage, { id: space.id, since: request.body.since, limits: pageLimits }, now());
+          return sendPage(
+            reply,
+            storage,
+            { id: space.id, since: request.body.since, limits: pageLimits },
+            now(),
+          );
         },
       );
 
@@ -408,11 +427,22 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
           const found = { proofHash: space.proofHash };
           let result: PushResult | undefined;
           if (storage.pushBody) {
-            const done = await storage.pushBody(space.id, body, limits.maxBlobChars, limits.spaceQuotaChars, found);
+            const done = await storage.pushBody(
+              space.id,
+              body,
+              limits.maxBlobChars,
+              limits.spaceQuotaChars,
+              found,
+            );
             if ('refused' in done) throw ApiError.from(done.refused);
             result = done.result;
           } else {
-            result = await storage.push(space.id, checkPush(body, limits.maxBlobChars), limits.spaceQuotaChars, found);
+            result = await storage.push(
+              space.id,
+              checkPush(body, limits.maxBlobChars),
+              limits.spaceQuotaChars,
+              found,
+            );
           }
           if (!result) throw unauthorized();
           if (result.changed) throw new ApiError(403, 'proof', NO_WRITE);

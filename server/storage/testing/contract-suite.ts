@@ -1,7 +1,7 @@
 // The storage contract, run against every backend (see sqlite.test.ts and postgres.test.ts).
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ItemInput, NewSpace, SyncStorage } from '../contract';
+import { pullAnswer, type ItemInput, type NewSpace, type SyncStorage } from '../contract';
 
 export interface StorageBackend {
   /** Opens the backend on the same database every time it is called. */
@@ -153,6 +153,26 @@ export function storageContractSuite(name: string, start: () => Promise<StorageB
       });
     });
 
+    it('answers a page as bytes exactly as it writes the page read as text', async () => {
+      if (!storage.pullBody) return;
+      const { id } = await created();
+      await storage.push(id, [
+        item(hex(), 1, 'é"\\\u2028'),
+        item(hex(), 2, 'x'.repeat(300), true),
+        item(hex(), 3),
+      ]);
+      for (const [since, limits, time] of [
+        [0, wide, 1_700_000_000_123],
+        [1, { maxItems: 1, maxBytes: 1 << 20 }, undefined],
+        [3, wide, 5],
+      ] as const) {
+        const text = await storage.pullText(id, since, limits);
+        const body = await storage.pullBody(id, since, limits, time);
+        expect(body && Buffer.from(body).toString('utf8')).toBe(text && pullAnswer(text, time));
+      }
+      expect(await storage.pullBody(hex(), 0, wide)).toBeUndefined();
+    });
+
     it('pages by bytes, yet always returns at least one item', async () => {
       const { id } = await created();
       const [a, b, c] = keys(3) as [string, string, string];
@@ -287,14 +307,16 @@ export function storageContractSuite(name: string, start: () => Promise<StorageB
         seq: 2,
         changed: true,
       });
-      expect(await storage.resetSpace(firstVersion.id, 'c2FsdA==', 'dg==', undefined, { proofHash: undefined })).toBe(
-        'changed',
-      );
+      expect(
+        await storage.resetSpace(firstVersion.id, 'c2FsdA==', 'dg==', undefined, { proofHash: undefined }),
+      ).toBe('changed');
       expect((await storage.getSpace(firstVersion.id))?.proofHash).toBe(proofHash);
       // Writing under a proof replaced meanwhile is refused too; under the current one it goes through.
-      expect(await storage.push(firstVersion.id, [item(a, 9)], Infinity, { proofHash: hex() })).toMatchObject({
-        changed: true,
-      });
+      expect(await storage.push(firstVersion.id, [item(a, 9)], Infinity, { proofHash: hex() })).toMatchObject(
+        {
+          changed: true,
+        },
+      );
       expect(await storage.push(firstVersion.id, [item(a, 9)], Infinity, { proofHash })).toEqual({
         accepted: [a],
         seq: 3,
