@@ -167,6 +167,14 @@ export function pullAnswer(page: PullText, time?: number): string {
   );
 }
 
+/** The pull answer in UTF-8, in memory of its own so that it can be handed to another thread. */
+export function pullAnswerBytes(page: PullText, time?: number): Uint8Array<ArrayBuffer> {
+  const text = pullAnswer(page, time);
+  const bytes = new Uint8Array(Buffer.byteLength(text));
+  Buffer.from(bytes.buffer).write(text);
+  return bytes;
+}
+
 /** Rough size of an item's fields other than its blob in a pull answer. */
 export const ITEM_OVERHEAD_BYTES = 128;
 

@@ -1,7 +1,12 @@
 // PostgreSQL backend (pg). The server keeps no state of its own, so several instances can share one database.
 import { createHash } from 'node:crypto';
+import type { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { ApiError, checkPush, type Refusal } from '../sync/push-check';
+import { ThreadGroup } from './threads';
 import {
+  pullAnswerBytes,
+  type BodyPushResult,
   ITEM_OVERHEAD_BYTES,
   pageFromText,
   stillAsFound,
@@ -158,13 +163,26 @@ const SELECT_PAGE = `
      FROM items i WHERE i.space_id = $1 AND i.seq > $2 AND i.seq <= b.last) AS items
   FROM spaces s CROSS JOIN bound b WHERE s.id = $1`;
 
+/** Two threads besides the one that takes requests. */
+const DEFAULT_THREADS = 2;
+const THREAD = new URL('./postgres-thread.ts', import.meta.url);
+
 function errorCode(error: unknown): unknown {
   return error instanceof Error && 'code' in error ? error.code : undefined;
 }
 
 export interface PostgresOptions {
-  /** Connections in the pool. */
+  /** Connections in the pool, and in the pool of each thread. */
   maxConnections?: number;
+  /**
+   * Threads that check and store push bodies and read pull pages, each with a pool of its own; 0 does it all
+   * on the calling thread.
+   */
+  threads?: number;
+  /** Sees each thread started: tests end them to check what happens when one fails. */
+  onThread?: (thread: Worker) => void;
+  /** Whether to create the tables when missing (the threads find them made). */
+  createSchema?: boolean;
   /** Longest wait for a connection, and longest statement, in milliseconds: a frozen database must not hang every request. */
   timeoutMs?: number;
 }
@@ -214,14 +232,26 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   }
 
   try {
-    await createSchema().catch((error: unknown) => {
-      if (SCHEMA_RACE_CODES.has(String(errorCode(error)))) return createSchema();
-      throw error;
-    });
+    if (options.createSchema !== false)
+      await createSchema().catch((error: unknown) => {
+        if (SCHEMA_RACE_CODES.has(String(errorCode(error)))) return createSchema();
+        throw error;
+      });
   } catch (error) {
     await pool.end();
     throw error;
   }
+
+  const threadCount = options.threads ?? DEFAULT_THREADS;
+  const threads =
+    threadCount > 0
+      ? new ThreadGroup(
+          THREAD,
+          { url, maxConnections: options.maxConnections ?? 10, timeoutMs: timeout },
+          threadCount,
+          options.onThread,
+        )
+      : undefined;
 
   function pushInTransaction(
     id: string,
@@ -358,8 +388,49 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
 
     pullText,
 
-    close(): Promise<void> {
-      return pool.end();
+    ...(threads && {
+      async pushBody(
+        id: string,
+        body: Uint8Array,
+        maxBlobChars: number,
+        quotaChars: number,
+        found: FoundSpace,
+      ): Promise<BodyPushResult> {
+        if (!threads.running) {
+          try {
+            return { result: await pushInTransaction(id, checkPush(body, maxBlobChars), quotaChars, found) };
+          } catch (error) {
+            if (error instanceof ApiError) return { refused: error.refusal };
+            throw error;
+          }
+        }
+        // The bytes move to the thread, not copied, unless they share their memory with others.
+        const own =
+          body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer
+            ? body
+            : new Uint8Array(body);
+        const answer = await threads.call(
+          { op: 'body', id, body: own, maxBlobChars, quotaChars, found },
+          [own.buffer as ArrayBuffer],
+        );
+        return 'refused' in answer
+          ? { refused: answer.refused as Refusal }
+          : { result: answer.value as PushResult | undefined };
+      },
+
+      async pullBody(id: string, since: number, limits: PullLimits, time?: number): Promise<Uint8Array | undefined> {
+        if (!threads.running) {
+          const page = await pullText(id, since, limits);
+          return page && pullAnswerBytes(page, time);
+        }
+        const answer = await threads.call({ op: 'pull', id, since, limits, time });
+        return answer.body as Uint8Array | undefined;
+      },
+    }),
+
+    async close(): Promise<void> {
+      await threads?.close();
+      await pool.end();
     },
   };
 }

@@ -1,6 +1,6 @@
 // The pull page on SQLite, shared by the service's own connection and its reader threads.
 import type Database from 'better-sqlite3';
-import { ITEM_OVERHEAD_BYTES, pullAnswer, toSafeInteger, type PullLimits, type PullText } from './contract';
+import { ITEM_OVERHEAD_BYTES, toSafeInteger, type PullLimits, type PullText } from './contract';
 
 // One statement, so one snapshot: the page is bound in the query (at most maxItems, and no further than the
 // item that takes it past maxBytes, but at least one) and its items come out as one JSON text.
@@ -62,10 +62,3 @@ export function pageReader(
   };
 }
 
-/** The pull answer in UTF-8, in memory of its own so that it can be handed to another thread. */
-export function answerBytes(page: PullText, time?: number): Uint8Array<ArrayBuffer> {
-  const text = pullAnswer(page, time);
-  const bytes = new Uint8Array(Buffer.byteLength(text));
-  Buffer.from(bytes.buffer).write(text);
-  return bytes;
-}

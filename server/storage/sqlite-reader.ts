@@ -3,8 +3,8 @@
 // while that thread writes; each page is one statement, so one snapshot of committed data.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { PullLimits, PullText } from './contract';
-import { answerBytes, pageReader } from './sqlite-page';
+import { pullAnswerBytes, type PullLimits, type PullText } from './contract';
+import { pageReader } from './sqlite-page';
 
 export interface ReadRequest {
   n: number;
@@ -35,7 +35,7 @@ if (port) {
     try {
       const page = read(request.id, request.since, request.limits);
       if (request.body) {
-        const body = page && answerBytes(page, request.body.time);
+        const body = page && pullAnswerBytes(page, request.body.time);
         if (body) transfer.push(body.buffer);
         answer = { n: request.n, body };
       } else answer = { n: request.n, page };

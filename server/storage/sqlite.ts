@@ -1,9 +1,10 @@
 // SQLite backend (better-sqlite3): the embedded default, one file, WAL with full sync.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import {
   pageFromText,
+  pullAnswerBytes,
   toSafeInteger,
   type FoundSpace,
   type ItemInput,
@@ -18,8 +19,9 @@ import {
 } from './contract';
 import { ApiError, checkPush, type Refusal } from '../sync/push-check';
 import { openWriteConnection } from './sqlite-open';
-import { answerBytes, pageReader } from './sqlite-page';
+import { pageReader } from './sqlite-page';
 import { sqliteWrites } from './sqlite-write';
+import { startThread } from './threads';
 import type { WriteAnswer, WriteRequest, WriteValue } from './sqlite-writer';
 import type { ReadAnswer, ReadRequest } from './sqlite-reader';
 
@@ -89,11 +91,6 @@ const DEFAULT_READERS = 2;
 
 const READER = new URL('./sqlite-reader.ts', import.meta.url);
 const WRITER = new URL('./sqlite-writer.ts', import.meta.url);
-const TSX_API = import.meta.resolve('tsx/esm/api');
-const BOOT = `
-  const { workerData } = require('node:worker_threads');
-  import(workerData.tsx).then(({ register }) => { register(); return import(workerData.module); });
-`;
 
 /**
  * Pull pages read on worker threads, each with its own connection, so the thread that takes requests and
@@ -139,7 +136,7 @@ class Readers {
   ): Promise<Uint8Array | undefined> {
     const answer = await this.ask({ id, since, limits, body: time === undefined ? {} : { time } }, () => {
       const page = this.readHere(id, since, limits);
-      return { body: page && answerBytes(page, time) };
+      return { body: page && pullAnswerBytes(page, time) };
     });
     return 'body' in answer ? answer.body : undefined;
   }
@@ -160,11 +157,7 @@ class Readers {
 
   private start(path: string): Worker {
     // The reader is TypeScript like the rest of the server: the thread loads it through tsx, as `npm start` does.
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: { path, module: READER.href, tsx: TSX_API },
-    });
-    worker.unref();
+    const worker = startThread(READER, { path });
     worker.on('message', (answer: ReadAnswer) => {
       if (answer === 'ready') {
         if (!this.stopped) this.ready.push(worker);
@@ -219,8 +212,7 @@ class Writer {
   private stopped = false;
 
   constructor(path: string, onThread?: (thread: Worker) => void) {
-    this.worker = new Worker(BOOT, { eval: true, workerData: { path, module: WRITER.href, tsx: TSX_API } });
-    this.worker.unref();
+    this.worker = startThread(WRITER, { path });
     onThread?.(this.worker);
     this.worker.on('message', (answer: WriteAnswer) => {
       if (answer === 'ready') return;
