@@ -2,10 +2,9 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStorage } from './sqlite';
-import { storageContractSuite } from './testing/contract-suite';
+import { storageContractSuite, threadFailureSuite } from './testing/contract-suite';
 
 storageContractSuite('SQLite', () => {
   const dir = mkdtempSync(join(tmpdir(), 'fabrimo-sqlite-'));
@@ -34,70 +33,14 @@ storageContractSuite('SQLite without a writer thread', () => {
 });
 
 describe('SQLite threads', () => {
-  const body = (items: { k: string; rev: number }[]): Buffer =>
-    Buffer.from(
-      JSON.stringify({
-        device_id: 'd'.repeat(32),
-        app: 'test',
-        items: items.map((i) => ({ ...i, del: false, blob: 'QUJD'.repeat(20) })),
-      }),
-    );
-
-  it('fails the writes a failed writer thread held, then makes them on the calling thread, losing nothing acknowledged', async () => {
+  threadFailureSuite('SQLite', (onThread) => {
     const dir = mkdtempSync(join(tmpdir(), 'fabrimo-sqlite-'));
-    const threads: { thread: Worker; role: string }[] = [];
-    const storage = openSqliteStorage(join(dir, 'sync.db'), {
-      onThread: (thread, role) => threads.push({ thread, role }),
+    return Promise.resolve({
+      storage: openSqliteStorage(join(dir, 'sync.db'), {
+        onThread: (thread, role) => role === 'writer' && onThread(thread),
+      }),
+      teardown: () => rmSync(dir, { recursive: true, force: true }),
     });
-    try {
-      const id = 'a'.repeat(64);
-      const found = { proofHash: 'c'.repeat(64) };
-      expect(
-        await storage.createSpace({
-          id,
-          tokenHash: 'b'.repeat(64),
-          salt: 's',
-          verifier: 'v',
-          created: 1,
-          ...found,
-        }),
-      ).toBe(true);
-      const keys = Array.from({ length: 40 }, (_, i) => i.toString(16).padStart(64, '0'));
-      const acknowledged: string[] = [];
-      const push = async (k: string): Promise<void> => {
-        const done = await storage.pushBody?.(id, body([{ k, rev: 1 }]), 1_000, Infinity, found);
-        if (done && 'result' in done) acknowledged.push(...(done.result?.accepted ?? []));
-      };
-      await push(keys[0] ?? '');
-      expect(acknowledged).toHaveLength(1);
-      const writer = threads.find((t) => t.role === 'writer')?.thread;
-      const held = keys.slice(1, 20).map((k) =>
-        push(k).then(
-          () => 'ok',
-          () => 'failed',
-        ),
-      );
-      await writer?.terminate();
-      const outcomes = await Promise.all(held);
-      expect(outcomes).toContain('failed');
-      // From then on every write is made here, and refusals read the same.
-      for (const k of keys.slice(20)) await push(k);
-      expect(await storage.pushBody?.(id, Buffer.from('{'), 1_000, Infinity, found)).toEqual({
-        refused: {
-          status: 400,
-          code: 'invalid',
-          message: 'The sync request is not valid: the body is not JSON.',
-        },
-      });
-      const stored = (await storage.pull(id, 0, { maxItems: 100, maxBytes: 1 << 20 }))?.items ?? [];
-      expect(stored.map((i) => i.k)).toEqual(expect.arrayContaining(acknowledged));
-      expect(acknowledged.length).toBeGreaterThanOrEqual(21);
-      // Sequence numbers are distinct and rise in the order stored.
-      expect(stored.map((i) => i.seq)).toEqual(stored.map((_, i) => i + 1));
-    } finally {
-      await storage.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 
