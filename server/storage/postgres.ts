@@ -172,7 +172,7 @@ function errorCode(error: unknown): unknown {
 }
 
 export interface PostgresOptions {
-  /** Connections in the pool, and in the pool of each thread. */
+  /** Connections of the process, shared out between the pools of the calling thread and of the threads. */
   maxConnections?: number;
   /**
    * Threads that check and store push bodies and read pull pages, each with a pool of its own; 0 does it all
@@ -190,9 +190,13 @@ export interface PostgresOptions {
 /** Connects to `url` (postgres://…) and creates the tables when missing. */
 export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<SyncStorage> {
   const timeout = options.timeoutMs ?? 15_000;
+  const connections = Math.max(1, options.maxConnections ?? 10);
+  const threadCount = options.threads ?? DEFAULT_THREADS;
+  // The threads take pushes and pulls, the calling thread only the credential checks and rare writes.
+  const perThread = threadCount > 0 ? Math.max(1, Math.floor((connections - 2) / threadCount)) : 0;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.maxConnections ?? 10,
+    max: Math.max(1, connections - perThread * threadCount),
     connectionTimeoutMillis: timeout,
     // The server ends a statement or an idle transaction that runs too long; the client gives up a little later
     // in case the server does not answer at all.
@@ -242,12 +246,11 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     throw error;
   }
 
-  const threadCount = options.threads ?? DEFAULT_THREADS;
   const threads =
     threadCount > 0
       ? new ThreadGroup(
           THREAD,
-          { url, maxConnections: options.maxConnections ?? 10, timeoutMs: timeout },
+          { url, maxConnections: perThread, timeoutMs: timeout },
           threadCount,
           options.onThread,
         )
@@ -262,22 +265,27 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     return transaction('BEGIN', async (client) => {
       // The row lock serialises pushes to one space, so their sequence numbers never interleave; the push
       // itself is one statement, which reads the items only once it holds the lock.
-      const locked = await client.query<{ seq: string; proof_hash: string | null }>(
-        'SELECT seq, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
-        [id],
-      );
+      const locked = await client.query<{ seq: string; proof_hash: string | null }>({
+        name: 'sync-lock',
+        text: 'SELECT seq, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
+        values: [id],
+      });
       const space = locked.rows[0];
       if (!space) return undefined;
       if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, false))
         return { accepted: [], seq: toSafeInteger(space.seq), changed: true };
-      const result = await client.query<PushRow>(PUSH, [
-        id,
-        items.map((item) => item.k),
-        items.map((item) => item.rev),
-        items.map((item) => item.del),
-        items.map((item) => item.blob),
-        Number.isFinite(quotaChars) ? quotaChars : null,
-      ]);
+      const result = await client.query<PushRow>({
+        name: 'sync-push',
+        text: PUSH,
+        values: [
+          id,
+          items.map((item) => item.k),
+          items.map((item) => item.rev),
+          items.map((item) => item.del),
+          items.map((item) => item.blob),
+          Number.isFinite(quotaChars) ? quotaChars : null,
+        ],
+      });
       const row = result.rows[0];
       if (!row) return undefined;
       const seq = toSafeInteger(row.seq);
@@ -288,13 +296,11 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   async function pullText(id: string, since: number, limits: PullLimits): Promise<PullText | undefined> {
     // One statement, so one snapshot without a transaction: the space's seq and the items agree even while
     // pushes commit. The page is bound in the query and its items come out as one JSON text.
-    const result = await pool.query<PageRow>(SELECT_PAGE, [
-      id,
-      since,
-      limits.maxItems + 1,
-      limits.maxItems,
-      limits.maxBytes,
-    ]);
+    const result = await pool.query<PageRow>({
+      name: 'sync-page',
+      text: SELECT_PAGE,
+      values: [id, since, limits.maxItems + 1, limits.maxItems, limits.maxBytes],
+    });
     const row = result.rows[0];
     if (!row) return undefined;
     const more = toSafeInteger(row.fetched) > toSafeInteger(row.taken);
@@ -322,10 +328,12 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     },
 
     async getSpace(id: string): Promise<Space | undefined> {
-      const result = await pool.query<SpaceRow>(
-        'SELECT id, token_hash, salt, verifier, seq, created, proof_hash FROM spaces WHERE id = $1',
-        [id],
-      );
+      // Named, as the statements of every push and pull are: each connection plans it once.
+      const result = await pool.query<SpaceRow>({
+        name: 'sync-space',
+        text: 'SELECT id, token_hash, salt, verifier, seq, created, proof_hash FROM spaces WHERE id = $1',
+        values: [id],
+      });
       const row = result.rows[0];
       return (
         row && {
