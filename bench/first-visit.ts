@@ -61,10 +61,8 @@ interface Visit {
   shown: number;
   interactive: number;
   transferred: number;
-  /** From the navigation's start: the page, and the first-load script and style, fully received. */
+  /** From the navigation's start: the page (with the first-load script and style inline) fully received. */
   html: number;
-  script: number;
-  style: number;
   before: string[];
 }
 
@@ -95,13 +93,6 @@ async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<
     );
     const v = await page.evaluate(() => (window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number } }).fabrimoVisit);
     const arrived = await page.evaluate(() => {
-      const end = (pattern: RegExp) => {
-        const ends = performance
-          .getEntriesByType('resource')
-          .filter((e) => pattern.test(new URL(e.name).pathname))
-          .map((e) => (e as PerformanceResourceTiming).responseEnd);
-        return ends.length === 0 ? Number.NaN : Math.max(...ends);
-      };
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const shown = (window as unknown as { fabrimoVisit: { shown: number } }).fabrimoVisit.shown;
       // What the home screen waited for: every request that ended before it was painted.
@@ -112,8 +103,6 @@ async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<
         .map((e) => `${new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`);
       return {
         html: navigation?.responseEnd ?? Number.NaN,
-        script: end(/^\/assets\/index-[^/]+\.js$/),
-        style: end(/^\/assets\/index-[^/]+\.css$/),
         before,
       };
     });
@@ -139,7 +128,9 @@ export async function runFirstVisitBench(): Promise<void> {
     urls.push(`http://127.0.0.1:${address.port}/`);
   }
   const [oursUrl = '', plainUrl = ''] = urls;
-  console.log(`  first-load script ${(bytesOf(dist, /^assets\/index-[^/]+\.js$/) / 1024).toFixed(0)} KiB, brotli ${(bytesOf(dist, /^assets\/index-[^/]+\.js\.br$/) / 1024).toFixed(0)} KiB`);
+  // The first-load script and style are inline in the page: its size is theirs.
+  const pageBytes = bytesOf(dist, /^index\.html\.br$/);
+  console.log(`  page with the first-load script and style inline ${(bytesOf(dist, /^index\.html$/) / 1024).toFixed(0)} KiB, brotli ${(pageBytes / 1024).toFixed(0)} KiB`);
   try {
     const settings: [string, typeof SLOW_4G | undefined, number][] = [
       ['slow 4G', SLOW_4G, 2500],
@@ -158,15 +149,14 @@ export async function runFirstVisitBench(): Promise<void> {
       console.log(`    baseline, the same build without compressed copies: ${pi.toFixed(0)} ms, ${(median(p.map((v) => v.transferred)) / 1024).toFixed(0)} KiB; ours is ${(pi / oi).toFixed(2)}× faster`);
       const at = (pick: (v: Visit) => number) => `${median(o.map(pick)).toFixed(0)} ms`;
       console.log(
-        `    where the time goes (medians, from the navigation's start): page received ${at((v) => v.html)}, first-load style ${at((v) => v.style)}, ` +
-          `first-load script ${at((v) => v.script)}; then script and first render to the home screen painted ${median(o.map((v) => v.shown - v.script)).toFixed(0)} ms`,
+        `    where the time goes (medians, from the navigation's start): page with its script received ${at((v) => v.html)}; ` +
+          `then script and first render to the home screen painted ${median(o.map((v) => v.shown - v.html)).toFixed(0)} ms`,
       );
       if (network) {
-        // No code of ours runs before the page and then its script have come through the link, one after the other.
-        const script = bytesOf(dist, /^assets\/index-[^/]+\.js\.br$/);
-        const floor = 2 * network.latency + (script / network.downloadThroughput) * 1000;
+        // No code of ours runs before the page, which carries the first-load script, has come through the link.
+        const floor = network.latency + (pageBytes / network.downloadThroughput) * 1000;
         console.log(
-          `    the link alone: two requests one after the other at ${network.latency} ms each, and the ${(script / 1024).toFixed(0)} KiB script at ${((network.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s: ` +
+          `    the link alone: one request at ${network.latency} ms, and the ${(pageBytes / 1024).toFixed(0)} KiB page at ${((network.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s: ` +
             `${floor.toFixed(0)} ms before the first line of the app runs, leaving ${(target - floor).toFixed(0)} ms of the target for the 4× slowed script and first render`,
         );
       }
