@@ -11,7 +11,8 @@ import { launchBrowser } from '../tests/e2e/support/browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench/out/first-visit');
-const RUNS = 5;
+// FIRST_VISIT_RUNS: fewer runs while exploring.
+const RUNS = Number(process.env.FIRST_VISIT_RUNS ?? 5);
 
 /**
  * Chromium DevTools' "Slow 4G" preset, the applied form of Lighthouse's mobile throttling (150 ms round trip
@@ -40,12 +41,13 @@ function bytesOf(dir: string, pattern: RegExp): number {
 
 /** Set in the page before any script: when the home screen's first action is painted, and the long tasks. */
 function probe(): void {
-  const w = window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number; lastLongTask: number } };
-  w.fabrimoVisit = { shown: 0, longTaskEnd: 0, lastLongTask: 0 };
+  const w = window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number; lastLongTask: number; tasks: string[] } };
+  w.fabrimoVisit = { shown: 0, longTaskEnd: 0, lastLongTask: 0, tasks: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       w.fabrimoVisit.longTaskEnd = Math.max(w.fabrimoVisit.longTaskEnd, e.startTime + e.duration);
       w.fabrimoVisit.lastLongTask = performance.now();
+      w.fabrimoVisit.tasks.push(`${e.startTime.toFixed(0)}+${e.duration.toFixed(0)}`);
     }
   }).observe({ type: 'longtask', buffered: true });
   const seen = (): boolean => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('Start with my own records'));
@@ -63,7 +65,9 @@ interface Visit {
   transferred: number;
   /** From the navigation's start: the page (with the first-load script and style inline) fully received. */
   html: number;
-  before: string[];
+  requests: string[];
+  /** Long tasks on the main thread: start+duration, ms from the navigation's start. */
+  tasks: string[];
 }
 
 /** Interactive: the home screen is painted and the main thread has had no long task for a second since. */
@@ -91,22 +95,21 @@ async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<
       undefined,
       { timeout: 60_000, polling: 100 },
     );
-    const v = await page.evaluate(() => (window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number } }).fabrimoVisit);
+    const v = await page.evaluate(() => (window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number; tasks: string[] } }).fabrimoVisit);
     const arrived = await page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const shown = (window as unknown as { fabrimoVisit: { shown: number } }).fabrimoVisit.shown;
-      // What the home screen waited for: every request that ended before it was painted.
-      const before = performance
+      // Every request after the page's, with a star where it ended before the home screen was painted.
+      const requests = performance
         .getEntriesByType('resource')
         .map((e) => e as PerformanceResourceTiming)
-        .filter((e) => e.responseEnd <= shown)
-        .map((e) => `${new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`);
+        .map((e) => `${new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}${e.responseEnd <= shown ? '*' : ''}`);
       return {
         html: navigation?.responseEnd ?? Number.NaN,
-        before,
+        requests,
       };
     });
-    return { shown: v.shown, interactive: Math.max(v.shown, v.longTaskEnd), transferred, ...arrived };
+    return { shown: v.shown, interactive: Math.max(v.shown, v.longTaskEnd), transferred, tasks: v.tasks, ...arrived };
   } finally {
     await browser.close();
   }
@@ -160,7 +163,8 @@ export async function runFirstVisitBench(): Promise<void> {
             `${floor.toFixed(0)} ms before the first line of the app runs, leaving ${(target - floor).toFixed(0)} ms of the target for the 4× slowed script and first render`,
         );
       }
-      console.log(`    requests the home screen waited for (last run, ms from the navigation's start): ${o.at(-1)?.before.join(', ')}`);
+      console.log(`    requests (last run, ms from the navigation's start; * ended before the home screen was painted): ${o.at(-1)?.requests.join(', ')}`);
+      console.log(`    long tasks (last run, start+duration ms; painted at ${o.at(-1)?.shown.toFixed(0)}): ${o.at(-1)?.tasks.join(', ')}`);
       console.log(`    target under ${target} ms → ${oi < target ? 'met' : 'NOT met'}`);
     }
   } finally {
