@@ -165,6 +165,7 @@ const SELECT_PAGE = `
 
 /** Two threads besides the one that takes requests. */
 const DEFAULT_THREADS = 2;
+const MAIN_CONNECTIONS = 4;
 const THREAD = new URL('./postgres-thread.ts', import.meta.url);
 
 function errorCode(error: unknown): unknown {
@@ -172,7 +173,7 @@ function errorCode(error: unknown): unknown {
 }
 
 export interface PostgresOptions {
-  /** Connections of the process, shared out between the pools of the calling thread and of the threads. */
+  /** Connections in the pool of each thread; the calling thread keeps a few of its own besides. */
   maxConnections?: number;
   /**
    * Threads that check and store push bodies and read pull pages, each with a pool of its own; 0 does it all
@@ -192,11 +193,10 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   const timeout = options.timeoutMs ?? 15_000;
   const connections = Math.max(1, options.maxConnections ?? 10);
   const threadCount = options.threads ?? DEFAULT_THREADS;
-  // The threads take pushes and pulls, the calling thread only the credential checks and rare writes.
-  const perThread = threadCount > 0 ? Math.max(1, Math.floor((connections - 2) / threadCount)) : 0;
   const pool = new pg.Pool({
     connectionString: url,
-    max: Math.max(1, connections - perThread * threadCount),
+    // With threads, this pool only checks credentials and makes the rare writes; they take pushes and pulls.
+    max: threadCount > 0 ? Math.min(connections, MAIN_CONNECTIONS) : connections,
     connectionTimeoutMillis: timeout,
     // The server ends a statement or an idle transaction that runs too long; the client gives up a little later
     // in case the server does not answer at all.
@@ -250,7 +250,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     threadCount > 0
       ? new ThreadGroup(
           THREAD,
-          { url, maxConnections: perThread, timeoutMs: timeout },
+          { url, maxConnections: connections, timeoutMs: timeout },
           threadCount,
           options.onThread,
         )

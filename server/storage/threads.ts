@@ -15,6 +15,9 @@ export function startThread(module: URL, data: { [name: string]: unknown }): Wor
   return worker;
 }
 
+/** How long closing waits for the requests under way. */
+const CLOSE_WAIT_MS = 5_000;
+
 /** What a thread answers a request with: its number and a result, or an error's message. */
 export type ThreadAnswer = { n: number; error: string } | ({ n: number } & { [field: string]: unknown });
 
@@ -72,8 +75,10 @@ export class ThreadGroup {
     });
   }
 
-  /** Lets every thread finish and close its connections, then ends it. */
+  /** Lets the requests under way finish (for a while), then every thread close its connections, then ends it. */
   async close(): Promise<void> {
+    for (let waited = 0; this.waiting.size > 0 && waited < CLOSE_WAIT_MS && !this.stopped; waited += 10)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     if (!this.stopped) {
       await Promise.all(
         this.workers.map(
