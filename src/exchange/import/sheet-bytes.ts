@@ -65,6 +65,19 @@ const MAX_HELD = 1 << 20;
 const EMPTY = new Uint8Array(0);
 const utf8 = new TextDecoder('utf-8');
 
+function isSpace(c: number | undefined): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 13;
+}
+
+/** Whether a tag's name can end before this byte. */
+function endsName(c: number | undefined): boolean {
+  return c === GT || c === SLASH || c === 32 || c === 10 || c === 9 || c === 13;
+}
+
+function isNameChar(c: number | undefined): boolean {
+  return c !== undefined && (CLASSES[c] ?? 0) >= NAME_CHAR;
+}
+
 /** Whether `pattern` (ASCII) is at `at`: 1, 0, or −1 when the bytes end before it could tell. */
 function startsWith(b: Uint8Array, at: number, end: number, pattern: string): number {
   for (let k = 0; k < pattern.length; k++) {
@@ -363,48 +376,47 @@ export class SheetBytes {
   }
 
   private cell(b: Uint8Array, p: number, end: number): number {
-    const named = nameEndsAt(b, p + 2, end);
-    if (named !== 1) return named === -1 ? MORE : OTHER_SHAPE;
+    if (p + 2 >= end) return MORE;
+    if (!endsName(b[p + 2])) return OTHER_SHAPE;
     let i = this.attributes(b, p + 2, end, true);
     if (i < 0) return i;
     let valueStart = -1;
     let valueEnd = -1;
     if (!this.selfClosing) {
-      // The inside: text (not read), an optional formula, an optional value, then the end tag.
-      i = b.indexOf(LT, i);
-      if (i < 0) return MORE;
-      const formula = startsWith(b, i, end, '<f');
-      if (formula === -1) return MORE;
-      if (formula === 1) {
-        const named = nameEndsAt(b, i + 2, end);
-        if (named !== 1) return named === -1 ? MORE : OTHER_SHAPE;
+      // The inside: text (not read), an optional formula, an optional value, then the end tag; each
+      // step first finds its "<" with room for the shortest end tag after it.
+      while (i < end && b[i] !== LT) i++;
+      if (i + 4 > end) return MORE;
+      if (b[i + 1] === 0x66 /* f */) {
+        if (!endsName(b[i + 2])) return OTHER_SHAPE;
         i = this.attributes(b, i + 2, end, false);
         if (i < 0) return i;
         if (!this.selfClosing) {
           // A formula's text is never read, so its references are not decoded either.
-          i = b.indexOf(LT, i);
-          if (i < 0) return MORE;
-          const close = startsWith(b, i, end, '</f>');
-          if (close !== 1) return close === -1 ? MORE : OTHER_SHAPE;
+          while (i < end && b[i] !== LT) i++;
+          if (i + 4 > end) return MORE;
+          if (b[i + 1] !== SLASH || b[i + 2] !== 0x66 || b[i + 3] !== GT) return OTHER_SHAPE;
           i += 4;
         }
-        i = b.indexOf(LT, i);
-        if (i < 0) return MORE;
+        while (i < end && b[i] !== LT) i++;
+        if (i + 4 > end) return MORE;
       }
-      const value = startsWith(b, i, end, '<v>');
-      if (value === -1) return MORE;
-      if (value === 1) {
-        valueStart = i + 3;
-        valueEnd = b.indexOf(LT, valueStart);
-        if (valueEnd < 0) return MORE;
-        for (let k = valueStart; k < valueEnd; k++) if (b[k] === AMP) return OTHER_SHAPE;
-        const close = startsWith(b, valueEnd, end, '</v>');
-        if (close !== 1) return close === -1 ? MORE : OTHER_SHAPE;
-        i = b.indexOf(LT, valueEnd + 4);
-        if (i < 0) return MORE;
+      if (b[i + 1] === 0x76 /* v */ && b[i + 2] === GT) {
+        i += 3;
+        valueStart = i;
+        for (; i < end; i++) {
+          const d = b[i];
+          if (d === LT) break;
+          if (d === AMP) return OTHER_SHAPE;
+        }
+        valueEnd = i;
+        if (i + 4 > end) return MORE;
+        if (b[i + 1] !== SLASH || b[i + 2] !== 0x76 || b[i + 3] !== GT) return OTHER_SHAPE;
+        i += 4;
+        while (i < end && b[i] !== LT) i++;
+        if (i + 4 > end) return MORE;
       }
-      const close = startsWith(b, i, end, '</c>');
-      if (close !== 1) return close === -1 ? MORE : OTHER_SHAPE;
+      if (b[i + 1] !== SLASH || b[i + 2] !== 0x63 || b[i + 3] !== GT) return OTHER_SHAPE;
       i += 4;
     }
     const column = this.refStart < 0 ? -1 : columnOf(b, this.refStart, this.refEnd);
@@ -439,20 +451,20 @@ export class SheetBytes {
         this.selfClosing = true;
         return i + 2;
       }
-      if (((CLASSES[c] ?? 0) & SPACE) === 0) return OTHER_SHAPE;
-      while (i < end && (CLASSES[b[i] ?? 0] ?? 0) & SPACE) i++;
+      if (!isSpace(c)) return OTHER_SHAPE;
+      while (i < end && isSpace(b[i])) i++;
       if (i >= end) return MORE;
       c = b[i] ?? 0;
       if (c === GT || c === SLASH) continue;
       if (((CLASSES[c] ?? 0) & NAME_START) === 0) return OTHER_SHAPE;
       const nameStart = i;
-      while (i < end && (CLASSES[b[i] ?? 0] ?? 0) & NAME_CHAR) i++;
+      while (i < end && isNameChar(b[i])) i++;
       const name = i - nameStart === 1 ? (b[nameStart] ?? 0) : 0;
-      while (i < end && (CLASSES[b[i] ?? 0] ?? 0) & SPACE) i++;
+      while (i < end && isSpace(b[i])) i++;
       if (i >= end) return MORE;
       if (b[i] !== EQ) return OTHER_SHAPE;
       i++;
-      while (i < end && (CLASSES[b[i] ?? 0] ?? 0) & SPACE) i++;
+      while (i < end && isSpace(b[i])) i++;
       if (i >= end) return MORE;
       const q = b[i];
       if (q !== QUOTE && q !== APOS) return OTHER_SHAPE;
