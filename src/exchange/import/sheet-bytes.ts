@@ -266,9 +266,11 @@ export class SheetBytes {
         continue;
       }
       if (q === MORE && !final && end - p <= MAX_HELD) return p;
-      // The item goes to the token path from its start, which that path is then not left at.
+      // The item goes to the token path from its start, which that path is then not left at; an open
+      // row is the token path's to close.
       this.slow = true;
       this.stay = true;
+      this.inRow = false;
     }
     return p;
   }
