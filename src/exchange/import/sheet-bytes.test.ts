@@ -43,25 +43,70 @@ const sheet = (rows: string): Uint8Array =>
 describe('a worksheet read from its bytes agrees with the token path', () => {
   // Each is followed by a row of the usual shape, which must come out right after it too.
   it.each([
-    ['attributes in any order', '<row><c t="s" s="1" r="C1"><v>2</v></c><c s="2" r="E1"><v>0.125</v></c></row>'],
-    ['repeated attributes: the first counts', '<row><c r="B1" r="D1" t="s" t="b" s="1" s="0"><v>1</v></c></row>'],
-    ['single quotes, spaces around "=", tabs and line ends', `<row\n r = '1'><c\tr='B1'\r\n t = 's' ><v>0</v></c ></row >`],
-    ['entities in values and attributes', '<row><c r="A&#49;" t="str"><v>a &amp; b</v></c><c s="1"><v>4500&#48;</v></c></row>'],
-    ['a formula with references, attributes and none', `<row><c><f t="shared" ref="A1:A9" si="0">"a"&amp;"b"</f><v>3</v></c><c><f t="shared" si="0"/><v>4</v></c><c><f/></c></row>`],
+    [
+      'attributes in any order',
+      '<row><c t="s" s="1" r="C1"><v>2</v></c><c s="2" r="E1"><v>0.125</v></c></row>',
+    ],
+    [
+      'repeated attributes: the first counts',
+      '<row><c r="B1" r="D1" t="s" t="b" s="1" s="0"><v>1</v></c></row>',
+    ],
+    [
+      'single quotes, spaces around "=", tabs and line ends',
+      `<row\n r = '1'><c\tr='B1'\r\n t = 's' ><v>0</v></c ></row >`,
+    ],
+    [
+      'entities in values and attributes',
+      '<row><c r="A&#49;" t="str"><v>a &amp; b</v></c><c s="1"><v>4500&#48;</v></c></row>',
+    ],
+    [
+      'a formula with references, attributes and none',
+      `<row><c><f t="shared" ref="A1:A9" si="0">"a"&amp;"b"</f><v>3</v></c><c><f t="shared" si="0"/><v>4</v></c><c><f/></c></row>`,
+    ],
     ['CDATA values', '<row><c t="str"><v><![CDATA[x</row>y]]></v></c><c><v><![CDATA[12]]></v></c></row>'],
-    ['multi-byte text everywhere', '<row ü="é"><c t="str"><v>é東京😀</v></c><c t="inlineStr"><is><t>ü 😀</t></is></c><c é="1" t="s"><v>1</v></c></row>'],
-    ['rows and cells laid out on lines', '<row r="1">\n  <c r="A1">\n    <v>1</v>\n  </c>\n  text between\n  <c r="B1"><v>2</v></c>\n</row>\n'],
-    ['empty elements', '<row/><row r="3"/><row><c/><c t="b"/><c t="b"><v/></c><c s="1"><v></v></c><c t="s"><v> 1 </v></c></row>'],
-    ['long numbers and styles', '<row><c t="s"><v>0000000000000000001</v></c><c s="0000000000000001"><v>45000</v></c><c s="+1"><v>45000</v></c></row>'],
-    ['types and what they do to a value', '<row><c t="b"><v>1</v></c><c t="e"><v>#N/A</v></c><c t="inlineStr"><v>7</v></c><c t="n" s="2"><v>6.8000000000000005E-2</v></c><c t="d"><v>x</v></c></row>'],
-    ['prefixed and unprefixed cells in one row', '<row><x:c r="B1"><x:v>1</x:v></x:c><c><v>2</v></c></row><x:row><c><v>3</v></c></x:row>'],
-    ['comments and instructions in a row', '<row><!-- c --><c><v>1</v></c><?pi x?><c><v>2</v><!-- --></c></row>'],
+    [
+      'multi-byte text everywhere',
+      '<row ü="é"><c t="str"><v>é東京😀</v></c><c t="inlineStr"><is><t>ü 😀</t></is></c><c é="1" t="s"><v>1</v></c></row>',
+    ],
+    [
+      'rows and cells laid out on lines',
+      '<row r="1">\n  <c r="A1">\n    <v>1</v>\n  </c>\n  text between\n  <c r="B1"><v>2</v></c>\n</row>\n',
+    ],
+    [
+      'empty elements',
+      '<row/><row r="3"/><row><c/><c t="b"/><c t="b"><v/></c><c s="1"><v></v></c><c t="s"><v> 1 </v></c></row>',
+    ],
+    [
+      'long numbers and styles',
+      '<row><c t="s"><v>0000000000000000001</v></c><c s="0000000000000001"><v>45000</v></c><c s="+1"><v>45000</v></c></row>',
+    ],
+    [
+      'types and what they do to a value',
+      '<row><c t="b"><v>1</v></c><c t="e"><v>#N/A</v></c><c t="inlineStr"><v>7</v></c><c t="n" s="2"><v>6.8000000000000005E-2</v></c><c t="d"><v>x</v></c></row>',
+    ],
+    [
+      'prefixed and unprefixed cells in one row',
+      '<row><x:c r="B1"><x:v>1</x:v></x:c><c><v>2</v></c></row><x:row><c><v>3</v></c></x:row>',
+    ],
+    [
+      'comments and instructions in a row',
+      '<row><!-- c --><c><v>1</v></c><?pi x?><c><v>2</v><!-- --></c></row>',
+    ],
     ['two values: the first counts', '<row><c><v>1</v><v>2</v></c><c><v>3</v><f>A1</f></c></row>'],
-    ['a row inside an element and rows nested', '<x:group><row><c><v>1</v></c></row></x:group><row><row><c><v>2</v></c></row></row>'],
-    ['more attributes than are remembered', `<row><c ${Array.from({ length: 70 }, (_, i) => `a${i}="${i}"`).join(' ')} r="C1"><v>1</v></c></row>`],
+    [
+      'a row inside an element and rows nested',
+      '<x:group><row><c><v>1</v></c></row></x:group><row><row><c><v>2</v></c></row></row>',
+    ],
+    [
+      'more attributes than are remembered',
+      `<row><c ${Array.from({ length: 70 }, (_, i) => `a${i}="${i}"`).join(' ')} r="C1"><v>1</v></c></row>`,
+    ],
     ['a declaration in an attribute value', '<row><c x="<!DOCTYPE x>"><v>1</v></c></row>'],
     ['a declaration in a comment', '<row><c><v>1</v></c></row><!-- <!ENTITY x "y"> -->'],
-    ['invalid UTF-8 in text and values', '<row><c t="str"><v>a\0b</v></c><c\0="1"><v>\0</v></c></row><r\0w></r\0w>'],
+    [
+      'invalid UTF-8 in text and values',
+      '<row><c t="str"><v>a\0b</v></c><c\0="1"><v>\0</v></c></row><r\0w></r\0w>',
+    ],
     ['no space between attributes', '<row><c r="A1"t="s"><v>1</v></c></row>'],
     ['an unquoted attribute', '<row r=1><c><v>1</v></c></row>'],
     ['a cell left open', '<row><c><v>1</v></row>'],

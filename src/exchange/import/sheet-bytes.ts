@@ -25,7 +25,14 @@ export interface SheetSink {
    * A cell read from the bytes: its column from the reference (−1 without one), type, style (−1 for
    * none), and its value's bytes (`valueStart` −1 without a value element).
    */
-  cell(column: number, type: number, style: number, bytes: Uint8Array, valueStart: number, valueEnd: number): void;
+  cell(
+    column: number,
+    type: number,
+    style: number,
+    bytes: Uint8Array,
+    valueStart: number,
+    valueEnd: number,
+  ): void;
   closeRow(): void;
 }
 
@@ -128,7 +135,8 @@ export function bytesText(b: Uint8Array, s: number, e: number): string {
 function typeOf(b: Uint8Array, s: number, e: number): number {
   const n = e - s;
   const c = b[s];
-  if (n === 1) return c === 0x73 ? TYPE_SHARED : c === 0x62 ? TYPE_BOOLEAN : c === 0x65 ? TYPE_ERROR : TYPE_OTHER;
+  if (n === 1)
+    return c === 0x73 ? TYPE_SHARED : c === 0x62 ? TYPE_BOOLEAN : c === 0x65 ? TYPE_ERROR : TYPE_OTHER;
   if (n === 3 && c === 0x73 && b[s + 1] === 0x74 && b[s + 2] === 0x72) return TYPE_STRING;
   if (n === 9 && startsWith(b, s, e, 'inlineStr') === 1) return TYPE_INLINE;
   return TYPE_OTHER;
