@@ -364,8 +364,8 @@ describe('a chunk saved again after a start', () => {
   it('finds each record in the file only where the file holds exactly those records', () => {
     const bytes = (value: string) => new TextEncoder().encode(value);
     const found = (value: string, ids: string[]) => {
-      const parts = chunkParts(bytes(value), ids);
-      return parts && [...parts].map(([id, part]) => `${id}=${new TextDecoder().decode(part)}`);
+      const stored = chunkParts(bytes(value), ids);
+      return stored && ids.map((id, i) => `${id}=${new TextDecoder().decode(stored.data.subarray(stored.spans[2 * i], stored.spans[2 * i + 1]))}`);
     };
     const cases: [string, string[], string[] | undefined][] = [
       ['[]', [], []],
