@@ -44,10 +44,19 @@ export interface ChunkInfo {
   readonly bytes: number;
 }
 
+/** Where a run of records is stored: the chunk that holds them now. */
+interface Slot {
+  chunk: ChunkInfo;
+}
+
 interface CollectionLayout {
   readonly chunks: readonly ChunkInfo[];
-  /** Record id → its chunk; kept up to date by each commit rather than rebuilt, so a save costs what it changes. */
-  readonly chunkOf: Map<string, ChunkInfo>;
+  /**
+   * Record id → the slot of its chunk; kept up to date by each commit rather than rebuilt, so a save costs
+   * what it changes. A chunk rewritten as one new chunk keeps its slot, so its records' entries stay.
+   */
+  readonly chunkOf: Map<string, Slot>;
+  readonly slots: Map<ChunkInfo, Slot>;
 }
 
 /** Something that could not be read at start, for the message the user gets. */
@@ -148,6 +157,8 @@ interface Piece {
   /** The file it went to, and its bytes, once written. */
   file?: string;
   written?: StoredChunk;
+  /** The one stored chunk this piece replaces whole: its records in order, less those removed, plus those added. */
+  from?: ChunkInfo;
 }
 
 /** Serialising gives the event loop a turn after this long, so a large save never holds up the screen. */
@@ -530,7 +541,8 @@ export class BusinessStorage {
       if (!got) continue;
       const fromManifest = manifest?.collections.has(c.key) === true;
       const chunks: ChunkInfo[] = [];
-      const chunkOf = new Map<string, ChunkInfo>();
+      const chunkOf = new Map<string, Slot>();
+      const slots = new Map<ChunkInfo, Slot>();
       for (const [i, list] of got.lists.entries()) {
         const ids: string[] = [];
         for (const record of list) {
@@ -540,11 +552,13 @@ export class BusinessStorage {
         const info = got.chunks[i];
         if (fromManifest && info) {
           const chunk = { file: info.file, ids, bytes: info.bytes };
+          const slot = { chunk };
           chunks.push(chunk);
-          for (const id of ids) chunkOf.set(id, chunk);
+          slots.set(chunk, slot);
+          for (const id of ids) chunkOf.set(id, slot);
         }
       }
-      if (fromManifest) this.layouts.set(c.key, { chunks, chunkOf });
+      if (fromManifest) this.layouts.set(c.key, { chunks, chunkOf, slots });
     }
     store.dirty.clear();
     store.changedRecords.clear();
@@ -696,7 +710,7 @@ export class BusinessStorage {
     const touched = new Set<ChunkInfo>();
     const added: Record[] = [];
     for (const id of changed ?? []) {
-      const chunk = layout.chunkOf.get(id);
+      const chunk = layout.chunkOf.get(id)?.chunk;
       if (chunk) touched.add(chunk);
       else {
         const record = table.get(id);
@@ -728,7 +742,10 @@ export class BusinessStorage {
         records.push(record);
       }
       if (chunk === last) records.push(...added.splice(0));
-      order.push(...(await pack(records, turns, source, spans)));
+      const pieces = await pack(records, turns, source, spans);
+      const [only] = pieces;
+      if (only && pieces.length === 1) only.from = chunk;
+      order.push(...pieces);
     }
     if (added.length > 0) order.push(...(await pack(added, turns)));
     return { key, whole: false, order, replaced };
@@ -752,15 +769,15 @@ export class BusinessStorage {
     const lists = new Map<string, readonly ChunkInfo[]>();
     for (const [key, layout] of this.layouts) lists.set(key, layout.chunks);
     const replaced: ChunkInfo[] = [];
-    const applied: { change: CollectionChange; chunks: ChunkInfo[]; made: ChunkInfo[] }[] = [];
+    const applied: { change: CollectionChange; chunks: ChunkInfo[]; made: { chunk: ChunkInfo; from?: ChunkInfo | undefined }[] }[] = [];
     for (const change of changes) {
       const chunks: ChunkInfo[] = [];
-      const made: ChunkInfo[] = [];
+      const made: { chunk: ChunkInfo; from?: ChunkInfo | undefined }[] = [];
       for (const item of change.order) {
         const chunk: ChunkInfo = isPiece(item) ? { file: item.file ?? '', ids: item.ids, bytes: item.bytes } : item;
         if (chunk.ids.length === 0) continue;
         chunks.push(chunk);
-        if (isPiece(item) || !this.layouts.get(change.key)?.chunks.includes(chunk)) made.push(chunk);
+        if (isPiece(item) || !this.layouts.get(change.key)?.chunks.includes(chunk)) made.push({ chunk, from: isPiece(item) ? item.from : undefined });
       }
       lists.set(change.key, chunks);
       applied.push({ change, chunks, made });
@@ -785,17 +802,45 @@ export class BusinessStorage {
     this.manifestExists = true;
     for (const { change, chunks, made } of applied) {
       const previous = this.layouts.get(change.key);
-      let chunkOf: Map<string, ChunkInfo>;
       if (change.whole || !previous) {
-        chunkOf = new Map();
-        for (const chunk of chunks) for (const id of chunk.ids) chunkOf.set(id, chunk);
-      } else {
-        chunkOf = previous.chunkOf;
-        // Overwritten in place where the record stays; deleted only where it went, so the map does not churn.
-        for (const chunk of made) for (const id of chunk.ids) chunkOf.set(id, chunk);
-        for (const chunk of change.replaced) for (const id of chunk.ids) if (chunkOf.get(id) === chunk) chunkOf.delete(id);
+        const chunkOf = new Map<string, Slot>();
+        const slots = new Map<ChunkInfo, Slot>();
+        for (const chunk of chunks) {
+          const slot = { chunk };
+          slots.set(chunk, slot);
+          for (const id of chunk.ids) chunkOf.set(id, slot);
+        }
+        this.layouts.set(change.key, { chunks, chunkOf, slots });
+        continue;
       }
-      this.layouts.set(change.key, { chunks, chunkOf });
+      const { chunkOf, slots } = previous;
+      // Overwritten in place where the record stays; deleted only where it went, so the map does not churn.
+      for (const { chunk, from } of made) {
+        const slot = from && slots.get(from);
+        if (from && slot) {
+          // The same records less some, plus some at the end: only those change entries.
+          slot.chunk = chunk;
+          slots.delete(from);
+          slots.set(chunk, slot);
+          let j = 0;
+          for (const id of from.ids) {
+            if (chunk.ids[j] === id) j++;
+            else if (chunkOf.get(id) === slot) chunkOf.delete(id);
+          }
+          for (; j < chunk.ids.length; j++) chunkOf.set(chunk.ids[j] ?? '', slot);
+        } else {
+          const fresh = { chunk };
+          slots.set(chunk, fresh);
+          for (const id of chunk.ids) chunkOf.set(id, fresh);
+        }
+      }
+      for (const chunk of change.replaced) {
+        const slot = slots.get(chunk);
+        if (!slot) continue;
+        slots.delete(chunk);
+        for (const id of chunk.ids) if (chunkOf.get(id) === slot) chunkOf.delete(id);
+      }
+      this.layouts.set(change.key, { chunks, chunkOf, slots });
     }
     const layouts = this.layouts;
     this.settings = settings;
