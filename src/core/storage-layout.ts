@@ -175,6 +175,15 @@ class Turns {
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     this.since = performance.now();
   }
+
+  /** Awaits I/O: the event loop has had its turns meanwhile, so the slice starts afresh. */
+  async io<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } finally {
+      this.since = performance.now();
+    }
+  }
 }
 
 /**
@@ -650,7 +659,7 @@ export class BusinessStorage {
             await turns.take();
             const file = `${c.key}.c${this.next++}.json`;
             const written = chunkBytes(item);
-            await folder.write(file, written.data);
+            await turns.io(folder.write(file, written.data));
             mine.push(file);
             item.file = file;
             item.written = written;
@@ -731,7 +740,7 @@ export class BusinessStorage {
         continue;
       }
       replaced.push(chunk);
-      const source = this.lastWritten.get(chunk.file) ?? (await this.readStoredChunk(folder, chunk));
+      const source = this.lastWritten.get(chunk.file) ?? (await turns.io(this.readStoredChunk(folder, chunk)));
       const records: Record[] = [];
       // Record n's span in the source, or -1 to serialise it (changed, or added).
       const spans = new Int32Array(chunk.ids.length + (chunk === last ? added.length : 0)).fill(-1);
