@@ -163,8 +163,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
-    // The sync controller (AppState.start) and the language button's hint.
-    inlineFirstLoad(['src/exchange/sync/index.ts', '@mui/material/Tooltip/Tooltip.mjs']),
+    // The sync controller, which AppState.start fetches while the data loads.
+    inlineFirstLoad(['src/exchange/sync/index.ts']),
     precompressed(),
   ],
   build: {
