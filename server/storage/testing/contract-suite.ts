@@ -446,8 +446,9 @@ export function threadFailureSuite(
       const found = { proofHash: hex() };
       const space = newSpace(found);
       expect(await storage.createSpace(space)).toBe(true);
-      const pushes = keys(10).map((k) => storage.pushBody?.(space.id, body(k), 1_000, Infinity, found));
-      const pulls = [0, 1, 2].map(() => storage.pullBody?.(space.id, 0, wide));
+      if (!storage.pushBody || !storage.pullBody) throw new Error('no threads');
+      const pushes = keys(10).map(async (k) => storage.pushBody?.(space.id, body(k), 1_000, Infinity, found));
+      const pulls = [0, 1, 2].map(async () => storage.pullBody?.(space.id, 0, wide));
       await storage.close();
       const pushed = await Promise.all(pushes);
       expect(pushed.flatMap((p) => (p && 'result' in p ? (p.result?.accepted ?? []) : []))).toHaveLength(10);
