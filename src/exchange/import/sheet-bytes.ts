@@ -3,7 +3,7 @@
 // decoding them; anything else (prefixes, inline strings, comments, CDATA, entity references, an odd
 // tag) is decoded and handed to the token path from the start of its row or cell, so each byte is read
 // by exactly one of the two and the outcome is the token path's whatever the shape.
-import { hasXmlDeclarations } from './xml';
+import { decodeXmlText, hasXmlDeclarations, XmlSyntaxError } from './xml';
 
 export const TYPE_OTHER = 0;
 export const TYPE_SHARED = 1;
@@ -23,7 +23,7 @@ export interface SheetSink {
   openRow(): void;
   /**
    * A cell read from the bytes: its column from the reference (−1 without one), type, style (−1 for
-   * none), and its value's bytes (`valueStart` −1 without a value element).
+   * none), its value's bytes (`valueStart` −1 without a value element) and an inline string's text.
    */
   cell(
     column: number,
@@ -32,6 +32,7 @@ export interface SheetSink {
     bytes: Uint8Array,
     valueStart: number,
     valueEnd: number,
+    inline: string,
   ): void;
   closeRow(): void;
 }
@@ -392,6 +393,8 @@ export class SheetBytes {
     if (i < 0) return i;
     let valueStart = -1;
     let valueEnd = -1;
+    let textStart = -1;
+    let textEnd = -1;
     if (!this.selfClosing) {
       // The inside: text (not read), an optional formula, an optional value, then the end tag; each
       // step first finds its "<" with room for the shortest end tag after it.
@@ -408,6 +411,31 @@ export class SheetBytes {
           if (b[i + 1] !== SLASH || b[i + 2] !== 0x66 || b[i + 3] !== GT) return OTHER_SHAPE;
           i += 4;
         }
+        while (i < end && b[i] !== LT) i++;
+        if (i + 4 > end) return MORE;
+      }
+      if (b[i + 1] === 0x69 /* i */ && b[i + 2] === 0x73 /* s */ && b[i + 3] === GT) {
+        // An inline string of one run: <is><t …>text</t></is>.
+        i += 4;
+        while (i < end && b[i] !== LT) i++;
+        if (i + 5 > end) return MORE;
+        if (b[i + 1] === 0x74 /* t */ && endsName(b[i + 2])) {
+          i = this.attributes(b, i + 2, end, false);
+          if (i < 0) return i;
+          textStart = textEnd = i;
+          if (!this.selfClosing) {
+            while (i < end && b[i] !== LT) i++;
+            textEnd = i;
+            if (i + 4 > end) return MORE;
+            if (b[i + 1] !== SLASH || b[i + 2] !== 0x74 || b[i + 3] !== GT) return OTHER_SHAPE;
+            i += 4;
+          }
+          while (i < end && b[i] !== LT) i++;
+          if (i + 5 > end) return MORE;
+        }
+        if (b[i + 1] !== SLASH || b[i + 2] !== 0x69 || b[i + 3] !== 0x73 || b[i + 4] !== GT)
+          return OTHER_SHAPE;
+        i += 5;
         while (i < end && b[i] !== LT) i++;
         if (i + 4 > end) return MORE;
       }
@@ -432,7 +460,17 @@ export class SheetBytes {
     const column = this.refStart < 0 ? -1 : columnOf(b, this.refStart, this.refEnd);
     const type = this.typeStart < 0 ? TYPE_OTHER : typeOf(b, this.typeStart, this.typeEnd);
     const style = this.styleStart < 0 ? -1 : styleOf(b, this.styleStart, this.styleEnd);
-    this.sink.cell(column, type, style, b, valueStart, valueEnd);
+    // Only an inline-string cell's text is read; a bad reference in it is the token path's to refuse.
+    let inline = '';
+    if (type === TYPE_INLINE && textEnd > textStart) {
+      try {
+        inline = decodeXmlText(bytesText(b, textStart, textEnd));
+      } catch (error) {
+        if (error instanceof XmlSyntaxError) return OTHER_SHAPE;
+        throw error;
+      }
+    }
+    this.sink.cell(column, type, style, b, valueStart, valueEnd, inline);
     return i;
   }
 

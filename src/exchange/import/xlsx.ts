@@ -416,14 +416,22 @@ export class SheetRowsReader implements SheetSink {
   }
 
   /** A cell read from the bytes, taken as the token path takes the same cell. */
-  cell(column: number, type: number, style: number, bytes: Uint8Array, valueStart: number, valueEnd: number): void {
+  cell(
+    column: number,
+    type: number,
+    style: number,
+    bytes: Uint8Array,
+    valueStart: number,
+    valueEnd: number,
+    inline: string,
+  ): void {
     this.type = type;
     this.style = style;
     this.valueSeen = valueStart >= 0;
     this.valueText = '';
     this.sharedIndex = -1;
     this.dateSerial = -1;
-    this.inlineText = '';
+    this.inlineText = inline;
     if (column >= 0) this.position = column;
     this.column = this.position;
     this.position++;
