@@ -1,6 +1,18 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { UserError } from '../../core/errors';
-import { parseXmlPart, readSheetRows, SheetRowsReader, SheetStream, type SheetOptions } from './xlsx';
+import {
+  parseXmlPart,
+  readNumberStyles,
+  readSharedStrings,
+  readSheetRows,
+  readWorkbookRows,
+  SheetRowsReader,
+  SheetStream,
+  type SheetOptions,
+} from './xlsx';
+import { openArchive, requireEntry } from './zip';
 
 const options: SheetOptions = {
   shared: ['s0', 's1', 's2'],
@@ -165,5 +177,30 @@ describe('a worksheet read from its bytes agrees with the token path', () => {
     const expected = tokens(bytes);
     expect(expected).toEqual([[...['1', '2'], ...Array<string>(23).fill(''), '3'], ['4']]);
     for (const size of [16384, 65536]) expect(streamed(bytes, size)).toEqual(expected);
+  });
+});
+
+describe('workbooks other programs wrote', () => {
+  const FIXTURES = join(import.meta.dirname, '../../../tests/fixtures/spreadsheets');
+  // The ZIP ones; the password-protected one is a compound file.
+  const zips = readdirSync(FIXTURES).filter(
+    (name) => name.endsWith('.xlsx') && readFileSync(join(FIXTURES, name)).subarray(0, 2).toString() === 'PK',
+  );
+  it.each(zips)('%s reads the same from the bytes as token by token', async (name) => {
+    const bytes = new Uint8Array(readFileSync(join(FIXTURES, name)));
+    const archive = openArchive(bytes);
+    const styles = await readNumberStyles(archive);
+    const sheetOptions: SheetOptions = {
+      shared: await readSharedStrings(archive),
+      dateStyles: styles.dates,
+      percentStyles: styles.percents,
+      date1904: /date1904="(1|true)"/.test(
+        new TextDecoder().decode(await requireEntry(archive, 'xl/workbook.xml')),
+      ),
+    };
+    const part = parseXmlPart(await requireEntry(archive, 'xl/worksheets/sheet1.xml'), 'first worksheet');
+    const expected = readSheetRows(part, sheetOptions);
+    expect(expected.length).toBeGreaterThan(0);
+    expect((await readWorkbookRows(bytes)).rows).toEqual(expected);
   });
 });
