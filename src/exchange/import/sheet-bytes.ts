@@ -69,6 +69,7 @@ const OTHER_SHAPE = -2;
 const MAX_ATTRIBUTES = 64;
 /** Bytes held for one unfinished row tag or cell; a longer one goes to the token path. */
 const MAX_HELD = 1 << 20;
+const SCRATCH_BYTES = 1 << 16;
 
 const EMPTY = new Uint8Array(0);
 const utf8 = new TextDecoder('utf-8');
@@ -102,11 +103,14 @@ function nameEndsAt(b: Uint8Array, at: number, end: number): number {
   return c === GT || c === SLASH || (CLASSES[c] ?? 0) & SPACE ? 1 : 0;
 }
 
+/** Longest text built directly from its bytes; one call with explicit arguments beats a decoder here. */
+const DIRECT_TEXT = 16;
+
 /** The text of bytes, built directly when short ASCII (as numbers are). */
 export function bytesText(b: Uint8Array, s: number, e: number): string {
   const n = e - s;
   if (n <= 0) return '';
-  if (n > 8) return utf8.decode(b.subarray(s, e));
+  if (n > DIRECT_TEXT) return utf8.decode(b.subarray(s, e));
   for (let i = s; i < e; i++) if ((b[i] ?? 0) >= 0x80) return utf8.decode(b.subarray(s, e));
   const c0 = b[s] ?? 0;
   const c1 = b[s + 1] ?? 0;
@@ -127,8 +131,132 @@ export function bytesText(b: Uint8Array, s: number, e: number): string {
       return String.fromCharCode(c0, c1, c2, c3, b[s + 4] ?? 0, b[s + 5] ?? 0);
     case 7:
       return String.fromCharCode(c0, c1, c2, c3, b[s + 4] ?? 0, b[s + 5] ?? 0, b[s + 6] ?? 0);
-    default:
+    case 8:
       return String.fromCharCode(c0, c1, c2, c3, b[s + 4] ?? 0, b[s + 5] ?? 0, b[s + 6] ?? 0, b[s + 7] ?? 0);
+    case 9:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+      );
+    case 10:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+      );
+    case 11:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+      );
+    case 12:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+      );
+    case 13:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+        b[s + 12] ?? 0,
+      );
+    case 14:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+        b[s + 12] ?? 0,
+        b[s + 13] ?? 0,
+      );
+    case 15:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+        b[s + 12] ?? 0,
+        b[s + 13] ?? 0,
+        b[s + 14] ?? 0,
+      );
+    default:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+        b[s + 12] ?? 0,
+        b[s + 13] ?? 0,
+        b[s + 14] ?? 0,
+        b[s + 15] ?? 0,
+      );
   }
 }
 
@@ -196,6 +324,9 @@ export class SheetBytes {
   private readonly decoder = new TextDecoder('utf-8');
   /** Bytes of an unfinished row tag or cell (or of a possible row start), to be joined to the next piece. */
   private held: Uint8Array = EMPTY;
+  /** Where held bytes meet the next piece; nothing in it is kept past the scan that reads it. */
+  private readonly scratch = new Uint8Array(SCRATCH_BYTES);
+  private inScratch = false;
   /** Whether bytes go to the token path until the next row start where it can be left. */
   private slow = true;
   /** Whether the token path takes the row start where the bytes now are, though it could be left there. */
@@ -222,19 +353,23 @@ export class SheetBytes {
   push(piece: Uint8Array): void {
     let rest = piece;
     while (!this.declarations && this.held.length > 0 && rest.length > 0) {
-      // The held item joined to the head of the piece; the held bytes at least double each round.
+      // The held item joined to the head of the piece, in the scratch buffer while it fits; the held
+      // bytes at least double each round.
       const held = this.held;
-      const k = Math.min(rest.length, Math.max(4096, 2 * held.length));
-      const joined = new Uint8Array(held.length + k);
+      const k = Math.min(rest.length, Math.max(512, 2 * held.length));
+      const size = held.length + k;
+      const joined = size <= SCRATCH_BYTES ? this.scratch.subarray(0, size) : new Uint8Array(size);
       joined.set(held);
       joined.set(rest.subarray(0, k), held.length);
       this.held = EMPTY;
+      this.inScratch = size <= SCRATCH_BYTES;
       const at = this.scan(joined, false);
+      this.inScratch = false;
       if (at >= held.length) {
         rest = rest.subarray(at - held.length);
         break;
       }
-      this.held = joined.subarray(at);
+      this.held = joined.slice(at);
       rest = rest.subarray(k);
     }
     if (this.declarations || rest.length === 0) return;
@@ -327,7 +462,7 @@ export class SheetBytes {
   /** Bytes for the token path, decoded once it has gathered what its unfinished token needs. */
   private toTokens(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this.waiting.push(bytes);
+    this.waiting.push(this.inScratch ? bytes.slice() : bytes);
     this.waitingLength += bytes.length;
     // Wait while the token path is stuck in a token longer than what has arrived since, so an
     // unfinished giant token is not rescanned once per piece.
