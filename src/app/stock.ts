@@ -141,15 +141,31 @@ interface OrderParts {
   /** The completed orders in store order, and the day each moved stock (see `completionTime`). */
   readonly completed: readonly Record[];
   readonly days: readonly number[];
-  /** What each completed order gave the lists, to tell that a change of it leaves them as they are. */
-  readonly sources: ReadonlyMap<string, OrderSource>;
+  /**
+   * What each completed order gave the lists, by its place in `completed`, to tell that a change of it
+   * leaves them as they are. Kept in columns: an object per order made the pass twice as slow.
+   */
+  readonly givenConsumed: readonly unknown[];
+  readonly givenProduct: readonly (string | undefined)[];
+  readonly givenMade: Float64Array;
+  /** Order id → place in `completed`: the first few are searched for, then a map is made (only orders changed in place ask). */
+  readonly places: { map?: Map<string, number>; searches: number };
 }
-interface OrderSource {
-  /** Its place in `completed`. */
-  readonly at: number;
-  readonly consumed: unknown;
-  readonly product: string | undefined;
-  readonly made: number;
+
+/** Where the completed order with this id stands in `completed`, or undefined. */
+function placeOf(parts: OrderParts, id: string): number | undefined {
+  const places = parts.places;
+  let map = places.map;
+  if (!map && ++places.searches <= 16) {
+    const at = parts.completed.findIndex((o) => o.id === id);
+    return at < 0 ? undefined : at;
+  }
+  if (!map) {
+    map = new Map();
+    for (let i = 0; i < parts.completed.length; i++) map.set(parts.completed[i]?.id ?? '', i);
+    parts.places.map = map;
+  }
+  return map.get(id);
 }
 const ORDERS = new DerivedKey<OrderParts>('completed orders by material and product');
 /** Quantities by item; for each, where its record stands in `records`. */
@@ -309,12 +325,18 @@ function sameSources(store: RecordStore, previous: OrderParts, changed: Readonly
   for (const id of changed) {
     const o = store.byId('orders', id);
     if (!o) return false;
-    const was = previous.sources.get(id);
+    const at = placeOf(previous, id);
     if (!isCompleted(o)) {
-      if (was) return false;
+      if (at !== undefined) return false;
       continue;
     }
-    if (!was || was.consumed !== o.get('consumed') || was.product !== refId(o, 'product') || !Object.is(was.made, o.number('made'))) return false;
+    if (
+      at === undefined ||
+      previous.givenConsumed[at] !== o.get('consumed') ||
+      previous.givenProduct[at] !== refId(o, 'product') ||
+      !Object.is(previous.givenMade[at], o.number('made'))
+    )
+      return false;
   }
   return true;
 }
@@ -327,18 +349,18 @@ function withStoredOrders(store: RecordStore, previous: OrderParts, changed: Rea
   let completed: Record[] | undefined;
   let days: number[] | undefined;
   for (const id of changed) {
-    const was = previous.sources.get(id);
+    const at = placeOf(previous, id);
     const o = store.byId('orders', id);
-    if (!was || !o) continue;
-    if (previous.completed[was.at] !== o) {
+    if (at === undefined || !o) continue;
+    if (previous.completed[at] !== o) {
       completed ??= [...previous.completed];
-      completed[was.at] = o;
+      completed[at] = o;
     }
     // Its completion date may have been edited.
     const day = completionTime(o);
-    if (!Object.is(previous.days[was.at], day)) {
+    if (!Object.is(previous.days[at], day)) {
       days ??= [...previous.days];
-      days[was.at] = day;
+      days[at] = day;
     }
   }
   return completed || days ? { ...previous, completed: completed ?? previous.completed, days: days ?? previous.days } : previous;
@@ -352,7 +374,12 @@ function orderParts(store: RecordStore): OrderParts {
     const made = new Map<string, Column>();
     const completed: Record[] = [];
     const days: number[] = [];
-    const sources = new Map<string, OrderSource>();
+    const givenConsumed: unknown[] = [];
+    const givenProduct: (string | undefined)[] = [];
+    const givenMade: number[] = [];
+    // The columns the last order of each product consumed into, in its key order: orders of one product
+    // mostly consume the same materials in the same order, so most entries need no lookup by id.
+    const lastColumns = new Map<string | undefined, { ids: string[]; columns: Column[] }>();
     for (const o of s.each('orders')) {
       if (!isCompleted(o)) continue;
       const at = completed.length;
@@ -360,14 +387,31 @@ function orderParts(store: RecordStore): OrderParts {
       // Read here, where the order is at hand: a trace reads the days of thousands of orders.
       days.push(completionTime(o));
       const value = o.get('consumed');
-      if (isJsonObject(value)) {
-        const { ids, quantities } = entriesOf(value);
-        for (let i = 0; i < ids.length; i++) columnOf(consumed, ids[i] ?? '', previous?.consumed).push(quantities[i] ?? 0, at);
-      }
       const product = refId(o, 'product');
+      if (isJsonObject(value)) {
+        let last = lastColumns.get(product);
+        if (!last) {
+          last = { ids: [], columns: [] };
+          lastColumns.set(product, last);
+        }
+        let i = 0;
+        // for-in visits own keys in the order Object.keys gives them (stored values are plain objects).
+        for (const id in value) {
+          let column = last.ids[i] === id ? last.columns[i] : undefined;
+          if (!column) {
+            column = columnOf(consumed, id, previous?.consumed);
+            last.ids[i] = id;
+            last.columns[i] = column;
+          }
+          column.push(valueNumber(value[id]), at);
+          i++;
+        }
+      }
       const quantity = o.number('made');
       if (product !== undefined) columnOf(made, product, previous?.made).push(quantity, at);
-      sources.set(o.id, { at, consumed: value, product, made: quantity });
+      givenConsumed.push(value);
+      givenProduct.push(product);
+      givenMade.push(quantity);
     }
     const c = split(consumed);
     const m = split(made);
@@ -378,7 +422,10 @@ function orderParts(store: RecordStore): OrderParts {
       madeAt: m.at,
       completed,
       days,
-      sources,
+      givenConsumed,
+      givenProduct,
+      givenMade: Float64Array.from(givenMade),
+      places: { searches: 0 },
     };
   });
 }
