@@ -107,17 +107,6 @@ interface MaterialFigures {
   average: number;
 }
 
-interface StockIndex {
-  readonly materials: ReadonlyMap<string, MaterialFigures>;
-  /** What each record's figures were made of: the record and its parts, compared by identity. */
-  readonly materialInputs: ReadonlyMap<string, readonly unknown[]>;
-  readonly productInputs: ReadonlyMap<string, readonly unknown[]>;
-  readonly recipes: ReadonlyMap<string, readonly Record[]>;
-  /** Product id → stock (a one-element box, so the sums need one lookup each). */
-  readonly products: ReadonlyMap<string, { stock: number }>;
-  readonly unitCosts: Map<string, number>;
-}
-
 const STOCK = new DerivedKey<StockIndex>('manufacturing stock');
 
 // The index is assembled from per-collection parts, each kept until its own collection changes, and a
@@ -551,32 +540,73 @@ function productFigures(p: Record, made: Numbers, dispatched: Numbers, adjusted:
   return { stock: settled(stock) };
 }
 
+/** Figures of one kind of item, with what each was made of: the record and its lists, compared by identity. */
+class Figures<T> {
+  readonly values = new Map<string, T>();
+  readonly inputs = new Map<string, readonly unknown[]>();
+
+  constructor(
+    /** The previous index's figures, to keep those made of the very same inputs; let go once all are known. */
+    private previous: Figures<T> | undefined,
+    private readonly count: number,
+  ) {}
+
+  get(id: string, inputs: readonly unknown[], make: () => T): T {
+    const known = this.values.get(id);
+    if (known !== undefined) return known;
+    const value = kept(this.previous?.values, this.previous?.inputs, id, inputs, make);
+    this.values.set(id, value);
+    this.inputs.set(id, inputs);
+    if (this.values.size >= this.count) this.previous = undefined;
+    return value;
+  }
+}
+
+/**
+ * The stock figures of one state of the store. Each item's figures are summed when first asked for, from
+ * lists made once for all: a screen that shows a few items (a list after an import of thousands of
+ * products) sums only those, and the dashboard, which asks for every one, sums each once.
+ */
+class StockIndex {
+  private readonly purchases: ReadonlyMap<string, PurchaseParts>;
+  private readonly orders: OrderParts;
+  private readonly dispatches: ItemParts;
+  private readonly adjustments: ItemParts;
+  private readonly materials: Figures<MaterialFigures>;
+  /** Product id → stock (a one-element box). */
+  private readonly products: Figures<{ stock: number }>;
+  readonly recipes: ReadonlyMap<string, readonly Record[]>;
+  readonly unitCosts = new Map<string, number>();
+
+  constructor(store: RecordStore, previous: StockIndex | undefined) {
+    this.purchases = purchaseParts(store);
+    this.orders = orderParts(store);
+    this.dispatches = dispatchParts(store);
+    this.adjustments = adjustmentParts(store);
+    this.recipes = recipeParts(store);
+    this.materials = new Figures(previous?.materials, store.count('materials'));
+    this.products = new Figures(previous?.products, store.count('products'));
+  }
+
+  /** The figures of a stored material. */
+  material(m: Record): MaterialFigures {
+    const bought = this.purchases.get(m.id);
+    const consumed = this.orders.consumed.get(m.id);
+    const adjusted = this.adjustments.quantities.get(m.id);
+    return this.materials.get(m.id, [m, bought, consumed, adjusted], () => materialFigures(m, bought, consumed, adjusted));
+  }
+
+  /** The stock of a stored product. */
+  product(p: Record): number {
+    const made = this.orders.made.get(p.id);
+    const dispatched = this.dispatches.quantities.get(p.id);
+    const adjusted = this.adjustments.quantities.get(p.id);
+    return this.products.get(p.id, [p, made, dispatched, adjusted], () => productFigures(p, made, dispatched, adjusted)).stock;
+  }
+}
+
 function buildIndex(store: RecordStore, previous: StockIndex | undefined): StockIndex {
-  const purchases = purchaseParts(store);
-  const orders = orderParts(store);
-  const dispatches = dispatchParts(store);
-  const adjustments = adjustmentParts(store);
-  const materials = new Map<string, MaterialFigures>();
-  const materialInputs = new Map<string, readonly unknown[]>();
-  for (const m of store.each('materials')) {
-    const bought = purchases.get(m.id);
-    const consumed = orders.consumed.get(m.id);
-    const adjusted = adjustments.quantities.get(m.id);
-    const inputs = [m, bought, consumed, adjusted];
-    materials.set(m.id, kept(previous?.materials, previous?.materialInputs, m.id, inputs, () => materialFigures(m, bought, consumed, adjusted)));
-    materialInputs.set(m.id, inputs);
-  }
-  const products = new Map<string, { stock: number }>();
-  const productInputs = new Map<string, readonly unknown[]>();
-  for (const p of store.each('products')) {
-    const made = orders.made.get(p.id);
-    const dispatched = dispatches.quantities.get(p.id);
-    const adjusted = adjustments.quantities.get(p.id);
-    const inputs = [p, made, dispatched, adjusted];
-    products.set(p.id, kept(previous?.products, previous?.productInputs, p.id, inputs, () => productFigures(p, made, dispatched, adjusted)));
-    productInputs.set(p.id, inputs);
-  }
-  return { materials, materialInputs, products, productInputs, recipes: recipeParts(store), unitCosts: new Map() };
+  return new StockIndex(store, previous);
 }
 
 function index(store: RecordStore): StockIndex {
@@ -642,10 +672,7 @@ function isStored(store: RecordStore, collection: string, record: Record): boole
 }
 
 export function materialStock(store: RecordStore, material: Record): number {
-  if (isStored(store, 'materials', material)) {
-    const f = index(store).materials.get(material.id);
-    if (f) return f.stock;
-  }
+  if (isStored(store, 'materials', material)) return index(store).material(material).stock;
   let s = material.number('opening');
   for (const p of store.each('purchases')) if (p.get('material') === material.id) s += p.number('qty');
   for (const o of store.each('orders')) if (isCompleted(o)) s -= consumedOf(o).get(material.id) ?? 0;
@@ -660,10 +687,7 @@ function adjustedBy(store: RecordStore, item: Record): number {
 }
 
 export function averageCost(store: RecordStore, material: Record): number {
-  if (isStored(store, 'materials', material)) {
-    const f = index(store).materials.get(material.id);
-    if (f) return f.average;
-  }
+  if (isStored(store, 'materials', material)) return index(store).material(material).average;
   let q = material.number('opening');
   let v = q * material.number('cost');
   for (const p of store.each('purchases')) {
@@ -690,10 +714,7 @@ export function productUnitCost(store: RecordStore, product: Record): number {
 }
 
 export function productStock(store: RecordStore, product: Record): number {
-  if (isStored(store, 'products', product)) {
-    const box = index(store).products.get(product.id);
-    if (box) return box.stock;
-  }
+  if (isStored(store, 'products', product)) return index(store).product(product);
   let s = product.number('opening');
   for (const o of store.each('orders')) {
     if (o.get('product') === product.id && isCompleted(o)) s += o.number('made');
