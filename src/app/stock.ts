@@ -172,48 +172,32 @@ const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 
 type Quantities = Float64Array;
 
 /**
- * Quantities with, beside each, where its record stands, grown by doubling. Typed arrays keep the pass
- * over a ten-year business as cheap as a list of numbers alone, while the ledger and the trace learn which
- * record each quantity came from.
+ * Quantities with, beside each, where its record stands. Gathered in plain lists and handed out as typed
+ * arrays of their exact length, made once: growing typed arrays by doubling allocated a new buffer each
+ * time, which in the browser cost more than the whole pass over a large business's orders.
  */
 class Column {
-  private quantities: Float64Array;
-  private positions: Int32Array;
-  private n = 0;
-
-  /** `size`: how many entries are expected (the previous build's count), so the arrays seldom grow. */
-  constructor(size: number) {
-    const capacity = Math.max(16, size + 8);
-    this.quantities = new Float64Array(capacity);
-    this.positions = new Int32Array(capacity);
-  }
+  private readonly quantities: number[] = [];
+  private readonly positions: number[] = [];
 
   push(quantity: number, at: number): void {
-    if (this.n === this.quantities.length) {
-      const quantities = new Float64Array(this.n * 2);
-      quantities.set(this.quantities);
-      this.quantities = quantities;
-      const positions = new Int32Array(this.n * 2);
-      positions.set(this.positions);
-      this.positions = positions;
-    }
-    this.quantities[this.n] = quantity;
-    this.positions[this.n++] = at;
+    this.quantities.push(quantity);
+    this.positions.push(at);
   }
 
-  get values(): Quantities {
-    return this.quantities.subarray(0, this.n);
+  values(): Quantities {
+    return new Float64Array(this.quantities);
   }
 
-  get at(): Int32Array {
-    return this.positions.subarray(0, this.n);
+  at(): Int32Array {
+    return new Int32Array(this.positions);
   }
 }
 
-function columnOf(map: Map<string, Column>, key: string, previous: ReadonlyMap<string, Quantities> | undefined): Column {
+function columnOf(map: Map<string, Column>, key: string): Column {
   let column = map.get(key);
   if (!column) {
-    column = new Column(previous?.get(key)?.length ?? 0);
+    column = new Column();
     map.set(key, column);
   }
   return column;
@@ -224,8 +208,8 @@ function split(columns: ReadonlyMap<string, Column>): { values: Map<string, Quan
   const values = new Map<string, Quantities>();
   const at = new Map<string, Int32Array>();
   for (const [key, column] of columns) {
-    values.set(key, column.values);
-    at.set(key, column.at);
+    values.set(key, column.values());
+    at.set(key, column.at());
   }
   return { values, at };
 }
@@ -388,7 +372,7 @@ function orderParts(store: RecordStore): OrderParts {
         for (const id in value) {
           let column = last.ids[i] === id ? last.columns[i] : undefined;
           if (!column) {
-            column = columnOf(consumed, id, previous?.consumed);
+            column = columnOf(consumed, id);
             last.ids[i] = id;
             last.columns[i] = column;
           }
@@ -397,7 +381,7 @@ function orderParts(store: RecordStore): OrderParts {
         }
       }
       const quantity = o.number('made');
-      if (product !== undefined) columnOf(made, product, previous?.made).push(quantity, at);
+      if (product !== undefined) columnOf(made, product).push(quantity, at);
       givenConsumed.push(value);
       givenProduct.push(product);
       givenMade.push(quantity);
@@ -462,7 +446,7 @@ function itemParts(store: RecordStore, key: DerivedKey<ItemParts>, collection: s
     for (const r of s.each(collection)) {
       const item = refId(r, field);
       if (item === undefined) continue;
-      columnOf(columns, item, previous?.quantities).push(r.number('qty'), records.length);
+      columnOf(columns, item).push(r.number('qty'), records.length);
       records.push(r);
     }
     const { values, at } = split(columns);
