@@ -172,46 +172,84 @@ const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 
 type Quantities = Float64Array;
 
 /**
- * Quantities with, beside each, where its record stands. Gathered in plain lists and handed out as typed
- * arrays of their exact length, made once: growing typed arrays by doubling allocated a new buffer each
- * time, which in the browser cost more than the whole pass over a large business's orders.
+ * Quantities by key with, beside each, where its record stands, gathered in one pass. Entries go into flat
+ * typed arrays, and are then sorted by key, keeping their order, into one buffer of the exact size that the
+ * lists are views of. Growing a list per key made a new buffer at every doubling, or young objects for the
+ * collector to copy: in the browser either cost more than the whole pass over a large business's orders.
  */
-class Column {
-  private readonly quantities: number[] = [];
-  private readonly positions: number[] = [];
+class Columns {
+  private readonly slots = new Map<string, number>();
+  private readonly keys: string[] = [];
+  private slotOf = new Int32Array(1024);
+  private quantities = new Float64Array(1024);
+  private positions = new Int32Array(1024);
+  private n = 0;
 
-  push(quantity: number, at: number): void {
-    this.quantities.push(quantity);
-    this.positions.push(at);
+  /** The number that stands for the key in `push`. */
+  slot(key: string): number {
+    let slot = this.slots.get(key);
+    if (slot === undefined) {
+      slot = this.keys.length;
+      this.slots.set(key, slot);
+      this.keys.push(key);
+    }
+    return slot;
   }
 
-  values(): Quantities {
-    return new Float64Array(this.quantities);
+  push(slot: number, quantity: number, at: number): void {
+    if (this.n === this.quantities.length) {
+      const size = this.n * 2;
+      const slotOf = new Int32Array(size);
+      slotOf.set(this.slotOf);
+      this.slotOf = slotOf;
+      const quantities = new Float64Array(size);
+      quantities.set(this.quantities);
+      this.quantities = quantities;
+      const positions = new Int32Array(size);
+      positions.set(this.positions);
+      this.positions = positions;
+    }
+    this.slotOf[this.n] = slot;
+    this.quantities[this.n] = quantity;
+    this.positions[this.n++] = at;
   }
 
-  at(): Int32Array {
-    return new Int32Array(this.positions);
+  /**
+   * Each key's quantities and positions. A list with the same numbers as the previous build's is that very
+   * list, so identity tells what changed. Only a first build hands out views of its shared buffer: a later
+   * one copies the lists that changed, so a kept list never holds a whole old buffer alive.
+   */
+  split(previous: ReadonlyMap<string, Quantities> | undefined): { values: Map<string, Quantities>; at: Map<string, Int32Array> } {
+    const count = this.keys.length;
+    const starts = new Int32Array(count + 1);
+    for (let i = 0; i < this.n; i++) {
+      const k = (this.slotOf[i] ?? 0) + 1;
+      starts[k] = (starts[k] ?? 0) + 1;
+    }
+    for (let k = 0; k < count; k++) starts[k + 1] = (starts[k + 1] ?? 0) + (starts[k] ?? 0);
+    const next = starts.slice(0, count);
+    const quantities = new Float64Array(this.n);
+    const positions = new Int32Array(this.n);
+    for (let i = 0; i < this.n; i++) {
+      const k = this.slotOf[i] ?? 0;
+      const to = next[k] ?? 0;
+      next[k] = to + 1;
+      quantities[to] = this.quantities[i] ?? 0;
+      positions[to] = this.positions[i] ?? 0;
+    }
+    const values = new Map<string, Quantities>();
+    const at = new Map<string, Int32Array>();
+    for (let k = 0; k < count; k++) {
+      const key = this.keys[k] ?? '';
+      const from = starts[k] ?? 0;
+      const to = starts[k + 1] ?? 0;
+      const list = quantities.subarray(from, to);
+      const old = previous?.get(key);
+      values.set(key, !previous ? list : old && sameNumbers(old, list) ? old : list.slice());
+      at.set(key, positions.subarray(from, to));
+    }
+    return { values, at };
   }
-}
-
-function columnOf(map: Map<string, Column>, key: string): Column {
-  let column = map.get(key);
-  if (!column) {
-    column = new Column();
-    map.set(key, column);
-  }
-  return column;
-}
-
-/** The quantities and the positions of each column. */
-function split(columns: ReadonlyMap<string, Column>): { values: Map<string, Quantities>; at: Map<string, Int32Array> } {
-  const values = new Map<string, Quantities>();
-  const at = new Map<string, Int32Array>();
-  for (const [key, column] of columns) {
-    values.set(key, column.values());
-    at.set(key, column.at());
-  }
-  return { values, at };
 }
 
 function sameNumbers(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
@@ -220,16 +258,6 @@ function sameNumbers(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
   return true;
 }
 
-/** Puts the previous list in place of each new one with the same numbers, so identity tells what changed. */
-function keepSame(previous: ReadonlyMap<string, Quantities> | undefined, next: Map<string, Quantities>): Map<string, Quantities> {
-  if (previous) {
-    for (const [key, list] of next) {
-      const old = previous.get(key);
-      if (old && sameNumbers(old, list)) next.set(key, old);
-    }
-  }
-  return next;
-}
 
 /**
  * The previous parts with the numbers of purchases changed where they stand put in, when each still belongs
@@ -343,16 +371,16 @@ function orderParts(store: RecordStore): OrderParts {
   return store.derivedFrom(ORDERS, ['orders'], (s, previous, since) => {
     const changed = previous && s.changedInPlaceSince('orders', since);
     if (previous && changed && sameSources(s, previous, changed)) return withStoredOrders(s, previous, changed);
-    const consumed = new Map<string, Column>();
-    const made = new Map<string, Column>();
+    const consumed = new Columns();
+    const made = new Columns();
     const completed: Record[] = [];
     const days: number[] = [];
     const givenConsumed: unknown[] = [];
     const givenProduct: (string | undefined)[] = [];
     const givenMade: number[] = [];
-    // The columns the last order of each product consumed into, in its key order: orders of one product
-    // mostly consume the same materials in the same order, so most entries need no lookup by id.
-    const lastColumns = new Map<string | undefined, { ids: string[]; columns: Column[] }>();
+    // The materials the last order of each product consumed, in its key order, with their slots: orders
+    // of one product mostly consume the same materials in the same order, so most need no lookup by id.
+    const lastSlots = new Map<string | undefined, { ids: string[]; slots: number[] }>();
     for (const o of s.each('orders')) {
       if (!isCompleted(o)) continue;
       const at = completed.length;
@@ -362,35 +390,35 @@ function orderParts(store: RecordStore): OrderParts {
       const value = o.get('consumed');
       const product = refId(o, 'product');
       if (isJsonObject(value)) {
-        let last = lastColumns.get(product);
+        let last = lastSlots.get(product);
         if (!last) {
-          last = { ids: [], columns: [] };
-          lastColumns.set(product, last);
+          last = { ids: [], slots: [] };
+          lastSlots.set(product, last);
         }
         let i = 0;
         // for-in visits own keys in the order Object.keys gives them (stored values are plain objects).
         for (const id in value) {
-          let column = last.ids[i] === id ? last.columns[i] : undefined;
-          if (!column) {
-            column = columnOf(consumed, id);
+          let slot = last.ids[i] === id ? last.slots[i] : undefined;
+          if (slot === undefined) {
+            slot = consumed.slot(id);
             last.ids[i] = id;
-            last.columns[i] = column;
+            last.slots[i] = slot;
           }
-          column.push(valueNumber(value[id]), at);
+          consumed.push(slot, valueNumber(value[id]), at);
           i++;
         }
       }
       const quantity = o.number('made');
-      if (product !== undefined) columnOf(made, product).push(quantity, at);
+      if (product !== undefined) made.push(made.slot(product), quantity, at);
       givenConsumed.push(value);
       givenProduct.push(product);
       givenMade.push(quantity);
     }
-    const c = split(consumed);
-    const m = split(made);
+    const c = consumed.split(previous?.consumed);
+    const m = made.split(previous?.made);
     return {
-      consumed: keepSame(previous?.consumed, c.values),
-      made: keepSame(previous?.made, m.values),
+      consumed: c.values,
+      made: m.values,
       consumedAt: c.at,
       madeAt: m.at,
       completed,
@@ -441,16 +469,16 @@ function itemParts(store: RecordStore, key: DerivedKey<ItemParts>, collection: s
     const changed = previous && s.changedInPlaceSince(collection, since);
     const same = previous && changed && sameItems(s, previous, changed, collection, field);
     if (same) return same;
-    const columns = new Map<string, Column>();
+    const columns = new Columns();
     const records: Record[] = [];
     for (const r of s.each(collection)) {
       const item = refId(r, field);
       if (item === undefined) continue;
-      columnOf(columns, item).push(r.number('qty'), records.length);
+      columns.push(columns.slot(item), r.number('qty'), records.length);
       records.push(r);
     }
-    const { values, at } = split(columns);
-    return { quantities: keepSame(previous?.quantities, values), at, records };
+    const { values, at } = columns.split(previous?.quantities);
+    return { quantities: values, at, records };
   });
 }
 
