@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { copyDocumentFonts } from './scripts/fonts';
+import { inlineEntry } from './scripts/inline-entry';
 import { precompress } from './scripts/precompress';
 
 /**
@@ -35,6 +36,55 @@ function iconLinks(): Plugin {
       { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}apple-touch-icon.png` }, injectTo: 'head' },
     ],
+  };
+}
+
+/**
+ * The first-load script and style go into the page (see scripts/inline-entry.ts); the entry's file keeps only
+ * the bridge the later chunks import from.
+ */
+function inlineFirstLoad(): Plugin {
+  let base = '/';
+  return {
+    name: 'fabrimo-inline-entry',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        const entries = Object.values(bundle).filter((item) => item.type === 'chunk' && item.isEntry);
+        const entry = entries[0];
+        if (page?.type !== 'asset' || entries.length !== 1 || entry?.type !== 'chunk') return;
+        const styles = [...(entry.viteMetadata?.importedCss ?? [])].map((file) => {
+          const style = bundle[file];
+          if (style?.type !== 'asset') throw new Error(`No built style ${file}`);
+          return { file, text: String(style.source) };
+        });
+        const mapFile = `${entry.fileName}.map`;
+        const map = bundle[mapFile];
+        const inlined = inlineEntry({
+          html: String(page.source),
+          file: entry.fileName,
+          code: entry.code,
+          styles,
+          base,
+          ...(entry.map || map ? { map: mapFile } : {}),
+        });
+        page.source = inlined.html;
+        entry.code = inlined.bridge;
+        // The inline script starts with one line of its own before the chunk's code.
+        if (map?.type === 'asset') {
+          const parsed = JSON.parse(String(map.source)) as { mappings: string };
+          map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+        } else if (entry.map) {
+          entry.map.mappings = `;${entry.map.mappings}`;
+        }
+      },
+    },
   };
 }
 
@@ -99,6 +149,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    inlineFirstLoad(),
     precompressed(),
   ],
   build: {

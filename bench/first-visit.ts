@@ -11,7 +11,8 @@ import { launchBrowser } from '../tests/e2e/support/browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'bench/out/first-visit');
-const RUNS = 5;
+// FIRST_VISIT_RUNS: fewer runs while exploring.
+const RUNS = Number(process.env.FIRST_VISIT_RUNS ?? 5);
 
 /**
  * Chromium DevTools' "Slow 4G" preset, the applied form of Lighthouse's mobile throttling (150 ms round trip
@@ -40,12 +41,13 @@ function bytesOf(dir: string, pattern: RegExp): number {
 
 /** Set in the page before any script: when the home screen's first action is painted, and the long tasks. */
 function probe(): void {
-  const w = window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number; lastLongTask: number } };
-  w.fabrimoVisit = { shown: 0, longTaskEnd: 0, lastLongTask: 0 };
+  const w = window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number; lastLongTask: number; tasks: string[] } };
+  w.fabrimoVisit = { shown: 0, longTaskEnd: 0, lastLongTask: 0, tasks: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       w.fabrimoVisit.longTaskEnd = Math.max(w.fabrimoVisit.longTaskEnd, e.startTime + e.duration);
       w.fabrimoVisit.lastLongTask = performance.now();
+      w.fabrimoVisit.tasks.push(`${e.startTime.toFixed(0)}+${e.duration.toFixed(0)}`);
     }
   }).observe({ type: 'longtask', buffered: true });
   const seen = (): boolean => [...document.querySelectorAll('button')].some((b) => b.textContent?.includes('Start with my own records'));
@@ -61,11 +63,11 @@ interface Visit {
   shown: number;
   interactive: number;
   transferred: number;
-  /** From the navigation's start: the page, and the first-load script and style, fully received. */
+  /** From the navigation's start: the page (with the first-load script and style inline) fully received. */
   html: number;
-  script: number;
-  style: number;
-  before: string[];
+  requests: string[];
+  /** Long tasks on the main thread: start+duration, ms from the navigation's start. */
+  tasks: string[];
 }
 
 /** Interactive: the home screen is painted and the main thread has had no long task for a second since. */
@@ -93,31 +95,21 @@ async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<
       undefined,
       { timeout: 60_000, polling: 100 },
     );
-    const v = await page.evaluate(() => (window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number } }).fabrimoVisit);
+    const v = await page.evaluate(() => (window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number; tasks: string[] } }).fabrimoVisit);
     const arrived = await page.evaluate(() => {
-      const end = (pattern: RegExp) => {
-        const ends = performance
-          .getEntriesByType('resource')
-          .filter((e) => pattern.test(new URL(e.name).pathname))
-          .map((e) => (e as PerformanceResourceTiming).responseEnd);
-        return ends.length === 0 ? Number.NaN : Math.max(...ends);
-      };
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const shown = (window as unknown as { fabrimoVisit: { shown: number } }).fabrimoVisit.shown;
-      // What the home screen waited for: every request that ended before it was painted.
-      const before = performance
+      // Every request after the page's, with a star where it ended before the home screen was painted.
+      const requests = performance
         .getEntriesByType('resource')
         .map((e) => e as PerformanceResourceTiming)
-        .filter((e) => e.responseEnd <= shown)
-        .map((e) => `${new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`);
+        .map((e) => `${new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}${e.responseEnd <= shown ? '*' : ''}`);
       return {
         html: navigation?.responseEnd ?? Number.NaN,
-        script: end(/^\/assets\/index-[^/]+\.js$/),
-        style: end(/^\/assets\/index-[^/]+\.css$/),
-        before,
+        requests,
       };
     });
-    return { shown: v.shown, interactive: Math.max(v.shown, v.longTaskEnd), transferred, ...arrived };
+    return { shown: v.shown, interactive: Math.max(v.shown, v.longTaskEnd), transferred, tasks: v.tasks, ...arrived };
   } finally {
     await browser.close();
   }
@@ -139,7 +131,9 @@ export async function runFirstVisitBench(): Promise<void> {
     urls.push(`http://127.0.0.1:${address.port}/`);
   }
   const [oursUrl = '', plainUrl = ''] = urls;
-  console.log(`  first-load script ${(bytesOf(dist, /^assets\/index-[^/]+\.js$/) / 1024).toFixed(0)} KiB, brotli ${(bytesOf(dist, /^assets\/index-[^/]+\.js\.br$/) / 1024).toFixed(0)} KiB`);
+  // The first-load script and style are inline in the page: its size is theirs.
+  const pageBytes = bytesOf(dist, /^index\.html\.br$/);
+  console.log(`  page with the first-load script and style inline ${(bytesOf(dist, /^index\.html$/) / 1024).toFixed(0)} KiB, brotli ${(pageBytes / 1024).toFixed(0)} KiB`);
   try {
     const settings: [string, typeof SLOW_4G | undefined, number][] = [
       ['slow 4G', SLOW_4G, 2500],
@@ -158,19 +152,19 @@ export async function runFirstVisitBench(): Promise<void> {
       console.log(`    baseline, the same build without compressed copies: ${pi.toFixed(0)} ms, ${(median(p.map((v) => v.transferred)) / 1024).toFixed(0)} KiB; ours is ${(pi / oi).toFixed(2)}× faster`);
       const at = (pick: (v: Visit) => number) => `${median(o.map(pick)).toFixed(0)} ms`;
       console.log(
-        `    where the time goes (medians, from the navigation's start): page received ${at((v) => v.html)}, first-load style ${at((v) => v.style)}, ` +
-          `first-load script ${at((v) => v.script)}; then script and first render to the home screen painted ${median(o.map((v) => v.shown - v.script)).toFixed(0)} ms`,
+        `    where the time goes (medians, from the navigation's start): page with its script received ${at((v) => v.html)}; ` +
+          `then script and first render to the home screen painted ${median(o.map((v) => v.shown - v.html)).toFixed(0)} ms`,
       );
       if (network) {
-        // No code of ours runs before the page and then its script have come through the link, one after the other.
-        const script = bytesOf(dist, /^assets\/index-[^/]+\.js\.br$/);
-        const floor = 2 * network.latency + (script / network.downloadThroughput) * 1000;
+        // No code of ours runs before the page, which carries the first-load script, has come through the link.
+        const floor = network.latency + (pageBytes / network.downloadThroughput) * 1000;
         console.log(
-          `    the link alone: two requests one after the other at ${network.latency} ms each, and the ${(script / 1024).toFixed(0)} KiB script at ${((network.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s: ` +
+          `    the link alone: one request at ${network.latency} ms, and the ${(pageBytes / 1024).toFixed(0)} KiB page at ${((network.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s: ` +
             `${floor.toFixed(0)} ms before the first line of the app runs, leaving ${(target - floor).toFixed(0)} ms of the target for the 4× slowed script and first render`,
         );
       }
-      console.log(`    requests the home screen waited for (last run, ms from the navigation's start): ${o.at(-1)?.before.join(', ')}`);
+      console.log(`    requests (last run, ms from the navigation's start; * ended before the home screen was painted): ${o.at(-1)?.requests.join(', ')}`);
+      console.log(`    long tasks (last run, start+duration ms; painted at ${o.at(-1)?.shown.toFixed(0)}): ${o.at(-1)?.tasks.join(', ')}`);
       console.log(`    target under ${target} ms → ${oi < target ? 'met' : 'NOT met'}`);
     }
   } finally {

@@ -7,7 +7,7 @@ import { UserError } from './errors';
 import { Translator } from './i18n';
 import { SecureStore } from './persistence';
 import { collectionByKey } from './spec';
-import { CHUNK_LIMIT, MANIFEST_FILE, readStored } from './storage-layout';
+import { CHUNK_LIMIT, MANIFEST_FILE, chunkParts, readStored } from './storage-layout';
 import { Record, type JsonObject } from './store';
 
 const spec = manufacturingApp();
@@ -313,6 +313,79 @@ describe('chunks', () => {
     // Several chunks were written before the commit, and old ones removed after it.
     expect(outcomes.old).toBeGreaterThan(3);
     expect(outcomes.new).toBeGreaterThan(3);
+  });
+});
+
+describe('a chunk saved again after a start', () => {
+  const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+
+  it('keeps its other records byte for byte and writes only the changed one anew', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 3000);
+    // Texts a scan of the file could trip over.
+    await app.updateRecord(app.store.byId('orders', 'o5')!, { notes: 'a "quoted" ], {x} \\ end\\' });
+    await app.updateRecord(app.store.byId('orders', 'o6')!, { notes: 'ünïcödé 😀 ,{"id":"o7"}' });
+    await app.saveDirty();
+    const [first] = await chunkFiles(folder, 'orders');
+    const before = text(await folder.read(first!));
+
+    const again = await open(platform);
+    const editedText = JSON.stringify({ ...again.store.byId('orders', 'o4')!.toJson(), qty: -4 });
+    await again.updateRecord(again.store.byId('orders', 'o4')!, { qty: -4 });
+    const [after] = await chunkFiles(folder, 'orders');
+    expect(after).not.toBe(first);
+    const old = JSON.stringify(app.store.byId('orders', 'o4')!.toJson());
+    expect(before).toContain(old);
+    expect(text(await folder.read(after!))).toBe(before.replace(old, editedText));
+
+    const third = await open(platform);
+    expect(ids(third, 'orders')).toEqual(ids(app, 'orders'));
+    for (const id of ['o4', 'o5', 'o6', 'o7']) expect(third.store.byId('orders', id)?.toJson(), id).toEqual(again.store.byId('orders', id)?.toJson());
+  });
+
+  it('is written afresh from the records when its file is not laid out as this app writes it', async () => {
+    const { platform, folder } = await setUp();
+    // Written by hand or by another program: spaced out, "id" not first, a number as an id.
+    const chunk = '[\n  { "id": "a", "number": "PO-1", "qty": 1 },\n  {"number": "PO-2", "id": "b", "qty": 2},\n  {"id": 3, "number": "PO-3"}\n]\n';
+    await folder.write('orders.c0.json', new TextEncoder().encode(chunk));
+    const manifest = { format: 'fabrimo-chunks', version: 1, next: 1, keepBelow: 0, collections: { orders: [{ file: 'orders.c0.json', records: 3, bytes: chunk.length }] } };
+    await folder.write(MANIFEST_FILE, new TextEncoder().encode(JSON.stringify(manifest)));
+    const app = await open(platform);
+    await app.updateRecord(app.store.byId('orders', 'a')!, { qty: 10 });
+    const again = await open(platform);
+    expect(again.store.records('orders').map((r) => r.toJson())).toEqual([
+      { id: 'a', number: 'PO-1', qty: 10 },
+      { id: 'b', number: 'PO-2', qty: 2 },
+      { id: '3', number: 'PO-3' },
+    ]);
+  });
+
+  it('finds each record in the file only where the file holds exactly those records', () => {
+    const bytes = (value: string) => new TextEncoder().encode(value);
+    const found = (value: string, ids: string[]) => {
+      const parts = chunkParts(bytes(value), ids);
+      return parts && [...parts].map(([id, part]) => `${id}=${new TextDecoder().decode(part)}`);
+    };
+    const cases: [string, string[], string[] | undefined][] = [
+      ['[]', [], []],
+      [' [ ] ', [], []],
+      ['[{"id":"a"},{"id":"b","x":[1,{"y":"]"}]}]', ['a', 'b'], ['a={"id":"a"}', 'b={"id":"b","x":[1,{"y":"]"}]}']],
+      ['[{"id":"a","t":"\\\\"},{"id":"b","t":"\\"},{\\\\"}]', ['a', 'b'], ['a={"id":"a","t":"\\\\"}', 'b={"id":"b","t":"\\"},{\\\\"}']],
+      ['[ {"id":"ü1"} ,\n{"id":"b"}\n]', ['ü1', 'b'], ['ü1={"id":"ü1"}', 'b={"id":"b"}']],
+      ['[{"id":"a"},{"id":"b"}]', ['a'], undefined],
+      ['[{"id":"a"}]', ['a', 'b'], undefined],
+      ['[{"id":"b"},{"id":"a"}]', ['a', 'b'], undefined],
+      ['[{"id":"ab"}]', ['a'], undefined],
+      ['[{"x":1,"id":"a"}]', ['a'], undefined],
+      ['[{"id":"a"}] x', ['a'], undefined],
+      ['[{"id":"a"}', ['a'], undefined],
+      ['[{"id":"a"},]', ['a'], undefined],
+      ['[{"id":"a","t":"]}', ['a'], undefined],
+      ['{"id":"a"}', ['a'], undefined],
+      ['[[]]', [], undefined],
+    ];
+    for (const [value, ids, expected] of cases) expect(found(value, ids), value).toEqual(expected);
   });
 });
 

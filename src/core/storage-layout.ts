@@ -128,13 +128,18 @@ function timeStamp(ms: number): string {
   return `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}`;
 }
 
-/** A chunk about to be written: its records' JSON texts and their ids. */
+/** One record's JSON in a chunk: a text made now, or the UTF-8 bytes of it as a chunk file already holds them. */
+type Part = string | Uint8Array;
+
+/** A chunk about to be written: its records' JSON and their ids. */
 interface Piece {
   readonly ids: string[];
-  readonly parts: string[];
+  readonly parts: Part[];
+  /** The exact length of the chunk's UTF-8. */
   bytes: number;
-  /** The file it went to, once written. */
+  /** The file it went to, once written, and its bytes. */
   file?: string;
+  data?: Uint8Array;
 }
 
 /** Serialising gives the event loop a turn after this long, so a large save never holds up the screen. */
@@ -157,14 +162,14 @@ class Turns {
  * Packs records in order into pieces under the chunk limit, serialised in slices. The records are taken
  * as they are when the call is made; one changed meanwhile is marked changed and written by the next save.
  */
-async function pack(records: Iterable<Record>, turns: Turns, known?: (record: Record) => string | undefined): Promise<Piece[]> {
+async function pack(records: Iterable<Record>, turns: Turns, known?: (record: Record) => Uint8Array | undefined): Promise<Piece[]> {
   const list = [...records];
   const pieces: Piece[] = [];
   let current: Piece | undefined;
   for (const [n, record] of list.entries()) {
     if (n % 128 === 127) await turns.take();
-    const part = known?.(record) ?? JSON.stringify(record.toJson());
-    const size = utf8Length(part);
+    const part: Part = known?.(record) ?? JSON.stringify(record.toJson());
+    const size = typeof part === 'string' ? utf8Length(part) : part.length;
     // "[" + "]" around, "," between.
     if (!current || current.bytes + size + 1 >= CHUNK_LIMIT) {
       current = { ids: [], parts: [], bytes: 2 - 1 };
@@ -175,6 +180,105 @@ async function pack(records: Iterable<Record>, turns: Turns, known?: (record: Re
     current.bytes += size + 1;
   }
   return pieces;
+}
+
+/** The chunk file's bytes: "[" parts joined by "," "]". */
+function chunkBytes(piece: Piece): Uint8Array {
+  const out = new Uint8Array(piece.bytes);
+  const encoder = new TextEncoder();
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (const [i, part] of piece.parts.entries()) {
+    if (i > 0) out[at++] = 0x2c; // ,
+    if (typeof part === 'string') at += encoder.encodeInto(part, out.subarray(at)).written;
+    else {
+      out.set(part, at);
+      at += part.length;
+    }
+  }
+  out[at++] = 0x5d; // ]
+  // The lengths were counted apart from the encoding; should they ever differ, the plain way is right.
+  if (at !== out.length) return encoder.encode(`[${piece.parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join(',')}]`);
+  return out;
+}
+
+/** What a byte is to the scan of a chunk: 0 anything inside a value, 1 a quote, 2 an opening, 3 a closing, 4 a comma. */
+const SCAN = new Uint8Array(256);
+SCAN[0x22] = 1;
+SCAN[0x7b] = 2;
+SCAN[0x5b] = 2;
+SCAN[0x7d] = 3;
+SCAN[0x5d] = 3;
+SCAN[0x2c] = 4;
+
+function isSpace(b: number | undefined): boolean {
+  return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+}
+
+/**
+ * Each element of a chunk file's JSON array as a view of its bytes, by record id; undefined unless the
+ * file holds exactly these records in this order, each an object that starts with its own id as a
+ * record's JSON does. Structural characters are ASCII, so the UTF-8 can be scanned byte by byte.
+ */
+export function chunkParts(data: Uint8Array, ids: readonly string[]): Map<string, Uint8Array> | undefined {
+  const length = data.length;
+  let at = 0;
+  while (isSpace(data[at])) at++;
+  if (data[at] !== 0x5b) return undefined;
+  // The bytes of "[", of each "," between elements and of "]"; one plain loop, as this runs over a whole chunk.
+  const marks: number[] = [at];
+  let depth = 0;
+  let inString = false;
+  for (at++; at < length; at++) {
+    const b = data[at]!;
+    if (inString) {
+      if (b === 0x22) inString = false;
+      else if (b === 0x5c) at++;
+      continue;
+    }
+    const kind = SCAN[b]!;
+    if (kind === 0) continue;
+    // Literal kinds: a module constant would be read from the module's scope on every byte.
+    if (kind === 1) inString = true;
+    else if (kind === 2) depth++;
+    else if (kind === 3) {
+      if (depth === 0) break;
+      depth--;
+    } else if (depth === 0) marks.push(at);
+  }
+  if (at >= length || data[at] !== 0x5d) return undefined;
+  marks.push(at);
+  for (let rest = at + 1; rest < length; rest++) if (!isSpace(data[rest])) return undefined;
+  const parts = new Map<string, Uint8Array>();
+  if (ids.length === 0) {
+    for (let i = marks[0]! + 1; i < at; i++) if (!isSpace(data[i])) return undefined;
+    return parts;
+  }
+  if (marks.length !== ids.length + 1) return undefined;
+  for (const [i, id] of ids.entries()) {
+    let from = marks[i]! + 1;
+    let to = marks[i + 1]!;
+    while (from < to && isSpace(data[from])) from++;
+    while (to > from && isSpace(data[to - 1])) to--;
+    if (!startsWithId(data, from, to, id)) return undefined;
+    parts.set(id, data.subarray(from, to));
+  }
+  return parts;
+}
+
+/** Whether `data[from, to)` begins `{"id":<the id as JSON>` followed by "," or "}". */
+function startsWithId(data: Uint8Array, from: number, to: number, id: string): boolean {
+  const head = `{"id":${JSON.stringify(id)}`;
+  let ascii = true;
+  for (let i = 0; i < head.length && ascii; i++) ascii = head.charCodeAt(i) < 0x80;
+  const bytes = ascii ? undefined : new TextEncoder().encode(head);
+  const length = bytes ? bytes.length : head.length;
+  if (to - from <= length) return false;
+  for (let i = 0; i < length; i++) {
+    if (data[from + i] !== (bytes ? bytes[i] : head.charCodeAt(i))) return false;
+  }
+  const next = data[from + length];
+  return next === 0x2c || next === 0x7d;
 }
 
 /** What one collection's part of a save changes: its chunk list after, the files written and those replaced. */
@@ -210,10 +314,11 @@ export class BusinessStorage {
   private manifestExists = false;
   private queue: Promise<unknown> = Promise.resolve();
   /**
-   * The records of the chunks saved last, as written (record id → JSON text), by file: saving such a chunk
-   * again serialises only its records changed since. A few chunks at most.
+   * The records of the chunks saved last, as written (record id → its bytes in the file), by file: saving
+   * such a chunk again serialises only its records changed since. A few chunks at most; another chunk's
+   * bytes are read back from its file.
    */
-  private lastWritten = new Map<string, Map<string, string>>();
+  private lastWritten = new Map<string, Map<string, Uint8Array>>();
   /** Milliseconds the last load spent reading and decoding files (for the start-up benchmark). */
   lastReadMs = 0;
 
@@ -482,16 +587,18 @@ export class BusinessStorage {
         const whole = fresh || !layout;
         if (!whole && !dirty.has(c.key)) continue;
         if (!whole && !changed.has(c.key)) continue;
-        const change = await this.planCollection(store, c.key, whole ? undefined : layout, changed.get(c.key), turns);
+        const change = await this.planCollection(folder, store, c.key, whole ? undefined : layout, changed.get(c.key), turns);
         const mine: string[] = [];
         try {
           for (const item of change.order) {
             if (!isPiece(item)) continue;
             await turns.take();
             const file = `${c.key}.c${this.next++}.json`;
-            await folder.write(file, new TextEncoder().encode(`[${item.parts.join(',')}]`));
+            const data = chunkBytes(item);
+            await folder.write(file, data);
             mine.push(file);
             item.file = file;
+            item.data = data;
           }
           changes.push(change);
           written.push(...mine);
@@ -523,10 +630,16 @@ export class BusinessStorage {
     for (const change of changes) {
       const pieces = change.order.filter(isPiece);
       for (const piece of change.whole ? pieces.slice(-1) : pieces) {
-        if (piece.file === undefined || !named.has(piece.file)) continue;
-        const texts = new Map<string, string>();
-        piece.ids.forEach((id, i) => texts.set(id, piece.parts[i] ?? ''));
-        this.lastWritten.set(piece.file, texts);
+        const data = piece.data;
+        if (piece.file === undefined || data === undefined || !named.has(piece.file)) continue;
+        const parts = new Map<string, Uint8Array>();
+        let at = 1;
+        piece.parts.forEach((part, i) => {
+          const size = typeof part === 'string' ? utf8Length(part) : part.length;
+          parts.set(piece.ids[i] ?? '', data.subarray(at, at + size));
+          at += size + 1;
+        });
+        this.lastWritten.set(piece.file, parts);
       }
     }
     for (const file of [...this.lastWritten.keys()].slice(0, Math.max(0, this.lastWritten.size - REMEMBERED_CHUNKS))) {
@@ -536,6 +649,7 @@ export class BusinessStorage {
 
   /** The new chunk list of one collection; `layout` none writes the whole collection afresh. */
   private async planCollection(
+    folder: DocumentFolder,
     store: RecordStore,
     key: string,
     layout: CollectionLayout | undefined,
@@ -576,11 +690,17 @@ export class BusinessStorage {
         if (record) records.push(record);
       }
       if (chunk === last) records.push(...added.splice(0));
-      const known = this.lastWritten.get(chunk.file);
+      const known = this.lastWritten.get(chunk.file) ?? (await this.readParts(folder, chunk));
       order.push(...(await pack(records, turns, known && ((r) => (changed?.has(r.id) ? undefined : known.get(r.id))))));
     }
     if (added.length > 0) order.push(...(await pack(added, turns)));
     return { key, whole: false, order, replaced };
+  }
+
+  /** The records of a stored chunk as its file holds them; none when the file does not hold just them. */
+  private async readParts(folder: DocumentFolder, chunk: ChunkInfo): Promise<Map<string, Uint8Array> | undefined> {
+    const data = await folder.read(chunk.file).catch(() => undefined);
+    return data && chunkParts(data, chunk.ids);
   }
 
   /** Writes the manifest for the changes (the commit), then adopts them and removes what they replaced. */
@@ -694,7 +814,7 @@ export class BusinessStorage {
             for (const piece of pieces) {
               await turns.take();
               const file = `${key}.c${this.next++}.json`;
-              await folder.write(file, new TextEncoder().encode(`[${piece.parts.join(',')}]`));
+              await folder.write(file, chunkBytes(piece));
               written.push(file);
               made.push({ file, ids: piece.ids, bytes: piece.bytes });
             }

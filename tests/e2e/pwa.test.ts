@@ -123,6 +123,34 @@ describe('installable', () => {
   });
 });
 
+describe('first visit', () => {
+  it('shows the home screen from the page alone, and the chunks loaded later share the state of its script', async () => {
+    const context = await newContext();
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { policyViolations: seen });
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const page = await context.newPage();
+    // Every script and style file is held back until the home screen is there.
+    let release = (): void => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/[^?]*\.(js|css)(\?|$)/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const answer = await page.goto(`${server.url}some/deep/link`);
+    expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-[\w+/=]+'(;|$)/);
+    await page.getByRole('button', { name: 'Try with sample data' }).waitFor({ timeout: 20_000 });
+    release();
+    await loadSample(page);
+    // A screen from a later chunk works with the same records.
+    await page.getByText('Production orders', { exact: true }).first().click();
+    await page.getByTestId('record-list').getByRole('button', { name: /^PO-0001/ }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
+  });
+});
+
 describe('update', () => {
   it('shows "Update" once a new version waits, and pressing it reloads into that version', async () => {
     // A copy of the build that can be changed into a "new version" while the app runs.
