@@ -22,7 +22,7 @@ const MEMORY_BROWSERS = 3;
 
 export interface BrowserFigures {
   readonly times: { readonly [name in BrowserReader]: number[] };
-  readonly memory: { readonly [name in 'ours' | 'sheetjs-lean']: { before: number; peak: number } };
+  readonly memory: { readonly [name in 'ours' | 'sheetjs-lean']: RendererMemory };
   readonly check: string;
   readonly rows: number;
 }
@@ -114,23 +114,34 @@ async function renderers(browser: Browser): Promise<number[]> {
 
 const ARGS = ['--js-flags=--expose-gc'];
 
-async function memory(base: string, reader: 'ours' | 'sheetjs-lean'): Promise<{ before: number; peak: number }> {
+/** A renderer's resident set with a blank page, with the page, its worker and the file loaded, and its peak. */
+export interface RendererMemory {
+  readonly empty: number;
+  readonly before: number;
+  readonly peak: number;
+}
+
+async function memory(base: string, reader: 'ours' | 'sheetjs-lean'): Promise<RendererMemory> {
   const browser = await launchBrowser({ args: ARGS });
   try {
+    // What a renderer holds before any of the page is loaded, to show how much of the peak is the process itself.
+    const blank = await browser.newPage();
+    const empty = Math.max(...(await renderers(browser)).map((pid) => status(pid, 'VmRSS')));
+    await blank.close();
     const page = await open(browser, base);
     const pids = await renderers(browser);
     const before = Math.max(...pids.map((pid) => status(pid, 'VmRSS')));
     await run(page, reader, false);
     const peak = Math.max(...pids.map((pid) => status(pid, 'VmHWM')));
-    return { before, peak };
+    return { empty, before, peak };
   } finally {
     await browser.close();
   }
 }
 
 /** The median peak of a few fresh browsers, taken one after another. */
-async function medianMemory(base: string, reader: 'ours' | 'sheetjs-lean'): Promise<{ before: number; peak: number }> {
-  const all: { before: number; peak: number }[] = [];
+async function medianMemory(base: string, reader: 'ours' | 'sheetjs-lean'): Promise<RendererMemory> {
+  const all: RendererMemory[] = [];
   for (let i = 0; i < MEMORY_BROWSERS; i++) all.push(await memory(base, reader));
   all.sort((a, b) => a.peak - b.peak);
   const middle = all[Math.floor(all.length / 2)];

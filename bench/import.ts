@@ -19,7 +19,7 @@ import { readTable } from '../src/exchange/import/read-table';
 import { MAX_FILE_BYTES, MAX_TABLE_ROWS } from '../src/exchange/import/table';
 import { buildZip, REL_NS, SHEET_NS } from '../src/exchange/import/xlsx-fixture';
 import { MAX_ENTRY_BYTES } from '../src/exchange/import/zip';
-import { browserFigures } from './import-browser';
+import { browserFigures, type RendererMemory } from './import-browser';
 import { compareRows, lostZeros } from './import-normal';
 import type { ReaderName } from './import-readers';
 import { rowXml, SHEET_TAIL, sharedStrings, sheetHead } from './xlsx';
@@ -350,10 +350,13 @@ async function browserPart(xlsx: Uint8Array, sheetBytes: number): Promise<void> 
   const ours = median(f.times.ours);
   const lean = median(f.times['sheetjs-lean']);
   const inflate = median(f.times['ours-inflate']);
-  const line = (name: string, ms: number, times: readonly number[], mem?: { before: number; peak: number }): void =>
+  const line = (name: string, ms: number, times: readonly number[], mem?: RendererMemory): void =>
     console.log(
       `  ${name.padEnd(12)} ${ms.toFixed(0).padStart(6)} ms  ${(sheetBytes / MiB / (ms / 1000)).toFixed(1).padStart(6)} MiB/s   ` +
-        (mem ? `renderer peak RSS ${mib(mem.peak).padStart(8)} (${mib(mem.peak - mem.before)} over the loaded page)   ` : '') +
+        (mem
+          ? `renderer peak RSS ${mib(mem.peak).padStart(8)} (blank renderer ${mib(mem.empty)}, loaded page ${mib(mem.before)}; ` +
+            `${mib(mem.peak - mem.before)} over the loaded page)   `
+          : '') +
         `runs ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
     );
   line('ours-xlsx', ours, f.times.ours, f.memory.ours);
@@ -370,6 +373,12 @@ async function browserPart(xlsx: Uint8Array, sheetBytes: number): Promise<void> 
   console.log(
     verdict(`XLSX in Chromium renderer peak RSS ${(memory * 100).toFixed(0)}% of SheetJS lean's (target ≤ 40%)`, memory <= 0.4) +
       ` (over the loaded page: ${(over * 100).toFixed(0)}%)`,
+  );
+  // The loaded page alone, before any read, against the peer's whole peak: no reader can go below it.
+  const floor = f.memory.ours.before / f.memory['sheetjs-lean'].peak;
+  console.log(
+    `  the loaded page alone (blank renderer, worker, both readers' code, the file) is ${(floor * 100).toFixed(0)}% ` +
+      `of SheetJS lean's whole peak; the blank renderer alone ${((f.memory.ours.empty / f.memory['sheetjs-lean'].peak) * 100).toFixed(0)}%`,
   );
   console.log(`  load average at the end ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 }

@@ -13,6 +13,17 @@ import {
   XmlSyntaxError,
 } from './xml';
 import {
+  bytesText,
+  SheetBytes,
+  TYPE_BOOLEAN,
+  TYPE_ERROR,
+  TYPE_INLINE,
+  TYPE_OTHER,
+  TYPE_SHARED,
+  TYPE_STRING,
+  type SheetSink,
+} from './sheet-bytes';
+import {
   findEntry,
   normalizeEntryPath,
   openArchive,
@@ -289,13 +300,6 @@ async function firstSheetPath(archive: XlsxArchive, relationId: string): Promise
   return target.startsWith('/') ? normalizeEntryPath(target) : normalizeEntryPath('xl/' + target);
 }
 
-const TYPE_OTHER = 0;
-const TYPE_SHARED = 1;
-const TYPE_BOOLEAN = 2;
-const TYPE_ERROR = 3;
-const TYPE_INLINE = 4;
-/** A formula's string result. */
-const TYPE_STRING = 5;
 const NO_STYLES: ReadonlySet<number> = new Set();
 
 export interface SheetOptions {
@@ -313,7 +317,7 @@ export interface SheetOptions {
  * budget are remembered rather than thrown, so that the caller can first finish expanding
  * the part (whose failures come first) and look for declarations.
  */
-export class SheetRowsReader {
+export class SheetRowsReader implements SheetSink {
   readonly rows: string[][] = [];
   /** Non-blank rows seen, kept or not. */
   rowCount = 0;
@@ -388,6 +392,54 @@ export class SheetRowsReader {
       if (!(error instanceof XmlSyntaxError)) throw error;
       this.syntaxError = true;
     }
+  }
+
+  text(text: string, final: boolean): void {
+    this.feed(text, final);
+  }
+
+  get readyForRow(): boolean {
+    return !this.syntaxError && !this.inRow && this.scanner.pendingLength === 0 && this.scanner.openElements > 0;
+  }
+
+  openRow(): void {
+    this.scanner.enterElement('row');
+    this.inRow = true;
+    this.rowDepth = this.scanner.depth;
+    this.cells.length = 0;
+    this.position = 0;
+  }
+
+  closeRow(): void {
+    this.scanner.leaveElement();
+    this.endRow();
+  }
+
+  /** A cell read from the bytes, taken as the token path takes the same cell. */
+  cell(column: number, type: number, style: number, bytes: Uint8Array, valueStart: number, valueEnd: number): void {
+    this.type = type;
+    this.style = style;
+    this.valueSeen = valueStart >= 0;
+    this.valueText = '';
+    this.sharedIndex = -1;
+    this.dateSerial = -1;
+    this.inlineText = '';
+    if (column >= 0) this.position = column;
+    this.column = this.position;
+    this.position++;
+    if (valueEnd > valueStart) {
+      if (type === TYPE_SHARED) {
+        const index = integerBytes(bytes, valueStart, valueEnd);
+        if (Number.isNaN(index)) this.valueText = bytesText(bytes, valueStart, valueEnd);
+        else this.sharedIndex = index;
+      } else {
+        const serial =
+          type === TYPE_OTHER && this.dateStyles.has(style) ? digitsBytes(bytes, valueStart, valueEnd) : NaN;
+        if (Number.isNaN(serial)) this.valueText = bytesText(bytes, valueStart, valueEnd);
+        else this.dateSerial = serial;
+      }
+    }
+    this.endCell();
   }
 
   /** Throws the remembered failure, if any; otherwise the rows are complete. */
@@ -652,6 +704,43 @@ function integerIn(text: string, start: number, end: number): number {
   return sign * value;
 }
 
+function isSpaceByte(c: number): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 13;
+}
+
+/** As `XmlScanner.valueInteger` reads a value's text, from its bytes. */
+function integerBytes(b: Uint8Array, start: number, end: number): number {
+  let i = start;
+  while (i < end && isSpaceByte(b[i] ?? 0)) i++;
+  while (end > i && isSpaceByte(b[end - 1] ?? 0)) end--;
+  if (i === end || end - i > 15) return NaN;
+  let sign = 1;
+  const first = b[i];
+  if (first === 43 || first === 45) {
+    if (first === 45) sign = -1;
+    if (++i === end) return NaN;
+  }
+  let value = 0;
+  for (; i < end; i++) {
+    const d = (b[i] ?? 0) - 48;
+    if (d < 0 || d > 9) return NaN;
+    value = value * 10 + d;
+  }
+  return sign * value;
+}
+
+/** As `XmlScanner.valueDigits` reads a value's text, from its bytes. */
+function digitsBytes(b: Uint8Array, start: number, end: number): number {
+  if (start === end || end - start > 15) return NaN;
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const d = (b[i] ?? 0) - 48;
+    if (d < 0 || d > 9) return NaN;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
 /** Rows of a whole worksheet text. */
 export function readSheetRows(part: XmlPart, options: SheetOptions): string[][] {
   const reader = new SheetRowsReader(options);
@@ -660,109 +749,30 @@ export function readSheetRows(part: XmlPart, options: SheetOptions): string[][] 
   return reader.rows;
 }
 
-const FEED_AT_LEAST = 1 << 20;
-
 /**
- * A worksheet decoded as it expands, feeding the reader whole rows: the bytes are cut after
- * their last "row>" end tag before decoding, so the scanner gets the decoder's own flat
- * strings rather than joined pieces. Declarations are looked for in every decoded piece and
- * across the seams between pieces.
+ * A worksheet read as it expands: the usual rows straight from the bytes, the rest decoded for the
+ * token path, with declarations looked for in all that is decoded.
  */
 export class SheetStream {
   private readonly reader: SheetRowsReader;
-  private readonly decoder = new TextDecoder('utf-8');
-  /** Bytes not yet decoded, in arrival order. */
-  private parts: Uint8Array[] = [];
-  private partsLength = 0;
-  private seam = '';
-  private declarations = false;
+  private readonly bytes: SheetBytes;
 
   constructor(options: SheetOptions) {
     this.reader = new SheetRowsReader(options);
+    this.bytes = new SheetBytes(this.reader);
   }
 
   push(bytes: Uint8Array): void {
-    if (this.declarations) return;
-    // Wait while the reader is stuck in a token longer than what has arrived since, so an
-    // unfinished giant token is not rescanned once per piece.
-    const waiting = this.partsLength + bytes.length < this.reader.pendingLength;
-    const cut = waiting ? -1 : lastRowEnd(bytes);
-    if (cut > 0) {
-      // What is held joins only this piece's first row; the rest is decoded in place, so the
-      // stream's bytes are not copied on their way to the decoder.
-      const first = this.partsLength > 0 ? firstRowEnd(bytes, cut) : 0;
-      if (first > 0) {
-        this.parts.push(bytes.subarray(0, first));
-        this.feed(this.decoder.decode(this.takeParts(), { stream: true }), false);
-      } else this.takeParts();
-      if (first < cut) this.feed(this.decoder.decode(bytes.subarray(first, cut), { stream: true }), false);
-      if (cut < bytes.length) {
-        this.parts.push(bytes.subarray(cut));
-        this.partsLength = bytes.length - cut;
-      }
-      return;
-    }
-    this.parts.push(bytes);
-    this.partsLength += bytes.length;
-    // Long stretches without a row end are fed anyway, so the bytes held here stay few.
-    if (!waiting && this.partsLength >= FEED_AT_LEAST)
-      this.feed(this.decoder.decode(this.takeParts(), { stream: true }), false);
-  }
-
-  private takeParts(): Uint8Array {
-    const parts = this.parts;
-    this.parts = [];
-    this.partsLength = 0;
-    if (parts.length === 1 && parts[0]) return parts[0];
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    this.bytes.push(bytes);
   }
 
   /** Ends the text; throws the first failure found in it, else gives the rows. */
   end(label: string): WorkbookRows {
-    if (!this.declarations) this.feed(this.decoder.decode(this.takeParts()), true);
-    if (this.declarations) throw new UserError(XlsxMessages.declarations);
+    this.bytes.end();
+    if (this.bytes.declarations) throw new UserError(XlsxMessages.declarations);
     this.reader.finish(label);
     return { rows: this.reader.rows, rowCount: this.reader.rowCount };
   }
-
-  private feed(piece: string, final: boolean): void {
-    if (hasXmlDeclarations(piece) || hasXmlDeclarations(this.seam + piece.slice(0, 16))) {
-      this.declarations = true;
-      return;
-    }
-    this.seam = piece.length >= 16 ? piece.slice(-16) : (this.seam + piece).slice(-16);
-    this.reader.feed(piece, final);
-  }
-}
-
-/** The offset just after the first "row>" that ends an end tag, at most `limit` (where one is known to end). */
-function firstRowEnd(bytes: Uint8Array, limit: number): number {
-  for (let at = 4; at < limit; at++) {
-    if (bytes[at] !== 0x3e) continue;
-    if (bytes[at - 1] === 0x77 && bytes[at - 2] === 0x6f && bytes[at - 3] === 0x72) {
-      const before = bytes[at - 4];
-      if (before === 0x2f || before === 0x3a) return at + 1;
-    }
-  }
-  return limit;
-}
-
-/** The offset just after the last "row>" that ends an end tag ("</row>" or "</x:row>"), or −1. */
-function lastRowEnd(bytes: Uint8Array): number {
-  for (let at = bytes.length - 1; at >= 4; at--) {
-    if (bytes[at] !== 0x3e) continue;
-    if (bytes[at - 1] === 0x77 && bytes[at - 2] === 0x6f && bytes[at - 3] === 0x72) {
-      const before = bytes[at - 4];
-      if (before === 0x2f || before === 0x3a) return at + 1;
-    }
-  }
-  return -1;
 }
 
 export interface WorkbookRows {

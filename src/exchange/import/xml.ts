@@ -424,6 +424,28 @@ export class XmlScanner {
     return true;
   }
 
+  /** Elements open after the current token. */
+  get openElements(): number {
+    return this.stack.length;
+  }
+
+  /**
+   * Records an element read outside the scanner (a row read from the bytes), so the tokens that follow
+   * see it open, and its end tag must match it.
+   */
+  enterElement(name: string): void {
+    this.stack.push(name);
+    this.selfClosing = false;
+    this.depth = this.stack.length;
+  }
+
+  /** Closes the element `enterElement` recorded, when it ends outside the scanner too. */
+  leaveElement(): void {
+    this.stack.pop();
+    this.selfClosing = false;
+    this.depth = this.stack.length;
+  }
+
   /** Whether the current element's local name (after any prefix) is `name`. */
   is(name: string): boolean {
     return this.nameEnd - this.localStart === name.length && matchAt(this.text, this.localStart, name);
