@@ -1,7 +1,7 @@
 // The sync server of the load runs, in a process of its own (the load generator must not share its event
 // loop), or in several on one port through the same cluster module `npm start` uses with WORKERS.
 // Environment: BENCH_SQLITE (a file) or BENCH_DATABASE_URL, BENCH_PROCESSES (default 1), BENCH_PORT (needed
-// for more than one process), BENCH_SQLITE_READERS (pull reader threads, to compare). Prints "ready <port>" once every process listens; SIGTERM stops it.
+// for more than one process), BENCH_SQLITE_READERS (pull reader threads, to compare), BENCH_SQLITE_WRITER=0 (no writer thread). Prints "ready <port>" once every process listens; SIGTERM stops it.
 import cluster from 'node:cluster';
 import { buildServer } from '../server/app';
 import { openPostgresStorage, openSqliteStorage } from '../server/storage/index';
@@ -18,6 +18,7 @@ async function serve(): Promise<void> {
     : sqlitePath
       ? openSqliteStorage(sqlitePath, {
           ...(process.env.BENCH_SQLITE_READERS && { readers: Number(process.env.BENCH_SQLITE_READERS) }),
+          ...(process.env.BENCH_SQLITE_WRITER === '0' && { writer: false }),
         })
       : undefined;
   if (!storage) throw new Error('sync-server: set BENCH_SQLITE or BENCH_DATABASE_URL');

@@ -1,4 +1,5 @@
 // What the sync service needs from its database. Every backend passes the shared suite in ./testing.
+import type { Refusal } from '../sync/push-check';
 
 /** A sync space as created by its first device. */
 export interface NewSpace {
@@ -83,6 +84,9 @@ export interface PullText {
   more: boolean;
 }
 
+/** A push body refused by its check, or the push's result. */
+export type BodyPushResult = { refused: Refusal } | { result: PushResult | undefined };
+
 export interface SyncStorage {
   readonly kind: 'sqlite' | 'postgres';
   getSpace(id: string): Promise<Space | undefined>;
@@ -116,6 +120,17 @@ export interface SyncStorage {
     found?: FoundSpace,
   ): Promise<PushResult | undefined>;
   /**
+   * A version-2 push as its body's bytes: checked (the same check and refusals as on the thread that takes
+   * requests), then stored as `push` stores items. A backend that has it does both off that thread.
+   */
+  pushBody?(
+    id: string,
+    body: Uint8Array,
+    maxBlobChars: number,
+    quotaChars: number,
+    found: FoundSpace,
+  ): Promise<BodyPushResult>;
+  /**
    * Counts one space set up from `address` in a window of `windowMs` that opens with its first count;
    * false, and not counted, when the address has had `max` in the current window. Backends shared by several
    * server processes keep the count in the database, so the processes share it; others count in memory.
@@ -125,6 +140,11 @@ export interface SyncStorage {
   pull(id: string, since: number, limits: PullLimits): Promise<PullPage | undefined>;
   /** The same page, with its items as JSON text. */
   pullText(id: string, since: number, limits: PullLimits): Promise<PullText | undefined>;
+  /**
+   * The same page as the whole pull answer in UTF-8 (`pullAnswer`), made off the calling thread where the
+   * backend can, so that thread only sends the bytes.
+   */
+  pullBody?(id: string, since: number, limits: PullLimits, time?: number): Promise<Uint8Array | undefined>;
   close(): Promise<void>;
 }
 
@@ -137,6 +157,22 @@ export function stillAsFound(
 ): boolean {
   if ((proofHash ?? undefined) !== found.proofHash) return false;
   return !withSeq || found.seq === undefined || seq === found.seq;
+}
+
+/** A pull answer written around the items' JSON as the database made it, with the service's clock for v2. */
+export function pullAnswer(page: PullText, time?: number): string {
+  return (
+    `{"verifier":${JSON.stringify(page.verifier)},"items":${page.itemsJson},"seq":${page.seq},"more":${page.more}` +
+    (time === undefined ? '}' : `,"time":${time}}`)
+  );
+}
+
+/** The pull answer in UTF-8, in memory of its own so that it can be handed to another thread. */
+export function pullAnswerBytes(page: PullText, time?: number): Uint8Array<ArrayBuffer> {
+  const text = pullAnswer(page, time);
+  const bytes = new Uint8Array(Buffer.byteLength(text));
+  Buffer.from(bytes.buffer).write(text);
+  return bytes;
 }
 
 /** Rough size of an item's fields other than its blob in a pull answer. */

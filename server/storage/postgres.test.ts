@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storageContractSuite } from './testing/contract-suite';
+import { storageContractSuite, threadFailureSuite } from './testing/contract-suite';
 import { openPostgresStorage } from './postgres';
 import { findPostgresBin, startTestPostgres } from './testing/postgres';
 
@@ -9,6 +9,22 @@ storageContractSuite('PostgreSQL', async () => {
     open: () => openPostgresStorage(server.url),
     teardown: () => server.stop(),
   };
+});
+
+// Everything on the calling thread: what the service falls back to when its threads fail.
+storageContractSuite('PostgreSQL without threads', async () => {
+  const server = await startTestPostgres();
+  return {
+    open: () => openPostgresStorage(server.url, { threads: 0 }),
+    teardown: () => server.stop(),
+  };
+});
+
+describe('PostgreSQL threads', () => {
+  threadFailureSuite('PostgreSQL', async (onThread) => {
+    const server = await startTestPostgres();
+    return { storage: await openPostgresStorage(server.url, { onThread }), teardown: () => server.stop() };
+  });
 });
 
 describe('space creations counted in PostgreSQL', () => {

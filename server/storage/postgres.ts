@@ -1,7 +1,12 @@
 // PostgreSQL backend (pg). The server keeps no state of its own, so several instances can share one database.
 import { createHash } from 'node:crypto';
+import type { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { ApiError, checkPush, type Refusal } from '../sync/push-check';
+import { ThreadGroup } from './threads';
 import {
+  pullAnswerBytes,
+  type BodyPushResult,
   ITEM_OVERHEAD_BYTES,
   pageFromText,
   stillAsFound,
@@ -158,13 +163,27 @@ const SELECT_PAGE = `
      FROM items i WHERE i.space_id = $1 AND i.seq > $2 AND i.seq <= b.last) AS items
   FROM spaces s CROSS JOIN bound b WHERE s.id = $1`;
 
+/** Two threads besides the one that takes requests. */
+const DEFAULT_THREADS = 2;
+const MAIN_CONNECTIONS = 4;
+const THREAD = new URL('./postgres-thread.ts', import.meta.url);
+
 function errorCode(error: unknown): unknown {
   return error instanceof Error && 'code' in error ? error.code : undefined;
 }
 
 export interface PostgresOptions {
-  /** Connections in the pool. */
+  /** Connections in the pool of each thread; the calling thread keeps a few of its own besides. */
   maxConnections?: number;
+  /**
+   * Threads that check and store push bodies and read pull pages, each with a pool of its own; 0 does it all
+   * on the calling thread.
+   */
+  threads?: number;
+  /** Sees each thread started: tests end them to check what happens when one fails. */
+  onThread?: (thread: Worker) => void;
+  /** Whether to create the tables when missing (the threads find them made). */
+  createSchema?: boolean;
   /** Longest wait for a connection, and longest statement, in milliseconds: a frozen database must not hang every request. */
   timeoutMs?: number;
 }
@@ -172,9 +191,12 @@ export interface PostgresOptions {
 /** Connects to `url` (postgres://…) and creates the tables when missing. */
 export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<SyncStorage> {
   const timeout = options.timeoutMs ?? 15_000;
+  const connections = Math.max(1, options.maxConnections ?? 10);
+  const threadCount = options.threads ?? DEFAULT_THREADS;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.maxConnections ?? 10,
+    // With threads, this pool only checks credentials and makes the rare writes; they take pushes and pulls.
+    max: threadCount > 0 ? Math.min(connections, MAIN_CONNECTIONS) : connections,
     connectionTimeoutMillis: timeout,
     // The server ends a statement or an idle transaction that runs too long; the client gives up a little later
     // in case the server does not answer at all.
@@ -214,14 +236,25 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   }
 
   try {
-    await createSchema().catch((error: unknown) => {
-      if (SCHEMA_RACE_CODES.has(String(errorCode(error)))) return createSchema();
-      throw error;
-    });
+    if (options.createSchema !== false)
+      await createSchema().catch((error: unknown) => {
+        if (SCHEMA_RACE_CODES.has(String(errorCode(error)))) return createSchema();
+        throw error;
+      });
   } catch (error) {
     await pool.end();
     throw error;
   }
+
+  const threads =
+    threadCount > 0
+      ? new ThreadGroup(
+          THREAD,
+          { url, maxConnections: connections, timeoutMs: timeout },
+          threadCount,
+          options.onThread,
+        )
+      : undefined;
 
   function pushInTransaction(
     id: string,
@@ -232,22 +265,27 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     return transaction('BEGIN', async (client) => {
       // The row lock serialises pushes to one space, so their sequence numbers never interleave; the push
       // itself is one statement, which reads the items only once it holds the lock.
-      const locked = await client.query<{ seq: string; proof_hash: string | null }>(
-        'SELECT seq, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
-        [id],
-      );
+      const locked = await client.query<{ seq: string; proof_hash: string | null }>({
+        name: 'sync-lock',
+        text: 'SELECT seq, proof_hash FROM spaces WHERE id = $1 FOR UPDATE',
+        values: [id],
+      });
       const space = locked.rows[0];
       if (!space) return undefined;
       if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, false))
         return { accepted: [], seq: toSafeInteger(space.seq), changed: true };
-      const result = await client.query<PushRow>(PUSH, [
-        id,
-        items.map((item) => item.k),
-        items.map((item) => item.rev),
-        items.map((item) => item.del),
-        items.map((item) => item.blob),
-        Number.isFinite(quotaChars) ? quotaChars : null,
-      ]);
+      const result = await client.query<PushRow>({
+        name: 'sync-push',
+        text: PUSH,
+        values: [
+          id,
+          items.map((item) => item.k),
+          items.map((item) => item.rev),
+          items.map((item) => item.del),
+          items.map((item) => item.blob),
+          Number.isFinite(quotaChars) ? quotaChars : null,
+        ],
+      });
       const row = result.rows[0];
       if (!row) return undefined;
       const seq = toSafeInteger(row.seq);
@@ -258,13 +296,11 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   async function pullText(id: string, since: number, limits: PullLimits): Promise<PullText | undefined> {
     // One statement, so one snapshot without a transaction: the space's seq and the items agree even while
     // pushes commit. The page is bound in the query and its items come out as one JSON text.
-    const result = await pool.query<PageRow>(SELECT_PAGE, [
-      id,
-      since,
-      limits.maxItems + 1,
-      limits.maxItems,
-      limits.maxBytes,
-    ]);
+    const result = await pool.query<PageRow>({
+      name: 'sync-page',
+      text: SELECT_PAGE,
+      values: [id, since, limits.maxItems + 1, limits.maxItems, limits.maxBytes],
+    });
     const row = result.rows[0];
     if (!row) return undefined;
     const more = toSafeInteger(row.fetched) > toSafeInteger(row.taken);
@@ -292,10 +328,12 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     },
 
     async getSpace(id: string): Promise<Space | undefined> {
-      const result = await pool.query<SpaceRow>(
-        'SELECT id, token_hash, salt, verifier, seq, created, proof_hash FROM spaces WHERE id = $1',
-        [id],
-      );
+      // Named, as the statements of every push and pull are: each connection plans it once.
+      const result = await pool.query<SpaceRow>({
+        name: 'sync-space',
+        text: 'SELECT id, token_hash, salt, verifier, seq, created, proof_hash FROM spaces WHERE id = $1',
+        values: [id],
+      });
       const row = result.rows[0];
       return (
         row && {
@@ -358,8 +396,49 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
 
     pullText,
 
-    close(): Promise<void> {
-      return pool.end();
+    ...(threads && {
+      async pushBody(
+        id: string,
+        body: Uint8Array,
+        maxBlobChars: number,
+        quotaChars: number,
+        found: FoundSpace,
+      ): Promise<BodyPushResult> {
+        if (!threads.running) {
+          try {
+            return { result: await pushInTransaction(id, checkPush(body, maxBlobChars), quotaChars, found) };
+          } catch (error) {
+            if (error instanceof ApiError) return { refused: error.refusal };
+            throw error;
+          }
+        }
+        // The bytes move to the thread, not copied, unless they share their memory with others.
+        const own =
+          body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer
+            ? body
+            : new Uint8Array(body);
+        const answer = await threads.call(
+          { op: 'body', id, body: own, maxBlobChars, quotaChars, found },
+          [own.buffer as ArrayBuffer],
+        );
+        return 'refused' in answer
+          ? { refused: answer.refused as Refusal }
+          : { result: answer.value as PushResult | undefined };
+      },
+
+      async pullBody(id: string, since: number, limits: PullLimits, time?: number): Promise<Uint8Array | undefined> {
+        if (!threads.running) {
+          const page = await pullText(id, since, limits);
+          return page && pullAnswerBytes(page, time);
+        }
+        const answer = await threads.call({ op: 'pull', id, since, limits, time });
+        return answer.body as Uint8Array | undefined;
+      },
+    }),
+
+    async close(): Promise<void> {
+      await threads?.close();
+      await pool.end();
     },
   };
 }

@@ -3,7 +3,7 @@
 // while that thread writes; each page is one statement, so one snapshot of committed data.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { PullLimits, PullText } from './contract';
+import { pullAnswerBytes, type PullLimits, type PullText } from './contract';
 import { pageReader } from './sqlite-page';
 
 export interface ReadRequest {
@@ -11,10 +11,16 @@ export interface ReadRequest {
   id: string;
   since: number;
   limits: PullLimits;
+  /** Answer with the whole pull answer as bytes (handed over, not copied), with this clock when set. */
+  body?: { time?: number };
 }
 
 /** "ready" once the connection is open, then one answer per request. */
-export type ReadAnswer = 'ready' | { n: number; page: PullText | undefined } | { n: number; error: string };
+export type ReadAnswer =
+  | 'ready'
+  | { n: number; page: PullText | undefined }
+  | { n: number; body: Uint8Array | undefined }
+  | { n: number; error: string };
 
 const port = parentPort;
 if (port) {
@@ -25,12 +31,18 @@ if (port) {
   const read = pageReader(db);
   port.on('message', (request: ReadRequest) => {
     let answer: ReadAnswer;
+    const transfer: ArrayBuffer[] = [];
     try {
-      answer = { n: request.n, page: read(request.id, request.since, request.limits) };
+      const page = read(request.id, request.since, request.limits);
+      if (request.body) {
+        const body = page && pullAnswerBytes(page, request.body.time);
+        if (body) transfer.push(body.buffer);
+        answer = { n: request.n, body };
+      } else answer = { n: request.n, page };
     } catch (error) {
       answer = { n: request.n, error: error instanceof Error ? error.message : String(error) };
     }
-    port.postMessage(answer);
+    port.postMessage(answer, transfer);
   });
   const ready: ReadAnswer = 'ready';
   port.postMessage(ready);

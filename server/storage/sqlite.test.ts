@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStorage } from './sqlite';
-import { storageContractSuite } from './testing/contract-suite';
+import { storageContractSuite, threadFailureSuite } from './testing/contract-suite';
 
 storageContractSuite('SQLite', () => {
   const dir = mkdtempSync(join(tmpdir(), 'fabrimo-sqlite-'));
@@ -20,6 +20,27 @@ storageContractSuite('SQLite without reader threads', () => {
   return Promise.resolve({
     open: () => Promise.resolve(openSqliteStorage(join(dir, 'sync.db'), { readers: 0 })),
     teardown: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+  });
+});
+
+// Every write on the calling thread: the same again when the writer thread fails.
+storageContractSuite('SQLite without a writer thread', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'fabrimo-sqlite-'));
+  return Promise.resolve({
+    open: () => Promise.resolve(openSqliteStorage(join(dir, 'sync.db'), { readers: 0, writer: false })),
+    teardown: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+  });
+});
+
+describe('SQLite threads', () => {
+  threadFailureSuite('SQLite', (onThread) => {
+    const dir = mkdtempSync(join(tmpdir(), 'fabrimo-sqlite-'));
+    return Promise.resolve({
+      storage: openSqliteStorage(join(dir, 'sync.db'), {
+        onThread: (thread, role) => role === 'writer' && onThread(thread),
+      }),
+      teardown: () => rmSync(dir, { recursive: true, force: true }),
+    });
   });
 });
 

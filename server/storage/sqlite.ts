@@ -1,11 +1,10 @@
 // SQLite backend (better-sqlite3): the embedded default, one file, WAL with full sync.
-import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import {
   pageFromText,
-  stillAsFound,
+  pullAnswerBytes,
   toSafeInteger,
   type FoundSpace,
   type ItemInput,
@@ -13,11 +12,17 @@ import {
   type PullLimits,
   type PullPage,
   type PullText,
+  type BodyPushResult,
   type PushResult,
   type Space,
   type SyncStorage,
 } from './contract';
+import { ApiError, checkPush, type Refusal } from '../sync/push-check';
+import { openWriteConnection } from './sqlite-open';
 import { pageReader } from './sqlite-page';
+import { sqliteWrites } from './sqlite-write';
+import { startThread } from './threads';
+import type { WriteAnswer, WriteRequest, WriteValue } from './sqlite-writer';
 import type { ReadAnswer, ReadRequest } from './sqlite-reader';
 
 const SCHEMA = `
@@ -67,17 +72,6 @@ const ADDED_COLUMNS = [
 /** Owner only: the file holds every space's encrypted records. */
 const FILE_MODE = 0o600;
 
-class QuotaExceeded extends Error {}
-
-interface QueuedPush {
-  id: string;
-  items: readonly ItemInput[];
-  quotaChars: number;
-  found: FoundSpace | undefined;
-  resolve: (result: PushResult | undefined) => void;
-  reject: (error: unknown) => void;
-}
-
 /** Runs synchronous database work so that a failure becomes a rejected promise. */
 function later<T>(work: () => T): Promise<T> {
   return new Promise((resolve) => resolve(work()));
@@ -86,17 +80,17 @@ function later<T>(work: () => T): Promise<T> {
 export interface SqliteOptions {
   /** Threads that read pull pages on connections of their own; 0 reads them on the calling thread. */
   readers?: number;
+  /** Whether pushes are checked and every write is made on a thread of its own (the default). */
+  writer?: boolean;
+  /** Sees each thread started: tests end them to check what happens when one fails. */
+  onThread?: (thread: Worker, role: 'reader' | 'writer') => void;
 }
 
 /** Pull pages are read on two threads besides the one that takes requests. */
 const DEFAULT_READERS = 2;
 
 const READER = new URL('./sqlite-reader.ts', import.meta.url);
-const TSX_API = import.meta.resolve('tsx/esm/api');
-const READER_BOOT = `
-  const { workerData } = require('node:worker_threads');
-  import(workerData.tsx).then(({ register }) => { register(); return import(workerData.module); });
-`;
+const WRITER = new URL('./sqlite-writer.ts', import.meta.url);
 
 /**
  * Pull pages read on worker threads, each with its own connection, so the thread that takes requests and
@@ -109,7 +103,7 @@ class Readers {
   private readonly ready: Worker[] = [];
   private readonly waiting = new Map<
     number,
-    { resolve: (page: PullText | undefined) => void; reject: (error: Error) => void }
+    { resolve: (answer: Answered) => void; reject: (error: Error) => void }
   >();
   private next = 0;
   private stopped = false;
@@ -118,33 +112,52 @@ class Readers {
     path: string,
     count: number,
     private readonly readHere: (id: string, since: number, limits: PullLimits) => PullText | undefined,
+    onThread?: (thread: Worker) => void,
   ) {
-    for (let i = 0; i < count; i++) this.workers.push(this.start(path));
+    for (let i = 0; i < count; i++) {
+      const worker = this.start(path);
+      onThread?.(worker);
+      this.workers.push(worker);
+    }
   }
 
   /** Until a thread is ready, and after one failed, pages are read here. */
-  read(id: string, since: number, limits: PullLimits): Promise<PullText | undefined> {
-    const worker = this.ready[this.next % Math.max(1, this.ready.length)];
-    if (this.stopped || !worker) return later(() => this.readHere(id, since, limits));
-    const n = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(n, { resolve, reject });
-      const request: ReadRequest = { n, id, since, limits };
-      worker.postMessage(request);
+  async read(id: string, since: number, limits: PullLimits): Promise<PullText | undefined> {
+    const answer = await this.ask({ id, since, limits }, () => ({ page: this.readHere(id, since, limits) }));
+    return 'page' in answer ? answer.page : undefined;
+  }
+
+  /** The whole answer as bytes, made on a reader thread. */
+  async readBody(
+    id: string,
+    since: number,
+    limits: PullLimits,
+    time?: number,
+  ): Promise<Uint8Array | undefined> {
+    const answer = await this.ask({ id, since, limits, body: time === undefined ? {} : { time } }, () => {
+      const page = this.readHere(id, since, limits);
+      return { body: page && pullAnswerBytes(page, time) };
     });
+    return 'body' in answer ? answer.body : undefined;
   }
 
   close(): void {
     this.stop(new Error('The database connection is not open'));
   }
 
+  private ask(request: Omit<ReadRequest, 'n'>, here: () => Answer): Promise<Answer> {
+    const worker = this.ready[this.next % Math.max(1, this.ready.length)];
+    if (this.stopped || !worker) return later(here);
+    const n = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(n, { resolve, reject });
+      worker.postMessage({ ...request, n } satisfies ReadRequest);
+    });
+  }
+
   private start(path: string): Worker {
     // The reader is TypeScript like the rest of the server: the thread loads it through tsx, as `npm start` does.
-    const worker = new Worker(READER_BOOT, {
-      eval: true,
-      workerData: { path, module: READER.href, tsx: TSX_API },
-    });
-    worker.unref();
+    const worker = startThread(READER, { path });
     worker.on('message', (answer: ReadAnswer) => {
       if (answer === 'ready') {
         if (!this.stopped) this.ready.push(worker);
@@ -154,7 +167,7 @@ class Readers {
       if (!waiter) return;
       this.waiting.delete(answer.n);
       if ('error' in answer) waiter.reject(new Error(answer.error));
-      else waiter.resolve(answer.page);
+      else waiter.resolve(answer);
     });
     worker.on('error', (error) => this.stop(error));
     worker.on('exit', (code) => this.stop(new Error(`The pull reader stopped (${code}).`)));
@@ -172,18 +185,87 @@ class Readers {
   }
 }
 
+type Answered = Exclude<ReadAnswer, 'ready' | { error: string }>;
+type Answer = { page: PullText | undefined } | { body: Uint8Array | undefined };
+
+type WriteRequestBody = WriteRequest extends infer R
+  ? R extends WriteRequest
+    ? Omit<R, 'n'>
+    : never
+  : never;
+
+/**
+ * The writer thread: push bodies go to it as bytes and it makes every write, so the thread that takes
+ * requests neither parses, checks nor commits them. When it fails, the writes it held fail (devices try
+ * again) and writes are made on the calling thread from then on.
+ */
+class Writer {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<
+    number,
+    {
+      resolve: (answer: { value: WriteValue } | { refused: Refusal }) => void;
+      reject: (error: Error) => void;
+    }
+  >();
+  private next = 0;
+  private stopped = false;
+
+  constructor(path: string, onThread?: (thread: Worker) => void) {
+    this.worker = startThread(WRITER, { path });
+    onThread?.(this.worker);
+    this.worker.on('message', (answer: WriteAnswer) => {
+      if (answer === 'ready') return;
+      const waiter = this.waiting.get(answer.n);
+      if (!waiter) return;
+      this.waiting.delete(answer.n);
+      if ('error' in answer) waiter.reject(new Error(answer.error));
+      else waiter.resolve(answer);
+    });
+    this.worker.on('error', (error) => this.stop(error));
+    this.worker.on('exit', (code) => this.stop(new Error(`The writer stopped (${code}).`)));
+  }
+
+  /** Writes sent before the thread is up wait for it there; after it failed they are made here. */
+  get running(): boolean {
+    return !this.stopped;
+  }
+
+  call(
+    request: WriteRequestBody,
+    transfer: ArrayBuffer[],
+  ): Promise<{ value: WriteValue } | { refused: Refusal }> {
+    const n = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(n, { resolve, reject });
+      this.worker.postMessage({ ...request, n }, transfer);
+    });
+  }
+
+  /** Stores what the thread still holds, then ends it. */
+  async close(): Promise<void> {
+    if (!this.stopped) await this.call({ op: 'close' }, []).catch(() => undefined);
+    this.stop(new Error('The database connection is not open'));
+  }
+
+  /** Ends the thread and fails the writes it held: devices try again, and are then served here. */
+  private stop(error: Error): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    void this.worker.terminate();
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+}
+
 /** Opens (creating it and its folder when missing) the database file at `path`. */
 export function openSqliteStorage(path: string, options: SqliteOptions = {}): SyncStorage {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   // Made before SQLite opens it, so it never exists with wider rights; SQLite gives its -wal and -shm files the same.
   if (!existsSync(path)) closeSync(openSync(path, 'a', FILE_MODE));
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, FILE_MODE);
-  const db = new Database(path);
+  const db = openWriteConnection(path);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
     const columns = new Set(
       db
@@ -206,110 +288,31 @@ export function openSqliteStorage(path: string, options: SqliteOptions = {}): Sy
   const selectSpace = db.prepare<[string], SpaceRow>(
     'SELECT id, token_hash, salt, verifier, seq, created, proof_hash, chars FROM spaces WHERE id = ?',
   );
-  const insertSpace = db.prepare<[string, string, string, string, number, string | null]>(
-    'INSERT INTO spaces (id, token_hash, salt, verifier, seq, created, proof_hash) VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (id) DO NOTHING',
-  );
-  const setKeys = db.prepare<[string, string, string | null, string]>(
-    'UPDATE spaces SET salt = ?, verifier = ?, proof_hash = ?, chars = 0 WHERE id = ?',
-  );
-  const selectStored = db.prepare<[string, string], { rev: number; size: number }>(
-    'SELECT rev, length(blob) AS size FROM items WHERE space_id = ? AND k = ?',
-  );
-  const setChars = db.prepare<[number, string]>('UPDATE spaces SET chars = ? WHERE id = ?');
-  const deleteItems = db.prepare<[string]>('DELETE FROM items WHERE space_id = ?');
-  const upsertItem = db.prepare<[string, string, number, number, string, number]>(
-    `INSERT INTO items (space_id, k, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (space_id, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq
-     WHERE items.rev < excluded.rev`,
-  );
-  const setSeq = db.prepare<[number, string]>('UPDATE spaces SET seq = ? WHERE id = ?');
+  const here = sqliteWrites(db);
+  const writer =
+    options.writer === false
+      ? undefined
+      : new Writer(path, options.onThread && ((thread) => options.onThread?.(thread, 'writer')));
 
-  const reset = db.transaction(
-    (
-      id: string,
-      salt: string,
-      verifier: string,
-      proofHash: string | undefined,
-      found: FoundSpace | undefined,
-    ): boolean | 'changed' => {
-      const space = selectSpace.get(id);
-      if (!space) return false;
-      if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, true)) return 'changed';
-      deleteItems.run(id);
-      setKeys.run(salt, verifier, proofHash ?? null, id);
-      return true;
-    },
+  const readers = new Readers(
+    path,
+    options.readers ?? DEFAULT_READERS,
+    pageReader(db),
+    options.onThread && ((thread) => options.onThread?.(thread, 'reader')),
   );
 
-  // Inside the group's transaction better-sqlite3 makes this a savepoint: a push refused for the quota (or
-  // failing) is undone alone, and the group's other pushes still commit.
-  const pushOne = db.transaction(
-    (
-      id: string,
-      items: readonly ItemInput[],
-      quotaChars: number,
-      found: FoundSpace | undefined,
-    ): PushResult | undefined => {
-      const space = selectSpace.get(id);
-      if (!space) return undefined;
-      if (found && !stillAsFound(space.proof_hash, toSafeInteger(space.seq), found, false))
-        return { accepted: [], seq: toSafeInteger(space.seq), changed: true };
-      let seq = toSafeInteger(space.seq);
-      const before = toSafeInteger(space.chars);
-      let chars = before;
-      const accepted: string[] = [];
-      for (const item of items) {
-        const stored = selectStored.get(id, item.k);
-        if (upsertItem.run(id, item.k, item.rev, item.del ? 1 : 0, item.blob, seq + 1).changes === 1) {
-          seq++;
-          chars += item.blob.length - (stored?.size ?? 0);
-          accepted.push(item.k);
-        }
-      }
-      // Thrown to roll the whole push back.
-      if (chars > quotaChars && chars > before) throw new QuotaExceeded();
-      if (accepted.length > 0) {
-        setSeq.run(seq, id);
-        setChars.run(chars, id);
-      }
-      return { accepted, seq };
-    },
-  );
-
-  type Outcome = { ok: PushResult | undefined } | { error: unknown };
-  const pushGroup = db.transaction((group: readonly QueuedPush[]): Outcome[] =>
-    group.map(({ id, items, quotaChars, found }) => {
-      try {
-        return { ok: pushOne(id, items, quotaChars, found) };
-      } catch (error) {
-        if (!(error instanceof QuotaExceeded)) return { error };
-        const space = selectSpace.get(id);
-        return { ok: space && { accepted: [], seq: toSafeInteger(space.seq), full: true as const } };
-      }
-    }),
-  );
-
-  // Group commit: pushes that arrive in one turn of the event loop share one transaction, so one disk sync
-  // (synchronous=FULL) covers them all. Each is answered only after the commit that holds it.
-  let queue: QueuedPush[] = [];
-  const flush = (): void => {
-    const group = queue;
-    queue = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = pushGroup.immediate(group);
-    } catch (error) {
-      for (const push of group) push.reject(error);
-      return;
-    }
-    group.forEach((push, i) => {
-      const outcome = outcomes[i];
-      if (outcome && 'ok' in outcome) push.resolve(outcome.ok);
-      else push.reject(outcome?.error);
+  /** A write on the writer thread, or here once that failed (or without one). */
+  function write<T extends WriteValue>(
+    request: WriteRequestBody,
+    transfer: ArrayBuffer[],
+    local: () => T | Promise<T>,
+  ): Promise<T> {
+    if (!writer?.running) return later(local).then((value) => value);
+    return writer.call(request, transfer).then((answer) => {
+      if ('refused' in answer) throw ApiError.from(answer.refused);
+      return answer.value as T;
     });
-  };
-
-  const readers = new Readers(path, options.readers ?? DEFAULT_READERS, pageReader(db));
+  }
 
   return {
     kind: 'sqlite',
@@ -329,45 +332,68 @@ export function openSqliteStorage(path: string, options: SqliteOptions = {}): Sy
         );
       }),
     createSpace: (space: NewSpace): Promise<boolean> =>
-      later(
-        () =>
-          insertSpace.run(
-            space.id,
-            space.tokenHash,
-            space.salt,
-            space.verifier,
-            space.created,
-            space.proofHash ?? null,
-          ).changes === 1,
-      ),
+      write({ op: 'create', space }, [], () => here.createSpace(space)),
     resetSpace: (
       id: string,
       salt: string,
       verifier: string,
       proofHash?: string,
       found?: FoundSpace,
-    ): Promise<boolean | 'changed'> => later(() => reset.immediate(id, salt, verifier, proofHash, found)),
+    ): Promise<boolean | 'changed'> =>
+      write({ op: 'reset', id, salt, verifier, proofHash, found }, [], () =>
+        here.resetSpace(id, salt, verifier, proofHash, found),
+      ),
     push: (
       id: string,
       items: readonly ItemInput[],
       quotaChars = Infinity,
       found?: FoundSpace,
     ): Promise<PushResult | undefined> =>
-      new Promise((resolve, reject) => {
-        if (!db.open) throw new TypeError('The database connection is not open');
-        queue.push({ id, items, quotaChars, found, resolve, reject });
-        if (queue.length === 1) setImmediate(flush);
-      }),
+      write({ op: 'push', id, items, quotaChars, found }, [], () => here.push(id, items, quotaChars, found)),
+    ...(writer && {
+      pushBody: async (
+        id: string,
+        body: Uint8Array,
+        maxBlobChars: number,
+        quotaChars: number,
+        found: FoundSpace,
+      ): Promise<BodyPushResult> => {
+        // The bytes move to the writer thread, not copied, unless they share their memory with others.
+        const own =
+          body.byteOffset === 0 &&
+          body.byteLength === body.buffer.byteLength &&
+          body.buffer instanceof ArrayBuffer
+            ? body
+            : new Uint8Array(body);
+        try {
+          const result = await write<PushResult | undefined>(
+            { op: 'body', id, body: own, maxBlobChars, quotaChars, found },
+            writer.running ? [own.buffer as ArrayBuffer] : [],
+            () => here.push(id, checkPush(own, maxBlobChars), quotaChars, found),
+          );
+          return { result };
+        } catch (error) {
+          if (error instanceof ApiError) return { refused: error.refusal };
+          throw error;
+        }
+      },
+    }),
     pull: async (id: string, since: number, limits: PullLimits): Promise<PullPage | undefined> =>
       pageFromText(await readers.read(id, since, limits)),
     pullText: (id: string, since: number, limits: PullLimits): Promise<PullText | undefined> =>
       readers.read(id, since, limits),
-    close: (): Promise<void> =>
-      later(() => {
-        readers.close();
-        // Pushes still waiting for their group are stored, not dropped.
-        if (queue.length > 0 && db.open) flush();
-        if (db.open) db.close();
-      }),
+    pullBody: (
+      id: string,
+      since: number,
+      limits: PullLimits,
+      time?: number,
+    ): Promise<Uint8Array | undefined> => readers.readBody(id, since, limits, time),
+    close: async (): Promise<void> => {
+      readers.close();
+      // Pushes still waiting for their group are stored, not dropped, here and on the writer thread.
+      await writer?.close();
+      here.flush();
+      if (db.open) db.close();
+    },
   };
 }

@@ -220,6 +220,101 @@ describe('hostile bodies', () => {
   });
 });
 
+describe('push bodies on the writer thread and on the calling thread', () => {
+  it('gives every push body the same answer, with or without a writer thread', async () => {
+    const servers = await Promise.all(
+      [{}, { writer: false, readers: 0 }].map(async (options, i) => {
+        const storage = openSqliteStorage(join(dir, `layout-${i}.db`), options);
+        const server = await buildServer({
+          distDir: join(dir, 'no-dist'),
+          storage,
+          syncLimits: { maxBlobChars: 400, spaceQuotaChars: 1_000 },
+        });
+        const device = testDeviceV2(server);
+        await device.call('init', { salt: SALT, verifier: VERIFIER, proof: device.proof, reset: false });
+        return { storage, server, device };
+      }),
+    );
+    const k = randomHex();
+    const base = '"device_id":"device-aaaaaaaaaaaaaaaaaaaa","app":"fabrimo-plant"';
+    const item = (fields: Record<string, unknown> = {}) => ({ ...pushItem(k, 1, randomBlob(30)), ...fields });
+    const cases: [string, string | Record<string, unknown>, number, string][] = [
+      ['stored', { items: [item()] }, 200, ''],
+      ['the same again, refused by revision', { items: [item()] }, 200, ''],
+      ['not JSON', `{${base},"items":[`, 400, 'invalid'],
+      ['empty', '', 400, 'invalid'],
+      ['too deep', `{${base},"items":${'['.repeat(20)}${']'.repeat(20)}}`, 400, 'invalid'],
+      ['unknown field', { items: [item()], seq: 1 }, 400, 'invalid'],
+      ['unknown item field', { items: [item({ seq: 1 })] }, 400, 'invalid'],
+      ['revision as text', { items: [item({ rev: '2' })] }, 400, 'invalid'],
+      ['too many items', { items: Array.from({ length: 151 }, () => item()) }, 400, 'invalid'],
+      ['blob over the cap', { items: [item({ blob: 'A'.repeat(404) })] }, 400, 'item_too_large'],
+      [
+        'blob not Base64',
+        { items: [item({ rev: 2 }), item({ rev: 3, blob: '-'.repeat(40) })] },
+        400,
+        'invalid',
+      ],
+      [
+        'over the quota',
+        {
+          items: [
+            item({ rev: 4, blob: 'A'.repeat(400) }),
+            item({ k: randomHex(), blob: 'A'.repeat(400) }),
+            item({ k: randomHex(), blob: 'A'.repeat(400) }),
+          ],
+        },
+        507,
+        'quota',
+      ],
+      ['a later revision', { items: [item({ rev: 5 })] }, 200, ''],
+    ];
+    try {
+      for (const [name, body, status, code] of cases) {
+        const answers = await Promise.all(
+          servers.map(async ({ server, device }) => {
+            const response = await server.inject({
+              method: 'POST',
+              url: '/api/sync/v2/push',
+              headers: {
+                'content-type': 'application/json',
+                authorization: `Bearer ${device.token}`,
+                'sync-space': device.space,
+                'sync-proof': device.proof,
+              },
+              payload:
+                typeof body === 'string'
+                  ? body
+                  : JSON.stringify({
+                      device_id: 'device-aaaaaaaaaaaaaaaaaaaa',
+                      app: 'fabrimo-plant',
+                      ...body,
+                    }),
+            });
+            return {
+              name,
+              status: response.statusCode,
+              body: response.json<{ code?: string; accepted?: unknown }>(),
+            };
+          }),
+        );
+        const [threaded, here] = answers;
+        expect(threaded).toEqual(here);
+        expect(threaded).toMatchObject({ name, status });
+        if (code) expect(threaded?.body.code, name).toBe(code);
+      }
+      // Both stored the same: the first push and the later revision, nothing of what was refused.
+      const pulled = await Promise.all(servers.map(({ device }) => device.call('pull', { since: 0 })));
+      expect(pulled.map((p) => pulledItems(p.body))).toEqual([[{ k, seq: 2 }], [{ k, seq: 2 }]]);
+    } finally {
+      for (const { server, storage } of servers) {
+        await server.close();
+        await storage.close();
+      }
+    }
+  });
+});
+
 describe('quotas', () => {
   it('refuses a push that would take the space past its storage quota, whole, and lets it shrink again', async () => {
     const device = await setUp();

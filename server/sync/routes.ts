@@ -7,8 +7,24 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
-import type { PullText, Space, SyncStorage } from '../storage/contract';
+import {
+  pullAnswer,
+  type PullLimits,
+  type PushResult,
+  type Space,
+  type SyncStorage,
+} from '../storage/contract';
 import { isBase64 } from './base64';
+import {
+  ApiError,
+  checkPush,
+  formAnswer,
+  invalid,
+  ITEM_TOO_LARGE,
+  nestsDeeper,
+  parseBody,
+  SYNC_AJV_OPTIONS,
+} from './push-check';
 import { hashToken, readProof, readToken, tokenMatches, WindowCounter } from './auth';
 import {
   BODY_LIMITS,
@@ -17,7 +33,6 @@ import {
   PATTERNS,
   requestForms,
   requestFormsV2,
-  type ErrorCode,
   type Reply,
   type ReplyV2,
   type Request,
@@ -51,17 +66,6 @@ export const DEFAULT_SYNC_LIMITS: SyncLimits = {
   spaceCreationWindowMs: 60 * 60 * 1000,
 };
 
-/**
- * Validation settings the Fastify instance must use for these routes: unknown fields are refused,
- * not stripped, and nothing is coerced ("5" is not a revision).
- */
-export const SYNC_AJV_OPTIONS = {
-  removeAdditional: false,
-  coerceTypes: false,
-  useDefaults: false,
-  allErrors: false,
-} as const;
-
 export interface SyncRouteOptions {
   storage: SyncStorage;
   limits?: Partial<SyncLimits>;
@@ -71,11 +75,12 @@ export interface SyncRouteOptions {
   log?: (line: string) => void;
 }
 
+export { ITEM_TOO_LARGE, nestsDeeper, SYNC_AJV_OPTIONS };
+
 export const UNAUTHORIZED = 'The sync code was not accepted. Turn sync on again.';
 export const NO_WRITE = 'Changing this sync space needs the sync password.';
 export const ALREADY_SET_UP = 'This sync space is already set up. Turn sync on again to join it.';
 export const TOO_LARGE = 'The sync request is too large.';
-export const ITEM_TOO_LARGE = 'A record is too large to sync.';
 export const QUOTA = 'This business has reached the sync storage limit of the server.';
 export const TOO_MANY_SPACES = 'Too many sync spaces were set up from this address. Try again later.';
 export const OUTDATED =
@@ -83,35 +88,12 @@ export const OUTDATED =
 export const CHANGED = 'The sync space changed meanwhile. Pull again, then try again.';
 export const SERVICE_FAILED = 'The sync service failed. Sync will try again later.';
 
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function invalid(detail: string): ApiError {
-  return new ApiError(400, 'invalid', `The sync request is not valid: ${detail}.`);
-}
-
 const unauthorized = () => new ApiError(401, 'unauthorized', UNAUTHORIZED);
 const outdated = () => new ApiError(426, 'outdated', OUTDATED);
 
 function errorAnswer(error: FastifyError): ApiError {
   if (error instanceof ApiError) return error;
-  if (error.validation) {
-    const first = error.validation[0];
-    if (first?.keyword === 'maxLength' && /^\/items\/\d+\/blob$/.test(first.instancePath)) {
-      return new ApiError(400, 'item_too_large', ITEM_TOO_LARGE);
-    }
-    if (first?.keyword === 'additionalProperties' && typeof first.params.additionalProperty === 'string') {
-      return invalid(`body${first.instancePath} has the unknown field "${first.params.additionalProperty}"`);
-    }
-    return invalid(error.message);
-  }
+  if (error.validation) return formAnswer(error.validation, error.message);
   const status = error.statusCode ?? 500;
   if (status === 413) return new ApiError(413, 'too_large', TOO_LARGE);
   if (status >= 400 && status < 500) {
@@ -119,26 +101,6 @@ function errorAnswer(error: FastifyError): ApiError {
     return status === 400 ? answer : new ApiError(status, 'invalid', answer.message);
   }
   return new ApiError(500, 'failed', SERVICE_FAILED);
-}
-
-/** JSON nested deeper than this is refused before it is parsed: no request of ours nests past 4. */
-const MAX_DEPTH = 8;
-
-/** Whether `text` opens more than `max` arrays or objects at once (strings are skipped). */
-export function nestsDeeper(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
 }
 
 interface V2Auth {
@@ -160,11 +122,23 @@ const SPACE_ID = new RegExp(PATTERNS.hex32);
  * A pull answer written around the items' JSON as the database made it: a page of a few hundred items is never
  * turned into objects only to be turned back into text. Devices check it against the pull reply's form.
  */
-function sendPage(reply: FastifyReply, page: PullText, time?: number): FastifyReply {
-  const text =
-    `{"verifier":${JSON.stringify(page.verifier)},"items":${page.itemsJson},"seq":${page.seq},"more":${page.more}` +
-    (time === undefined ? '}' : `,"time":${time}}`);
-  return reply.type('application/json; charset=utf-8').send(text);
+async function sendPage(
+  reply: FastifyReply,
+  storage: SyncStorage,
+  request: { id: string; since: number; limits: PullLimits },
+  time?: number,
+): Promise<FastifyReply> {
+  const { id, since, limits } = request;
+  let body: Uint8Array | string | undefined;
+  if (storage.pullBody) body = await storage.pullBody(id, since, limits, time);
+  else {
+    const page = await storage.pullText(id, since, limits);
+    body = page && pullAnswer(page, time);
+  }
+  if (body === undefined) throw unauthorized();
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
 }
 
 export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
@@ -187,24 +161,26 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
     return Promise.resolve(payload);
   });
 
-  // Deeply nested JSON costs far more to parse and check than its size says.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (nestsDeeper(text, MAX_DEPTH)) {
-      done(invalid('the body nests too deeply'), undefined);
+  // Deeply nested JSON costs far more to parse and check than its size says. A version-2 push stays bytes
+  // here: it is checked where it is stored, which may be another thread.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    if (request.routeOptions.url === `${app.prefix}/v2/push`) {
+      done(null, bytes);
       return;
     }
     try {
-      done(null, JSON.parse(text) as unknown);
-    } catch {
-      done(invalid('the body is not JSON'), undefined);
+      done(null, parseBody(bytes.toString('utf8')));
+    } catch (error) {
+      done(error instanceof Error ? error : invalid('the body is not JSON'), undefined);
     }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = errorAnswer(error);
     if (answer.status === 401) void reply.header('WWW-Authenticate', 'Bearer');
-    if (answer.code === 'failed') log(`sync ${request.routeOptions.url ?? ''}: ${error.name}: ${error.message}`);
+    if (answer.code === 'failed')
+      log(`sync ${request.routeOptions.url ?? ''}: ${error.name}: ${error.message}`);
     // The first version's devices read only the text; the second chooses its own words by the code.
     const v2 = request.url.startsWith(`${app.prefix}/v2/`);
     return reply
@@ -218,7 +194,12 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
     space: Parameters<SyncStorage['createSpace']>[0],
   ): Promise<boolean> {
     const allowed = storage.takeSpaceCreation
-      ? await storage.takeSpaceCreation(request.ip, limits.spaceCreations, limits.spaceCreationWindowMs, now())
+      ? await storage.takeSpaceCreation(
+          request.ip,
+          limits.spaceCreations,
+          limits.spaceCreationWindowMs,
+          now(),
+        )
       : creations.take(request.ip);
     if (!allowed) throw new ApiError(429, 'too_many_spaces', TOO_MANY_SPACES);
     return storage.createSpace(space);
@@ -281,7 +262,9 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         }
         if (reset) {
           // Only while the space is still of this version: a move that came in between stays.
-          const done = await storage.resetSpace(space.id, salt, verifier, undefined, { proofHash: undefined });
+          const done = await storage.resetSpace(space.id, salt, verifier, undefined, {
+            proofHash: undefined,
+          });
           if (done === 'changed') throw outdated();
           if (!done) throw unauthorized();
           return { ready: true };
@@ -298,9 +281,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
       { ...small, schema: { body: schemas.pull } },
       async (request, reply): Promise<FastifyReply> => {
         const space = await existing(request);
-        const page = await storage.pullText(space.id, request.body.since, pageLimits);
-        if (!page) throw unauthorized();
-        return sendPage(reply, page);
+        return sendPage(reply, storage, { id: space.id, since: request.body.since, limits: pageLimits });
       },
     );
 
@@ -426,24 +407,43 @@ export const syncRoutes: FastifyPluginAsync<SyncRouteOptions> = async (
         { bodyLimit: BODY_LIMITS.pull, schema: { body: schemas.pull } },
         async (request, reply): Promise<FastifyReply> => {
           const space = existing(request);
-          const page = await storage.pullText(space.id, request.body.since, pageLimits);
-          if (!page) throw unauthorized();
-          return sendPage(reply, page, now());
+          return sendPage(
+            reply,
+            storage,
+            { id: space.id, since: request.body.since, limits: pageLimits },
+            now(),
+          );
         },
       );
 
-      v2.post<{ Body: RequestV2<'push'> }>(
+      v2.post<{ Body: Buffer }>(
         '/push',
-        { bodyLimit: limits.maxBodyBytes, schema: { body: schemas.push } },
+        { bodyLimit: limits.maxBodyBytes },
         async (request): Promise<ReplyV2<'push'>> => {
           const space = existing(request);
-          const { items } = request.body;
-          const broken = items.findIndex((item) => !isBase64(item.blob));
-          if (broken >= 0) throw invalid(`body/items/${broken}/blob is not Base64`);
+          const body = request.body;
+          if (!Buffer.isBuffer(body)) throw invalid('the body is not JSON');
           // Only under the proof checked before the body was read: a new password set meanwhile means new keys.
-          const result = await storage.push(space.id, items, limits.spaceQuotaChars, {
-            proofHash: space.proofHash,
-          });
+          const found = { proofHash: space.proofHash };
+          let result: PushResult | undefined;
+          if (storage.pushBody) {
+            const done = await storage.pushBody(
+              space.id,
+              body,
+              limits.maxBlobChars,
+              limits.spaceQuotaChars,
+              found,
+            );
+            if ('refused' in done) throw ApiError.from(done.refused);
+            result = done.result;
+          } else {
+            result = await storage.push(
+              space.id,
+              checkPush(body, limits.maxBlobChars),
+              limits.spaceQuotaChars,
+              found,
+            );
+          }
           if (!result) throw unauthorized();
           if (result.changed) throw new ApiError(403, 'proof', NO_WRITE);
           if (result.full) throw new ApiError(507, 'quota', QUOTA);

@@ -184,6 +184,13 @@ describe('chunks', () => {
     app.store.byId('orders', 'o2991')!.set('qty', -3);
     app.store.markDirty('orders');
     await app.saveDirty();
+    // The record added, then changed; the one removed, back under its id.
+    await app.updateRecord(app.store.byId('orders', 'o3000')!, { qty: -3000 });
+    const removed = app.store.byId('orders', 'o2993')!;
+    app.store.remove(removed);
+    await app.saveDirty();
+    app.store.put(removed.copy());
+    await app.saveDirty();
     const again = await open(platform);
     expect(ids(again, 'orders')).toEqual(ids(app, 'orders'));
     for (const record of app.store.records('orders').slice(-20)) {
@@ -191,6 +198,10 @@ describe('chunks', () => {
     }
     expect(again.store.byId('orders', 'o2990')?.get('qty')).toBe(-2);
     expect(again.store.byId('orders', 'o2991')?.toJson()).toMatchObject({ qty: -3, notes: 'in place' });
+    expect(again.store.byId('orders', 'o3000')?.get('qty')).toBe(-3000);
+    expect(again.store.byId('orders', 'o2993')).toBeDefined();
+    // Each record stored once.
+    expect(((await readStored(await platform.documents.folder(spec.id), 'orders')) as JsonObject[]).length).toBe(app.store.count('orders'));
   });
 
   it('gives the screen turns during a large save, and what changes meanwhile is in the next one', async () => {
@@ -391,8 +402,8 @@ describe('a chunk saved again after a start', () => {
   it('finds each record in the file only where the file holds exactly those records', () => {
     const bytes = (value: string) => new TextEncoder().encode(value);
     const found = (value: string, ids: string[]) => {
-      const parts = chunkParts(bytes(value), ids);
-      return parts && [...parts].map(([id, part]) => `${id}=${new TextDecoder().decode(part)}`);
+      const stored = chunkParts(bytes(value), ids);
+      return stored && ids.map((id, i) => `${id}=${new TextDecoder().decode(stored.data.subarray(stored.spans[2 * i], stored.spans[2 * i + 1]))}`);
     };
     const cases: [string, string[], string[] | undefined][] = [
       ['[]', [], []],

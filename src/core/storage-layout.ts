@@ -44,10 +44,19 @@ export interface ChunkInfo {
   readonly bytes: number;
 }
 
+/** Where a run of records is stored: the chunk that holds them now. */
+interface Slot {
+  chunk: ChunkInfo;
+}
+
 interface CollectionLayout {
   readonly chunks: readonly ChunkInfo[];
-  /** Record id → its chunk; kept up to date by each commit rather than rebuilt, so a save costs what it changes. */
-  readonly chunkOf: Map<string, ChunkInfo>;
+  /**
+   * Record id → the slot of its chunk; kept up to date by each commit rather than rebuilt, so a save costs
+   * what it changes. A chunk rewritten as one new chunk keeps its slot, so its records' entries stay.
+   */
+  readonly chunkOf: Map<string, Slot>;
+  readonly slots: Map<ChunkInfo, Slot>;
 }
 
 /** Something that could not be read at start, for the message the user gets. */
@@ -128,18 +137,28 @@ function timeStamp(ms: number): string {
   return `${iso.slice(0, 10).replaceAll('-', '')}-${iso.slice(11, 19).replaceAll(':', '')}`;
 }
 
-/** One record's JSON in a chunk: a text made now, or the UTF-8 bytes of it as a chunk file already holds them. */
-type Part = string | Uint8Array;
+/** A chunk file's bytes, and where each of its records' JSON lies in them: record i at [spans[2i], spans[2i + 1]). */
+interface StoredChunk {
+  readonly data: Uint8Array;
+  readonly spans: Int32Array;
+}
+
+/** One record's JSON in a chunk: a text made now, or the number of its span in the chunk being rewritten. */
+type Part = string | number;
 
 /** A chunk about to be written: its records' JSON and their ids. */
 interface Piece {
   readonly ids: string[];
   readonly parts: Part[];
+  /** Where the numbered parts lie. */
+  readonly source: StoredChunk | undefined;
   /** The exact length of the chunk's UTF-8. */
   bytes: number;
-  /** The file it went to, once written, and its bytes. */
+  /** The file it went to, and its bytes, once written. */
   file?: string;
-  data?: Uint8Array;
+  written?: StoredChunk;
+  /** The one stored chunk this piece replaces whole: its records in order, less those removed, plus those added. */
+  from?: ChunkInfo;
 }
 
 /** Serialising gives the event loop a turn after this long, so a large save never holds up the screen. */
@@ -156,23 +175,34 @@ class Turns {
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     this.since = performance.now();
   }
+
+  /** Awaits I/O: the event loop has had its turns meanwhile, so the slice starts afresh. */
+  async io<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } finally {
+      this.since = performance.now();
+    }
+  }
 }
 
 /**
  * Packs records in order into pieces under the chunk limit, serialised in slices. The records are taken
  * as they are when the call is made; one changed meanwhile is marked changed and written by the next save.
+ * Where `spans[n]` is not -1, record n's JSON is that span of `source`, as written before.
  */
-async function pack(records: Iterable<Record>, turns: Turns, known?: (record: Record) => Uint8Array | undefined): Promise<Piece[]> {
+async function pack(records: Iterable<Record>, turns: Turns, source?: StoredChunk, spans?: Int32Array): Promise<Piece[]> {
   const list = [...records];
   const pieces: Piece[] = [];
   let current: Piece | undefined;
   for (const [n, record] of list.entries()) {
     if (n % 128 === 127) await turns.take();
-    const part: Part = known?.(record) ?? JSON.stringify(record.toJson());
-    const size = typeof part === 'string' ? utf8Length(part) : part.length;
+    const span = source && spans ? (spans[n] ?? -1) : -1;
+    const part: Part = span >= 0 ? span : JSON.stringify(record.toJson());
+    const size = typeof part === 'string' ? utf8Length(part) : (source?.spans[2 * part + 1] ?? 0) - (source?.spans[2 * part] ?? 0);
     // "[" + "]" around, "," between.
     if (!current || current.bytes + size + 1 >= CHUNK_LIMIT) {
-      current = { ids: [], parts: [], bytes: 2 - 1 };
+      current = { ids: [], parts: [], source, bytes: 2 - 1 };
       pieces.push(current);
     }
     current.ids.push(record.id);
@@ -182,24 +212,40 @@ async function pack(records: Iterable<Record>, turns: Turns, known?: (record: Re
   return pieces;
 }
 
-/** The chunk file's bytes: "[" parts joined by "," "]". */
-function chunkBytes(piece: Piece): Uint8Array {
-  const out = new Uint8Array(piece.bytes);
+/** The chunk file's bytes, "[" parts joined by "," "]", and where each part went. */
+function chunkBytes(piece: Piece): StoredChunk {
+  const source = piece.source;
   const encoder = new TextEncoder();
+  const spans = new Int32Array(2 * piece.parts.length);
+  const out = new Uint8Array(piece.bytes);
   let at = 0;
   out[at++] = 0x5b; // [
   for (const [i, part] of piece.parts.entries()) {
     if (i > 0) out[at++] = 0x2c; // ,
+    spans[2 * i] = at;
     if (typeof part === 'string') at += encoder.encodeInto(part, out.subarray(at)).written;
-    else {
-      out.set(part, at);
-      at += part.length;
+    else if (source) {
+      const from = source.spans[2 * part] ?? 0;
+      const to = source.spans[2 * part + 1] ?? 0;
+      out.set(source.data.subarray(from, to), at);
+      at += to - from;
     }
+    spans[2 * i + 1] = at;
   }
   out[at++] = 0x5d; // ]
-  // The lengths were counted apart from the encoding; should they ever differ, the plain way is right.
-  if (at !== out.length) return encoder.encode(`[${piece.parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join(',')}]`);
-  return out;
+  // The lengths were counted apart from the encoding; should they ever differ, each text is encoded first.
+  if (at !== out.length) return chunkBytes({ ...piece, bytes: measured(piece) });
+  return { data: out, spans };
+}
+
+/** The chunk's length in UTF-8, each text encoded. */
+function measured(piece: Piece): number {
+  const encoder = new TextEncoder();
+  let bytes = 1;
+  for (const part of piece.parts) {
+    bytes += 1 + (typeof part === 'string' ? encoder.encode(part).length : (piece.source?.spans[2 * part + 1] ?? 0) - (piece.source?.spans[2 * part] ?? 0));
+  }
+  return bytes;
 }
 
 /** What a byte is to the scan of a chunk: 0 anything inside a value, 1 a quote, 2 an opening, 3 a closing, 4 a comma. */
@@ -220,7 +266,7 @@ function isSpace(b: number | undefined): boolean {
  * file holds exactly these records in this order, each an object that starts with its own id as a
  * record's JSON does. Structural characters are ASCII, so the UTF-8 can be scanned byte by byte.
  */
-export function chunkParts(data: Uint8Array, ids: readonly string[]): Map<string, Uint8Array> | undefined {
+export function chunkParts(data: Uint8Array, ids: readonly string[]): StoredChunk | undefined {
   const length = data.length;
   let at = 0;
   while (isSpace(data[at])) at++;
@@ -249,10 +295,10 @@ export function chunkParts(data: Uint8Array, ids: readonly string[]): Map<string
   if (at >= length || data[at] !== 0x5d) return undefined;
   marks.push(at);
   for (let rest = at + 1; rest < length; rest++) if (!isSpace(data[rest])) return undefined;
-  const parts = new Map<string, Uint8Array>();
+  const spans = new Int32Array(2 * ids.length);
   if (ids.length === 0) {
     for (let i = marks[0]! + 1; i < at; i++) if (!isSpace(data[i])) return undefined;
-    return parts;
+    return { data, spans };
   }
   if (marks.length !== ids.length + 1) return undefined;
   for (const [i, id] of ids.entries()) {
@@ -261,13 +307,29 @@ export function chunkParts(data: Uint8Array, ids: readonly string[]): Map<string
     while (from < to && isSpace(data[from])) from++;
     while (to > from && isSpace(data[to - 1])) to--;
     if (!startsWithId(data, from, to, id)) return undefined;
-    parts.set(id, data.subarray(from, to));
+    spans[2 * i] = from;
+    spans[2 * i + 1] = to;
   }
-  return parts;
+  return { data, spans };
 }
 
 /** Whether `data[from, to)` begins `{"id":<the id as JSON>` followed by "," or "}". */
 function startsWithId(data: Uint8Array, from: number, to: number, id: string): boolean {
+  // Most ids are plain ASCII that JSON writes as it is: compared in place, with nothing made.
+  const plain = 7 + id.length;
+  if (to - from > plain + 1 && data[from] === 0x7b && data[from + 1] === 0x22 && data[from + 6] === 0x22 && data[from + plain] === 0x22) {
+    let same = data[from + 2] === 0x69 && data[from + 3] === 0x64 && data[from + 4] === 0x22 && data[from + 5] === 0x3a; // id":
+    for (let i = 0; i < id.length && same; i++) {
+      const c = id.charCodeAt(i);
+      if (c < 0x20 || c >= 0x7f || c === 0x22 || c === 0x5c) {
+        same = false;
+        break;
+      }
+      same = data[from + 7 + i] === c;
+    }
+    const next = data[from + plain + 1];
+    if (same) return next === 0x2c || next === 0x7d;
+  }
   const head = `{"id":${JSON.stringify(id)}`;
   let ascii = true;
   for (let i = 0; i < head.length && ascii; i++) ascii = head.charCodeAt(i) < 0x80;
@@ -314,11 +376,10 @@ export class BusinessStorage {
   private manifestExists = false;
   private queue: Promise<unknown> = Promise.resolve();
   /**
-   * The records of the chunks saved last, as written (record id → its bytes in the file), by file: saving
-   * such a chunk again serialises only its records changed since. A few chunks at most; another chunk's
-   * bytes are read back from its file.
+   * The chunks saved last, as written, by file: saving such a chunk again serialises only its records
+   * changed since. A few chunks at most; another chunk's bytes are read back from its file.
    */
-  private lastWritten = new Map<string, Map<string, Uint8Array>>();
+  private lastWritten = new Map<string, StoredChunk>();
   /** Milliseconds the last load spent reading and decoding files (for the start-up benchmark). */
   lastReadMs = 0;
 
@@ -450,8 +511,9 @@ export class BusinessStorage {
       const entries = manifest?.collections.get(c.key);
       if (entries) {
         const chunks: ChunkInfo[] = [];
-        const chunkOf = new Map<string, ChunkInfo>();
-        layouts.set(c.key, { chunks, chunkOf });
+        const chunkOf = new Map<string, Slot>();
+        const slots = new Map<ChunkInfo, Slot>();
+        layouts.set(c.key, { chunks, chunkOf, slots });
         const read: ({ file: string; ids: string[]; bytes: number } | null | undefined)[] = entries.map(() => undefined);
         const lists: Record[][] = entries.map(() => []);
         let next = 0;
@@ -463,12 +525,14 @@ export class BusinessStorage {
             const list = lists[next] ?? [];
             lists[next] = [];
             if (info === null) continue;
+            const slot: Slot = { chunk: info };
             for (const record of list) {
               table.set(record.id, record);
               info.ids.push(record.id);
-              chunkOf.set(record.id, info);
+              chunkOf.set(record.id, slot);
             }
             chunks.push(info);
+            slots.set(info, slot);
           }
         };
         for (const [i, entry] of entries.entries()) {
@@ -604,11 +668,11 @@ export class BusinessStorage {
             if (!isPiece(item)) continue;
             await turns.take();
             const file = `${c.key}.c${this.next++}.json`;
-            const data = chunkBytes(item);
-            await folder.write(file, data);
+            const written = chunkBytes(item);
+            await turns.io(folder.write(file, written.data));
             mine.push(file);
             item.file = file;
-            item.data = data;
+            item.written = written;
           }
           changes.push(change);
           written.push(...mine);
@@ -640,16 +704,8 @@ export class BusinessStorage {
     for (const change of changes) {
       const pieces = change.order.filter(isPiece);
       for (const piece of change.whole ? pieces.slice(-1) : pieces) {
-        const data = piece.data;
-        if (piece.file === undefined || data === undefined || !named.has(piece.file)) continue;
-        const parts = new Map<string, Uint8Array>();
-        let at = 1;
-        piece.parts.forEach((part, i) => {
-          const size = typeof part === 'string' ? utf8Length(part) : part.length;
-          parts.set(piece.ids[i] ?? '', data.subarray(at, at + size));
-          at += size + 1;
-        });
-        this.lastWritten.set(piece.file, parts);
+        if (piece.file === undefined || piece.written === undefined || !named.has(piece.file)) continue;
+        this.lastWritten.set(piece.file, piece.written);
       }
     }
     for (const file of [...this.lastWritten.keys()].slice(0, Math.max(0, this.lastWritten.size - REMEMBERED_CHUNKS))) {
@@ -673,7 +729,7 @@ export class BusinessStorage {
     const touched = new Set<ChunkInfo>();
     const added: Record[] = [];
     for (const id of changed ?? []) {
-      const chunk = layout.chunkOf.get(id);
+      const chunk = layout.chunkOf.get(id)?.chunk;
       if (chunk) touched.add(chunk);
       else {
         const record = table.get(id);
@@ -694,21 +750,28 @@ export class BusinessStorage {
         continue;
       }
       replaced.push(chunk);
+      const source = this.lastWritten.get(chunk.file) ?? (await turns.io(this.readStoredChunk(folder, chunk)));
       const records: Record[] = [];
-      for (const id of chunk.ids) {
+      // Record n's span in the source, or -1 to serialise it (changed, or added).
+      const spans = new Int32Array(chunk.ids.length + (chunk === last ? added.length : 0)).fill(-1);
+      for (const [i, id] of chunk.ids.entries()) {
         const record = table.get(id);
-        if (record) records.push(record);
+        if (!record) continue;
+        if (source && !changed?.has(id)) spans[records.length] = i;
+        records.push(record);
       }
       if (chunk === last) records.push(...added.splice(0));
-      const known = this.lastWritten.get(chunk.file) ?? (await this.readParts(folder, chunk));
-      order.push(...(await pack(records, turns, known && ((r) => (changed?.has(r.id) ? undefined : known.get(r.id))))));
+      const pieces = await pack(records, turns, source, spans);
+      const [only] = pieces;
+      if (only && pieces.length === 1) only.from = chunk;
+      order.push(...pieces);
     }
     if (added.length > 0) order.push(...(await pack(added, turns)));
     return { key, whole: false, order, replaced };
   }
 
   /** The records of a stored chunk as its file holds them; none when the file does not hold just them. */
-  private async readParts(folder: DocumentFolder, chunk: ChunkInfo): Promise<Map<string, Uint8Array> | undefined> {
+  private async readStoredChunk(folder: DocumentFolder, chunk: ChunkInfo): Promise<StoredChunk | undefined> {
     const data = await folder.read(chunk.file).catch(() => undefined);
     return data && chunkParts(data, chunk.ids);
   }
@@ -725,15 +788,15 @@ export class BusinessStorage {
     const lists = new Map<string, readonly ChunkInfo[]>();
     for (const [key, layout] of this.layouts) lists.set(key, layout.chunks);
     const replaced: ChunkInfo[] = [];
-    const applied: { change: CollectionChange; chunks: ChunkInfo[]; made: ChunkInfo[] }[] = [];
+    const applied: { change: CollectionChange; chunks: ChunkInfo[]; made: { chunk: ChunkInfo; from?: ChunkInfo | undefined }[] }[] = [];
     for (const change of changes) {
       const chunks: ChunkInfo[] = [];
-      const made: ChunkInfo[] = [];
+      const made: { chunk: ChunkInfo; from?: ChunkInfo | undefined }[] = [];
       for (const item of change.order) {
         const chunk: ChunkInfo = isPiece(item) ? { file: item.file ?? '', ids: item.ids, bytes: item.bytes } : item;
         if (chunk.ids.length === 0) continue;
         chunks.push(chunk);
-        if (isPiece(item) || !this.layouts.get(change.key)?.chunks.includes(chunk)) made.push(chunk);
+        if (isPiece(item) || !this.layouts.get(change.key)?.chunks.includes(chunk)) made.push({ chunk, from: isPiece(item) ? item.from : undefined });
       }
       lists.set(change.key, chunks);
       applied.push({ change, chunks, made });
@@ -758,17 +821,45 @@ export class BusinessStorage {
     this.manifestExists = true;
     for (const { change, chunks, made } of applied) {
       const previous = this.layouts.get(change.key);
-      let chunkOf: Map<string, ChunkInfo>;
       if (change.whole || !previous) {
-        chunkOf = new Map();
-        for (const chunk of chunks) for (const id of chunk.ids) chunkOf.set(id, chunk);
-      } else {
-        chunkOf = previous.chunkOf;
-        // Overwritten in place where the record stays; deleted only where it went, so the map does not churn.
-        for (const chunk of made) for (const id of chunk.ids) chunkOf.set(id, chunk);
-        for (const chunk of change.replaced) for (const id of chunk.ids) if (chunkOf.get(id) === chunk) chunkOf.delete(id);
+        const chunkOf = new Map<string, Slot>();
+        const slots = new Map<ChunkInfo, Slot>();
+        for (const chunk of chunks) {
+          const slot = { chunk };
+          slots.set(chunk, slot);
+          for (const id of chunk.ids) chunkOf.set(id, slot);
+        }
+        this.layouts.set(change.key, { chunks, chunkOf, slots });
+        continue;
       }
-      this.layouts.set(change.key, { chunks, chunkOf });
+      const { chunkOf, slots } = previous;
+      // Overwritten in place where the record stays; deleted only where it went, so the map does not churn.
+      for (const { chunk, from } of made) {
+        const slot = from && slots.get(from);
+        if (from && slot) {
+          // The same records less some, plus some at the end: only those change entries.
+          slot.chunk = chunk;
+          slots.delete(from);
+          slots.set(chunk, slot);
+          let j = 0;
+          for (const id of from.ids) {
+            if (chunk.ids[j] === id) j++;
+            else if (chunkOf.get(id) === slot) chunkOf.delete(id);
+          }
+          for (; j < chunk.ids.length; j++) chunkOf.set(chunk.ids[j] ?? '', slot);
+        } else {
+          const fresh = { chunk };
+          slots.set(chunk, fresh);
+          for (const id of chunk.ids) chunkOf.set(id, fresh);
+        }
+      }
+      for (const chunk of change.replaced) {
+        const slot = slots.get(chunk);
+        if (!slot) continue;
+        slots.delete(chunk);
+        for (const id of chunk.ids) if (chunkOf.get(id) === slot) chunkOf.delete(id);
+      }
+      this.layouts.set(change.key, { chunks, chunkOf, slots });
     }
     const layouts = this.layouts;
     this.settings = settings;
@@ -824,7 +915,7 @@ export class BusinessStorage {
             for (const piece of pieces) {
               await turns.take();
               const file = `${key}.c${this.next++}.json`;
-              await folder.write(file, chunkBytes(piece));
+              await folder.write(file, chunkBytes(piece).data);
               written.push(file);
               made.push({ file, ids: piece.ids, bytes: piece.bytes });
             }

@@ -29,16 +29,32 @@ function arrayBacked(data: Uint8Array): Uint8Array<ArrayBuffer> {
 const STALE_SUFFIXES = ['.crswap', '.tmp'];
 
 class OpfsFolder implements DocumentFolder {
+  /** Handles of files known to exist, so that a read or write does not first ask for the handle again. */
+  private readonly handles = new Map<string, FileSystemFileHandle>();
+
   constructor(private readonly directory: FileSystemDirectoryHandle) {}
 
   async size(file: string): Promise<number | undefined> {
-    const handle = await this.existing(file);
-    return handle && (await handle.getFile()).size;
+    return this.withHandle(file, async (handle) => (await handle.getFile()).size);
   }
 
   async read(file: string): Promise<Uint8Array | undefined> {
+    return this.withHandle(file, async (handle) => new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+  }
+
+  /** Runs `use` on the file's handle; undefined when there is no such file. A kept handle whose file went is asked for afresh. */
+  private async withHandle<T>(file: string, use: (handle: FileSystemFileHandle) => Promise<T>): Promise<T | undefined> {
+    const kept = this.handles.get(file);
+    if (kept) {
+      try {
+        return await use(kept);
+      } catch (error) {
+        if (!isDomError(error, 'NotFoundError')) throw error;
+        this.handles.delete(file);
+      }
+    }
     const handle = await this.existing(file);
-    return handle && new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    return handle && use(handle);
   }
 
   /**
@@ -46,8 +62,20 @@ class OpfsFolder implements DocumentFolder {
    * an abort, a closed page or a crashed renderer keep the old content. (Sync access handles write in place.)
    */
   async write(file: string, data: Uint8Array): Promise<void> {
-    const handle = await this.directory.getFileHandle(file, { create: true });
-    const writable = await handle.createWritable();
+    let writable: FileSystemWritableFileStream | undefined;
+    const kept = this.handles.get(file);
+    if (kept) {
+      writable = await kept.createWritable().catch((error: unknown) => {
+        if (!isDomError(error, 'NotFoundError')) throw error;
+        this.handles.delete(file);
+        return undefined;
+      });
+    }
+    if (!writable) {
+      const handle = await this.directory.getFileHandle(file, { create: true });
+      this.handles.set(file, handle);
+      writable = await handle.createWritable();
+    }
     try {
       await writable.write(arrayBacked(data));
     } catch (error) {
@@ -58,6 +86,7 @@ class OpfsFolder implements DocumentFolder {
   }
 
   async remove(file: string): Promise<void> {
+    this.handles.delete(file);
     try {
       await this.directory.removeEntry(file);
     } catch (error) {
@@ -81,7 +110,9 @@ class OpfsFolder implements DocumentFolder {
 
   private async existing(file: string): Promise<FileSystemFileHandle | undefined> {
     try {
-      return await this.directory.getFileHandle(file);
+      const handle = await this.directory.getFileHandle(file);
+      this.handles.set(file, handle);
+      return handle;
     } catch (error) {
       if (isDomError(error, 'NotFoundError', 'TypeMismatchError')) return undefined;
       throw error;

@@ -177,6 +177,23 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a file removed through another opening reads as absent and is written afresh',
+    async run(fixture) {
+      const folder = await opened(fixture);
+      await folder.write('a.json', utf8('first'));
+      same(text(await folder.read('a.json')), 'first', 'the file');
+      const other = await fixture.reopen().folder(FOLDER);
+      await other.remove('a.json');
+      same(await folder.read('a.json'), undefined, 'the removed file');
+      same(await folder.size('a.json'), undefined, 'its size');
+      await other.write('a.json', utf8('second'));
+      same(text(await folder.read('a.json')), 'second', 'written again by the other');
+      await other.remove('a.json');
+      await folder.write('a.json', utf8('third'));
+      same(text(await other.read('a.json')), 'third', 'written again after its removal');
+    },
+  },
+  {
     name: 'folders are kept apart',
     async run(fixture) {
       const first = await fixture.storage.folder('first');

@@ -1,7 +1,8 @@
 // The storage contract, run against every backend (see sqlite.test.ts and postgres.test.ts).
 import { randomBytes } from 'node:crypto';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ItemInput, NewSpace, SyncStorage } from '../contract';
+import { pullAnswer, type ItemInput, type NewSpace, type SyncStorage } from '../contract';
 
 export interface StorageBackend {
   /** Opens the backend on the same database every time it is called. */
@@ -153,6 +154,26 @@ export function storageContractSuite(name: string, start: () => Promise<StorageB
       });
     });
 
+    it('answers a page as bytes exactly as it writes the page read as text', async () => {
+      if (!storage.pullBody) return;
+      const { id } = await created();
+      await storage.push(id, [
+        item(hex(), 1, 'é"\\\u2028'),
+        item(hex(), 2, 'x'.repeat(300), true),
+        item(hex(), 3),
+      ]);
+      for (const [since, limits, time] of [
+        [0, wide, 1_700_000_000_123],
+        [1, { maxItems: 1, maxBytes: 1 << 20 }, undefined],
+        [3, wide, 5],
+      ] as const) {
+        const text = await storage.pullText(id, since, limits);
+        const body = await storage.pullBody(id, since, limits, time);
+        expect(body && Buffer.from(body).toString('utf8')).toBe(text && pullAnswer(text, time));
+      }
+      expect(await storage.pullBody(hex(), 0, wide)).toBeUndefined();
+    });
+
     it('pages by bytes, yet always returns at least one item', async () => {
       const { id } = await created();
       const [a, b, c] = keys(3) as [string, string, string];
@@ -287,14 +308,16 @@ export function storageContractSuite(name: string, start: () => Promise<StorageB
         seq: 2,
         changed: true,
       });
-      expect(await storage.resetSpace(firstVersion.id, 'c2FsdA==', 'dg==', undefined, { proofHash: undefined })).toBe(
-        'changed',
-      );
+      expect(
+        await storage.resetSpace(firstVersion.id, 'c2FsdA==', 'dg==', undefined, { proofHash: undefined }),
+      ).toBe('changed');
       expect((await storage.getSpace(firstVersion.id))?.proofHash).toBe(proofHash);
       // Writing under a proof replaced meanwhile is refused too; under the current one it goes through.
-      expect(await storage.push(firstVersion.id, [item(a, 9)], Infinity, { proofHash: hex() })).toMatchObject({
-        changed: true,
-      });
+      expect(await storage.push(firstVersion.id, [item(a, 9)], Infinity, { proofHash: hex() })).toMatchObject(
+        {
+          changed: true,
+        },
+      );
       expect(await storage.push(firstVersion.id, [item(a, 9)], Infinity, { proofHash })).toEqual({
         accepted: [a],
         seq: 3,
@@ -350,5 +373,70 @@ export function storageContractSuite(name: string, start: () => Promise<StorageB
       const stored = (await storage.pull(id, 0, wide))?.items.map((i) => i.k);
       expect(stored?.sort()).toEqual([a, c].sort());
     });
+  });
+}
+
+/**
+ * A backend whose pushes are stored on a thread of its own: when that thread fails, the pushes it held fail
+ * (devices try again) and later ones are stored on the calling thread, checked the same, losing nothing
+ * acknowledged. `open` hands the thread that stores pushes to `onThread`.
+ */
+export function threadFailureSuite(
+  name: string,
+  open: (
+    onThread: (thread: Worker) => void,
+  ) => Promise<{ storage: SyncStorage; teardown: () => void | Promise<void> }>,
+): void {
+  const body = (k: string): Buffer =>
+    Buffer.from(
+      JSON.stringify({
+        device_id: 'd'.repeat(32),
+        app: 'test',
+        items: [{ k, rev: 1, del: false, blob: 'QUJD'.repeat(20) }],
+      }),
+    );
+
+  it(`${name}: fails the pushes a failed thread held, then stores them on the calling thread, losing nothing acknowledged`, async () => {
+    const threads: Worker[] = [];
+    const { storage, teardown } = await open((thread) => threads.push(thread));
+    try {
+      const found = { proofHash: hex() };
+      const space = newSpace(found);
+      expect(await storage.createSpace(space)).toBe(true);
+      const all = Array.from({ length: 40 }, (_, i) => i.toString(16).padStart(64, '0'));
+      const acknowledged: string[] = [];
+      const push = async (k: string): Promise<void> => {
+        const done = await storage.pushBody?.(space.id, body(k), 1_000, Infinity, found);
+        if (done && 'result' in done) acknowledged.push(...(done.result?.accepted ?? []));
+      };
+      // Through every thread first.
+      for (const k of all.slice(0, threads.length)) await push(k);
+      expect(acknowledged).toHaveLength(threads.length);
+      const held = all.slice(threads.length, 20).map((k) =>
+        push(k).then(
+          () => 'ok',
+          () => 'failed',
+        ),
+      );
+      await threads[0]?.terminate();
+      expect(await Promise.all(held)).toContain('failed');
+      // From then on every push is stored here, and refusals read the same.
+      for (const k of all.slice(20)) await push(k);
+      expect(await storage.pushBody?.(space.id, Buffer.from('{'), 1_000, Infinity, found)).toEqual({
+        refused: {
+          status: 400,
+          code: 'invalid',
+          message: 'The sync request is not valid: the body is not JSON.',
+        },
+      });
+      const stored = (await storage.pull(space.id, 0, wide))?.items ?? [];
+      expect(stored.map((i) => i.k)).toEqual(expect.arrayContaining(acknowledged));
+      expect(acknowledged.length).toBeGreaterThanOrEqual(20 + threads.length);
+      // Sequence numbers are distinct and rise in the order stored.
+      expect(stored.map((i) => i.seq)).toEqual(stored.map((_, i) => i + 1));
+    } finally {
+      await storage.close();
+      await teardown();
+    }
   });
 }

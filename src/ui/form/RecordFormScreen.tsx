@@ -148,7 +148,8 @@ export function RecordFormScreen({
     // One submit at a time, and none after the one that closes the form.
     if (busy.current || done.current) return;
     const failed = checkInputs(app, fields, texts, values, chosen, recordId);
-    setChecks(failed);
+    // No problems before and none now: no redraw, so the save starts at once.
+    if (failed.size > 0 || checks.size > 0) setChecks(failed);
     if (failed.size > 0) return;
     busy.current = true;
     try {
