@@ -8,7 +8,9 @@
 //   free chunk number. It is the only file a save replaces; chunk files are written once under a fresh
 //   number and never changed after.
 // - A save rewrites only the chunks that hold a changed or deleted record, and the newest chunk when
-//   records were added (appended to it while it stays under the limit, then in new chunks). It writes the
+//   records were added (appended to it while it stays under the limit, then in new chunks). A rewritten
+//   chunk copies its unchanged records' bytes from the last write or from its file and serialises only the
+//   changed ones: reading a chunk back costs less than serialising it, above all on a phone's CPU. It writes the
 //   new chunks first, then the manifest (one atomic replace: the commit), then, once the save has answered,
 //   removes the chunks the new manifest no longer names. Killed at any point, the next start reads either the old manifest with its
 //   chunks or the new one with its chunks. Files the manifest does not name are leftovers of a cut-off
