@@ -350,9 +350,17 @@ describe('a chunk saved again after a start', () => {
     expect(before).toContain(old);
     expect(text(await folder.read(after!))).toBe(before.replace(old, editedText));
 
+    // Saved again from what that save wrote: a change further on, a removal, and records added.
+    await again.updateRecord(again.store.byId('orders', 'o2000')!, { notes: 'later' });
+    again.store.remove(again.store.byId('orders', 'o1500')!);
+    addOrders(again, 3000, 3);
+    await again.saveDirty();
+
     const third = await open(platform);
-    expect(ids(third, 'orders')).toEqual(ids(app, 'orders'));
-    for (const id of ['o4', 'o5', 'o6', 'o7']) expect(third.store.byId('orders', id)?.toJson(), id).toEqual(again.store.byId('orders', id)?.toJson());
+    expect(ids(third, 'orders')).toEqual(ids(again, 'orders'));
+    expect(third.store.byId('orders', 'o1500')).toBeUndefined();
+    for (const record of again.store.records('orders')) expect(third.store.byId('orders', record.id)?.toJson(), record.id).toEqual(record.toJson());
+    expect(((await readStored(folder, 'orders')) as JsonObject[]).length).toBe(again.store.count('orders'));
   });
 
   it('is written afresh from the records when its file is not laid out as this app writes it', async () => {
