@@ -7,7 +7,7 @@ import { UserError } from './errors';
 import { Translator } from './i18n';
 import { SecureStore } from './persistence';
 import { collectionByKey } from './spec';
-import { CHUNK_LIMIT, MANIFEST_FILE, chunkParts, readStored } from './storage-layout';
+import { CHUNK_LIMIT, MANIFEST_FILE, chunkHead, chunkParts, readStored } from './storage-layout';
 import { Record, type JsonObject } from './store';
 
 const spec = manufacturingApp();
@@ -405,6 +405,21 @@ describe('a chunk saved again after a start', () => {
       ['[[]]', [], undefined],
     ];
     for (const [value, ids, expected] of cases) expect(found(value, ids), value).toEqual(expected);
+
+    // The first records alone, then the rest in one piece up to the closing bracket.
+    const head = (value: string, ids: string[], count: number) => {
+      const stored = chunkHead(bytes(value), ids, count);
+      return stored && Array.from({ length: count + 1 }, (_, i) => new TextDecoder().decode(stored.data.subarray(stored.spans[2 * i], stored.spans[2 * i + 1])));
+    };
+    const heads: [string, string[], number, string[] | undefined][] = [
+      ['[{"id":"a","t":"],"},{"id":"b"},{"id":"c"}]', ['a', 'b', 'c'], 1, ['{"id":"a","t":"],"}', '{"id":"b"},{"id":"c"}']],
+      ['[{"id":"a"},{"id":"b"}] \n', ['a', 'b'], 0, ['{"id":"a"},{"id":"b"}']],
+      ['[{"id":"a"},{"id":"x"}]', ['a', 'b'], 1, undefined],
+      ['[{"id":"b"},{"id":"a"}]', ['a', 'b'], 1, undefined],
+      ['[{"id":"a"},{"id":"b"}', ['a', 'b'], 1, undefined],
+      ['[{"id":"a"}]', ['a'], 1, undefined],
+    ];
+    for (const [value, ids, count, expected] of heads) expect(head(value, ids, count), value).toEqual(expected);
   });
 });
 
