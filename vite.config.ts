@@ -41,9 +41,10 @@ function iconLinks(): Plugin {
 
 /**
  * The first-load script and style go into the page (see scripts/inline-entry.ts); the entry's file keeps only
- * the bridge the later chunks import from.
+ * the bridge the later chunks import from. `preload`: modules the start always loads later (by path); their
+ * chunks are fetched while the page arrives, so no round trip follows the first screen.
  */
-function inlineFirstLoad(): Plugin {
+function inlineFirstLoad(preload: readonly string[]): Plugin {
   let base = '/';
   return {
     name: 'fabrimo-inline-entry',
@@ -64,6 +65,18 @@ function inlineFirstLoad(): Plugin {
           if (style?.type !== 'asset') throw new Error(`No built style ${file}`);
           return { file, text: String(style.source) };
         });
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const wanted = new Set<string>();
+        const add = (fileName: string): void => {
+          if (wanted.has(fileName) || fileName === entry.fileName) return;
+          wanted.add(fileName);
+          for (const imported of chunks.find((c) => c.fileName === fileName)?.imports ?? []) add(imported);
+        };
+        for (const path of preload) {
+          const holder = chunks.find((c) => c !== entry && c.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(`/${path}`)));
+          if (!holder) throw new Error(`No chunk of its own holds ${path}`);
+          add(holder.fileName);
+        }
         const mapFile = `${entry.fileName}.map`;
         const map = bundle[mapFile];
         const inlined = inlineEntry({
@@ -72,6 +85,7 @@ function inlineFirstLoad(): Plugin {
           code: entry.code,
           styles,
           base,
+          preload: [...wanted],
           ...(entry.map || map ? { map: mapFile } : {}),
         });
         page.source = inlined.html;
@@ -149,7 +163,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
-    inlineFirstLoad(),
+    // The sync controller, which AppState.start fetches while the data loads.
+    inlineFirstLoad(['src/exchange/sync/index.ts']),
     precompressed(),
   ],
   build: {

@@ -22,6 +22,8 @@ export interface EntryInput {
   base: string;
   /** Build path of the entry's source map, referred to from the inline script. */
   map?: string;
+  /** Build paths of the chunks the start always loads, fetched while the page itself still arrives. */
+  preload?: readonly string[];
 }
 
 export interface InlinedEntry {
@@ -165,7 +167,12 @@ export function inlineEntry(input: EntryInput): InlinedEntry {
   let page = html;
   const scriptTag = new RegExp(`<script\\b[^>]*\\bsrc="${escape(base + file)}"[^>]*>\\s*</script>`, 'g');
   if ((page.match(scriptTag) ?? []).length !== 1) throw new Error(`The page does not load ${file} exactly once`);
-  page = page.replace(scriptTag, () => `<script type="module">${script}</script>`);
+  // Before the script, so the requests leave as soon as the page's first bytes are read; the bridge first,
+  // since every later chunk imports it.
+  const preloads = [file, ...(input.preload ?? []).filter((p) => p !== file)]
+    .map((p) => `<link rel="modulepreload" href="${base}${p}">`)
+    .join('');
+  page = page.replace(scriptTag, () => `${preloads}<script type="module">${script}</script>`);
   for (const style of input.styles) {
     const linkTag = new RegExp(`<link\\b[^>]*\\bhref="${escape(base + style.file)}"[^>]*>`, 'g');
     if ((page.match(linkTag) ?? []).length !== 1) throw new Error(`The page does not link ${style.file} exactly once`);

@@ -1,4 +1,6 @@
 // Browser entry: build the description, the platform and the application state, then run the interface.
+// First, so its worker starts before the rest of the script runs.
+import './platform/number-data';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/public-sans/400.css';

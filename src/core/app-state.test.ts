@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { documentText, testApp } from '../../tests/support/app-fixture';
 import { manufacturingApp } from '../app/manufacturing';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { PUSH_DELAY_MS, type SyncService } from './app-state';
+import { AppState, PUSH_DELAY_MS, type SyncService } from './app-state';
 import { UserError } from './errors';
+import { Translator } from './i18n';
+import { SecureStore } from './persistence';
 import { readStored } from './storage-layout';
 import { collectionByKey } from './spec';
 
@@ -269,5 +271,37 @@ describe('sync scheduling', () => {
     const second = await makeApp({ sync: off });
     await second.app.syncNow();
     expect(off.runs).toBe(0);
+  });
+});
+
+describe('the start with the sync controller fetched aside', () => {
+  // Each screen render after a notice costs on a slow phone: a controller that is there before the data
+  // rides on the data's notice; one that comes later gets a notice of its own.
+  it('tells the screens once when the controller comes before the data, twice when after', async () => {
+    for (const controllerFirst of [true, false]) {
+      const platform = memoryPlatform();
+      const translator = new Translator({ assets: platform.assets, secure: () => new SecureStore(platform.secure), locales: platform.locales });
+      let arrive = (): void => undefined;
+      const arrived = new Promise<void>((done) => (arrive = done));
+      const sync = fakeSync(false);
+      const app = new AppState(spec, {
+        platform,
+        translator,
+        loadSync: async () => {
+          await arrived;
+          return () => sync;
+        },
+      });
+      const seen: boolean[] = [];
+      app.subscribe(() => seen.push(app.sync === sync));
+      if (controllerFirst) arrive();
+      const started = app.start();
+      if (!controllerFirst) {
+        await vi.waitFor(() => expect(seen.length).toBe(1));
+        arrive();
+      }
+      await started;
+      expect({ controllerFirst, seen }).toEqual({ controllerFirst, seen: controllerFirst ? [true] : [false, true] });
+    }
   });
 });

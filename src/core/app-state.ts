@@ -162,16 +162,20 @@ export class AppState implements ActionHost {
   // Loading and saving -------------------------------------------------------------------------------
 
   async start(): Promise<void> {
+    // Come before the data, the controller is covered by the notice that the data is there: no second render.
     const maker = this.loadSync && !this.createSync ? this.loadSync() : undefined;
+    const made = maker?.then((make) => {
+      this.createSync = make;
+      if (this.loaded) this.notify();
+    });
     await this.loadAll();
-    if (maker) {
+    if (made) {
       try {
-        this.createSync = await maker;
+        await made;
       } catch (error) {
         // The app works without it; sync stays off until the next start.
         console.error('Sync could not be loaded', error);
       }
-      this.notify();
     }
     const sync = this.sync;
     if (!sync) return;

@@ -1,40 +1,15 @@
-// A newer installable file on the download server: the check behind the app bar's "Update" button, and
-// the dialog it opens.
+// The dialog the app bar's "Update" button opens for a newer installable file on the download server.
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import { tr } from '../../core/i18n';
-import { checkForUpdate, currentVersion, downloadUrl } from '../../exchange/update';
-import { useApp } from '../shell/app-context';
+import { currentVersion, downloadUrl } from '../../exchange/update';
+import { downloadServer } from './update-check';
 import type { UiContext } from '../shell/screens';
-
-/** The download server is the app's own origin. */
-const downloadServer = (): string => window.location.origin;
-
-/**
- * The newer published version, once the check has found one; none while it runs, when it fails, and
- * without a download extension (then no request is made).
- */
-export function usePublishedUpdate(downloadExtension: string | undefined): string | undefined {
-  const app = useApp();
-  const [version, setVersion] = useState<string | undefined>(undefined);
-  const appId = app.spec.id;
-  const http = app.platform.http;
-  useEffect(() => {
-    let shown = true;
-    void checkForUpdate({ appId, downloadExtension, serverUrl: downloadServer(), http }).then((found) => {
-      if (shown) setVersion(found);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [appId, downloadExtension, http]);
-  return downloadExtension === undefined ? undefined : version;
-}
 
 /** Shows the dialog; "Download update" closes it, then opens the installable file in the browser. */
 export async function showUpdateDialog(

@@ -3,10 +3,10 @@
 import Button from '@mui/material/Button';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { useSyncExternalStore } from 'react';
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { tr } from '../../core/i18n';
 import { WEB_DOWNLOAD_EXTENSION } from '../../exchange/update';
-import { showUpdateDialog, usePublishedUpdate } from '../parts/UpdateDialog';
+import { usePublishedUpdate } from '../parts/update-check';
 import { useUi } from './screens';
 import { useApp } from './app-context';
 
@@ -18,24 +18,33 @@ const UPDATE_COLOUR = '#FF9800';
 /** The process-wide state of the service worker: one registration, shared by every button. */
 class ServiceWorkerUpdate {
   private workbox: Workbox | undefined;
+  private registering = false;
   private waiting = false;
   private applying = false;
   private readonly listeners = new Set<() => void>();
 
-  /** Registers the worker at `url` for `scope`; does nothing where there are no service workers. */
+  /**
+   * Registers the worker at `url` for `scope`; does nothing where there are no service workers. Its helper
+   * library loads here, out of the page's first script: the worker installs after the first screen anyway.
+   */
   register(url: string, scope: string): void {
-    if (this.workbox || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    const workbox = new Workbox(url, { scope });
-    this.workbox = workbox;
-    workbox.addEventListener('waiting', () => this.setWaiting(true));
-    // Reload only into a version the user asked for; the first install takes no control of the page.
-    workbox.addEventListener('controlling', () => {
-      if (this.applying) window.location.reload();
-    });
-    workbox.register().catch((error: unknown) => console.error('Service worker registration failed', error));
-    setInterval(() => {
-      workbox.update().catch(() => undefined);
-    }, UPDATE_CHECK_MS);
+    if (this.registering || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    this.registering = true;
+    import('workbox-window')
+      .then(({ Workbox }) => {
+        const workbox = new Workbox(url, { scope });
+        this.workbox = workbox;
+        workbox.addEventListener('waiting', () => this.setWaiting(true));
+        // Reload only into a version the user asked for; the first install takes no control of the page.
+        workbox.addEventListener('controlling', () => {
+          if (this.applying) window.location.reload();
+        });
+        setInterval(() => {
+          workbox.update().catch(() => undefined);
+        }, UPDATE_CHECK_MS);
+        return workbox.register();
+      })
+      .catch((error: unknown) => console.error('Service worker registration failed', error));
   }
 
   /** True while a new version is installed and waiting. */
@@ -79,7 +88,8 @@ export function UpdateButton({
   if (!waiting && published === undefined) return null;
   const press = () => {
     if (published !== undefined && downloadExtension !== undefined) {
-      void showUpdateDialog(ui, app.spec.id, published, downloadExtension);
+      // The dialog loads when first wanted.
+      void import('../parts/UpdateDialog').then((m) => m.showUpdateDialog(ui, app.spec.id, published, downloadExtension));
     } else {
       serviceWorkerUpdate.apply();
     }

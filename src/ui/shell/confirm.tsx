@@ -1,13 +1,10 @@
 // A question before something that cannot be taken back: its own screen, so the back button answers "no".
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { useId, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { tr } from '../../core/i18n';
 import type { ScreenContext } from '../../core/spec';
+
+// The dialog loads with the first question, out of the page's first script.
+const ConfirmDialog = lazy(() => import('./ConfirmDialog'));
 
 /** What the question needs of the screen stack (kept structural, so the stack can ask questions too). */
 export interface Pusher {
@@ -25,45 +22,11 @@ export interface ConfirmOptions {
 /** True only when the user pressed the confirm button; closing the dialog any other way is no. */
 export async function confirmDialog(ui: Pusher, options: ConfirmOptions): Promise<boolean> {
   const answer = await ui.push<boolean>((handle) => (
-    <ConfirmDialog options={options} onAnswer={(yes) => handle.close(yes)} />
+    <Suspense fallback={null}>
+      <ConfirmDialog options={options} onAnswer={(yes) => handle.close(yes)} />
+    </Suspense>
   ));
   return answer === true;
-}
-
-function ConfirmDialog({ options, onAnswer }: { options: ConfirmOptions; onAnswer: (yes: boolean) => void }) {
-  const titleId = useId();
-  const textId = useId();
-  // One answer per dialog: the second tap of a double tap is not a second confirmation.
-  const answered = useRef(false);
-  const answer = (yes: boolean) => {
-    if (answered.current) return;
-    answered.current = true;
-    onAnswer(yes);
-  };
-  return (
-    <Dialog
-      open
-      maxWidth="xs"
-      onClose={() => answer(false)}
-      aria-labelledby={options.title === undefined ? undefined : titleId}
-      aria-describedby={options.text === undefined ? undefined : textId}
-    >
-      {options.title !== undefined && <DialogTitle id={titleId}>{options.title}</DialogTitle>}
-      {options.text !== undefined && (
-        <DialogContent>
-          <DialogContentText id={textId} component="div">
-            {options.text}
-          </DialogContentText>
-        </DialogContent>
-      )}
-      <DialogActions>
-        <Button onClick={() => answer(false)}>{options.cancel}</Button>
-        <Button variant="contained" disableElevation onClick={() => answer(true)}>
-          {options.confirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 /** The app-wide confirm hook: the domain's questions, asked in the screen its action runs in. */
