@@ -21,7 +21,7 @@ import { ApiError, checkPush, type Refusal } from '../sync/push-check';
 import { openWriteConnection } from './sqlite-open';
 import { pageReader } from './sqlite-page';
 import { sqliteWrites } from './sqlite-write';
-import { startThread } from './threads';
+import { drained, startThread } from './threads';
 import type { WriteAnswer, WriteRequest, WriteValue } from './sqlite-writer';
 import type { ReadAnswer, ReadRequest } from './sqlite-reader';
 
@@ -141,7 +141,9 @@ class Readers {
     return 'body' in answer ? answer.body : undefined;
   }
 
-  close(): void {
+  /** Lets the reads under way finish (for a while), then ends the threads. */
+  async close(): Promise<void> {
+    await drained(() => this.waiting.size > 0 && !this.stopped);
     this.stop(new Error('The database connection is not open'));
   }
 
@@ -242,8 +244,9 @@ class Writer {
     });
   }
 
-  /** Stores what the thread still holds, then ends it. */
+  /** Lets the writes under way finish (for a while), stores what the thread still holds, then ends it. */
   async close(): Promise<void> {
+    await drained(() => this.waiting.size > 0 && !this.stopped);
     if (!this.stopped) await this.call({ op: 'close' }, []).catch(() => undefined);
     this.stop(new Error('The database connection is not open'));
   }
@@ -389,7 +392,7 @@ export function openSqliteStorage(path: string, options: SqliteOptions = {}): Sy
       time?: number,
     ): Promise<Uint8Array | undefined> => readers.readBody(id, since, limits, time),
     close: async (): Promise<void> => {
-      readers.close();
+      await readers.close();
       // Pushes still waiting for their group are stored, not dropped, here and on the writer thread.
       await writer?.close();
       here.flush();

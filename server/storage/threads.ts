@@ -18,6 +18,12 @@ export function startThread(module: URL, data: { [name: string]: unknown }): Wor
 /** How long closing waits for the requests under way. */
 const CLOSE_WAIT_MS = 5_000;
 
+/** Waits until `busy` is false, or for at most CLOSE_WAIT_MS: what closing leaves requests under way. */
+export async function drained(busy: () => boolean): Promise<void> {
+  for (let waited = 0; busy() && waited < CLOSE_WAIT_MS; waited += 10)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 /** What a thread answers a request with: its number and a result, or an error's message. */
 export type ThreadAnswer = { n: number; error: string } | ({ n: number } & { [field: string]: unknown });
 
@@ -77,8 +83,7 @@ export class ThreadGroup {
 
   /** Lets the requests under way finish (for a while), then every thread close its connections, then ends it. */
   async close(): Promise<void> {
-    for (let waited = 0; this.waiting.size > 0 && waited < CLOSE_WAIT_MS && !this.stopped; waited += 10)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await drained(() => this.waiting.size > 0 && !this.stopped);
     if (!this.stopped) {
       await Promise.all(
         this.workers.map(

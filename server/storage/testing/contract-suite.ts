@@ -439,4 +439,22 @@ export function threadFailureSuite(
       await teardown();
     }
   });
+
+  it(`${name}: closes only once the requests under way are answered`, async () => {
+    const { storage, teardown } = await open(() => undefined);
+    try {
+      const found = { proofHash: hex() };
+      const space = newSpace(found);
+      expect(await storage.createSpace(space)).toBe(true);
+      if (!storage.pushBody || !storage.pullBody) throw new Error('no threads');
+      const pushes = keys(10).map(async (k) => storage.pushBody?.(space.id, body(k), 1_000, Infinity, found));
+      const pulls = [0, 1, 2].map(async () => storage.pullBody?.(space.id, 0, wide));
+      await storage.close();
+      const pushed = await Promise.all(pushes);
+      expect(pushed.flatMap((p) => (p && 'result' in p ? (p.result?.accepted ?? []) : []))).toHaveLength(10);
+      for (const page of await Promise.all(pulls)) expect(page).toBeInstanceOf(Uint8Array);
+    } finally {
+      await teardown();
+    }
+  });
 }

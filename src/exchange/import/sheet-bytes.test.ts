@@ -1,6 +1,18 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { UserError } from '../../core/errors';
-import { parseXmlPart, readSheetRows, SheetRowsReader, SheetStream, type SheetOptions } from './xlsx';
+import {
+  parseXmlPart,
+  readNumberStyles,
+  readSharedStrings,
+  readSheetRows,
+  readWorkbookRows,
+  SheetRowsReader,
+  SheetStream,
+  type SheetOptions,
+} from './xlsx';
+import { openArchive, requireEntry } from './zip';
 
 const options: SheetOptions = {
   shared: ['s0', 's1', 's2'],
@@ -69,6 +81,15 @@ describe('a worksheet read from its bytes agrees with the token path', () => {
       '<row ü="é"><c t="str"><v>é東京😀</v></c><c t="inlineStr"><is><t>ü 😀</t></is></c><c é="1" t="s"><v>1</v></c></row>',
     ],
     [
+      'inline strings of one run',
+      '<row><c t="inlineStr"><is><t xml:space="preserve"> a &amp; b &#x1F600;_x000D_\r\n</t></is></c><c t="inlineStr"><is><t/></is></c><c t="inlineStr"><is></is></c><c t="inlineStr" s="1"><is><t>45000</t></is><v>1</v></c></row>',
+    ],
+    [
+      'inline strings of other shapes',
+      '<row><c t="inlineStr"><is><r><t>a</t></r><r><t>b</t></r></is></c><c t="inlineStr"><is><t>ア</t><rPh><t>a</t></rPh></is></c><c><is><t>not inline</t></is></c><c t="s"><is><t>&bogus;</t></is></c></row>',
+    ],
+    ['a bad reference in an inline string', '<row><c t="inlineStr"><is><t>a &bogus; b</t></is></c></row>'],
+    [
       'rows and cells laid out on lines',
       '<row r="1">\n  <c r="A1">\n    <v>1</v>\n  </c>\n  text between\n  <c r="B1"><v>2</v></c>\n</row>\n',
     ],
@@ -134,6 +155,19 @@ describe('a worksheet read from its bytes agrees with the token path', () => {
     }
   });
 
+  it('reads the cells a streaming writer writes from the bytes: inline strings, formulas, values', () => {
+    const row = (i: number): string =>
+      `<row r="${i}"><c r="A${i}" t="inlineStr"><is><t>Part ${i} &amp; co</t></is></c>` +
+      `<c r="B${i}"><f>A${i}*2</f><v>${i}</v></c><c r="C${i}" s="1"><v>45000</v></c></row>`;
+    const bytes = sheet(Array.from({ length: 50 }, (_, i) => row(i + 1)).join(''));
+    const fromBytes = vi.spyOn(SheetRowsReader.prototype, 'cell');
+    const rows = streamed(bytes, 100);
+    expect(fromBytes).toHaveBeenCalledTimes(150);
+    fromBytes.mockRestore();
+    expect(rows).toEqual(tokens(bytes));
+    expect(rows[49]).toEqual(['Part 50 & co', '50', '2023-03-15']);
+  });
+
   it('reads a cell bigger than the bytes it holds back, in pieces as the decompressor gives them', () => {
     const formula = 'A1+'.repeat(800_000);
     const bytes = sheet(
@@ -143,5 +177,30 @@ describe('a worksheet read from its bytes agrees with the token path', () => {
     const expected = tokens(bytes);
     expect(expected).toEqual([[...['1', '2'], ...Array<string>(23).fill(''), '3'], ['4']]);
     for (const size of [16384, 65536]) expect(streamed(bytes, size)).toEqual(expected);
+  });
+});
+
+describe('workbooks other programs wrote', () => {
+  const FIXTURES = join(import.meta.dirname, '../../../tests/fixtures/spreadsheets');
+  // The ZIP ones; the password-protected one is a compound file.
+  const zips = readdirSync(FIXTURES).filter(
+    (name) => name.endsWith('.xlsx') && readFileSync(join(FIXTURES, name)).subarray(0, 2).toString() === 'PK',
+  );
+  it.each(zips)('%s reads the same from the bytes as token by token', async (name) => {
+    const bytes = new Uint8Array(readFileSync(join(FIXTURES, name)));
+    const archive = openArchive(bytes);
+    const styles = await readNumberStyles(archive);
+    const sheetOptions: SheetOptions = {
+      shared: await readSharedStrings(archive),
+      dateStyles: styles.dates,
+      percentStyles: styles.percents,
+      date1904: /date1904="(1|true)"/.test(
+        new TextDecoder().decode(await requireEntry(archive, 'xl/workbook.xml')),
+      ),
+    };
+    const part = parseXmlPart(await requireEntry(archive, 'xl/worksheets/sheet1.xml'), 'first worksheet');
+    const expected = readSheetRows(part, sheetOptions);
+    expect(expected.length).toBeGreaterThan(0);
+    expect((await readWorkbookRows(bytes)).rows).toEqual(expected);
   });
 });

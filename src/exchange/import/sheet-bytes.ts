@@ -3,7 +3,7 @@
 // decoding them; anything else (prefixes, inline strings, comments, CDATA, entity references, an odd
 // tag) is decoded and handed to the token path from the start of its row or cell, so each byte is read
 // by exactly one of the two and the outcome is the token path's whatever the shape.
-import { hasXmlDeclarations } from './xml';
+import { decodeXmlText, hasXmlDeclarations, XmlSyntaxError } from './xml';
 
 export const TYPE_OTHER = 0;
 export const TYPE_SHARED = 1;
@@ -23,7 +23,7 @@ export interface SheetSink {
   openRow(): void;
   /**
    * A cell read from the bytes: its column from the reference (−1 without one), type, style (−1 for
-   * none), and its value's bytes (`valueStart` −1 without a value element).
+   * none), its value's bytes (`valueStart` −1 without a value element) and an inline string's text.
    */
   cell(
     column: number,
@@ -32,6 +32,7 @@ export interface SheetSink {
     bytes: Uint8Array,
     valueStart: number,
     valueEnd: number,
+    inline: string,
   ): void;
   closeRow(): void;
 }
@@ -68,6 +69,7 @@ const OTHER_SHAPE = -2;
 const MAX_ATTRIBUTES = 64;
 /** Bytes held for one unfinished row tag or cell; a longer one goes to the token path. */
 const MAX_HELD = 1 << 20;
+const SCRATCH_BYTES = 1 << 16;
 
 const EMPTY = new Uint8Array(0);
 const utf8 = new TextDecoder('utf-8');
@@ -101,11 +103,14 @@ function nameEndsAt(b: Uint8Array, at: number, end: number): number {
   return c === GT || c === SLASH || (CLASSES[c] ?? 0) & SPACE ? 1 : 0;
 }
 
+/** Longest text built directly from its bytes; one call with explicit arguments beats a decoder here. */
+const DIRECT_TEXT = 16;
+
 /** The text of bytes, built directly when short ASCII (as numbers are). */
 export function bytesText(b: Uint8Array, s: number, e: number): string {
   const n = e - s;
   if (n <= 0) return '';
-  if (n > 8) return utf8.decode(b.subarray(s, e));
+  if (n > DIRECT_TEXT) return utf8.decode(b.subarray(s, e));
   for (let i = s; i < e; i++) if ((b[i] ?? 0) >= 0x80) return utf8.decode(b.subarray(s, e));
   const c0 = b[s] ?? 0;
   const c1 = b[s + 1] ?? 0;
@@ -126,8 +131,132 @@ export function bytesText(b: Uint8Array, s: number, e: number): string {
       return String.fromCharCode(c0, c1, c2, c3, b[s + 4] ?? 0, b[s + 5] ?? 0);
     case 7:
       return String.fromCharCode(c0, c1, c2, c3, b[s + 4] ?? 0, b[s + 5] ?? 0, b[s + 6] ?? 0);
-    default:
+    case 8:
       return String.fromCharCode(c0, c1, c2, c3, b[s + 4] ?? 0, b[s + 5] ?? 0, b[s + 6] ?? 0, b[s + 7] ?? 0);
+    case 9:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+      );
+    case 10:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+      );
+    case 11:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+      );
+    case 12:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+      );
+    case 13:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+        b[s + 12] ?? 0,
+      );
+    case 14:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+        b[s + 12] ?? 0,
+        b[s + 13] ?? 0,
+      );
+    case 15:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+        b[s + 12] ?? 0,
+        b[s + 13] ?? 0,
+        b[s + 14] ?? 0,
+      );
+    default:
+      return String.fromCharCode(
+        c0,
+        c1,
+        c2,
+        c3,
+        b[s + 4] ?? 0,
+        b[s + 5] ?? 0,
+        b[s + 6] ?? 0,
+        b[s + 7] ?? 0,
+        b[s + 8] ?? 0,
+        b[s + 9] ?? 0,
+        b[s + 10] ?? 0,
+        b[s + 11] ?? 0,
+        b[s + 12] ?? 0,
+        b[s + 13] ?? 0,
+        b[s + 14] ?? 0,
+        b[s + 15] ?? 0,
+      );
   }
 }
 
@@ -195,6 +324,9 @@ export class SheetBytes {
   private readonly decoder = new TextDecoder('utf-8');
   /** Bytes of an unfinished row tag or cell (or of a possible row start), to be joined to the next piece. */
   private held: Uint8Array = EMPTY;
+  /** Where held bytes meet the next piece; nothing in it is kept past the scan that reads it. */
+  private readonly scratch = new Uint8Array(SCRATCH_BYTES);
+  private inScratch = false;
   /** Whether bytes go to the token path until the next row start where it can be left. */
   private slow = true;
   /** Whether the token path takes the row start where the bytes now are, though it could be left there. */
@@ -221,19 +353,23 @@ export class SheetBytes {
   push(piece: Uint8Array): void {
     let rest = piece;
     while (!this.declarations && this.held.length > 0 && rest.length > 0) {
-      // The held item joined to the head of the piece; the held bytes at least double each round.
+      // The held item joined to the head of the piece, in the scratch buffer while it fits; the held
+      // bytes at least double each round.
       const held = this.held;
-      const k = Math.min(rest.length, Math.max(4096, 2 * held.length));
-      const joined = new Uint8Array(held.length + k);
+      const k = Math.min(rest.length, Math.max(512, 2 * held.length));
+      const size = held.length + k;
+      const joined = size <= SCRATCH_BYTES ? this.scratch.subarray(0, size) : new Uint8Array(size);
       joined.set(held);
       joined.set(rest.subarray(0, k), held.length);
       this.held = EMPTY;
+      this.inScratch = size <= SCRATCH_BYTES;
       const at = this.scan(joined, false);
+      this.inScratch = false;
       if (at >= held.length) {
         rest = rest.subarray(at - held.length);
         break;
       }
-      this.held = joined.subarray(at);
+      this.held = joined.slice(at);
       rest = rest.subarray(k);
     }
     if (this.declarations || rest.length === 0) return;
@@ -326,7 +462,7 @@ export class SheetBytes {
   /** Bytes for the token path, decoded once it has gathered what its unfinished token needs. */
   private toTokens(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this.waiting.push(bytes);
+    this.waiting.push(this.inScratch ? bytes.slice() : bytes);
     this.waitingLength += bytes.length;
     // Wait while the token path is stuck in a token longer than what has arrived since, so an
     // unfinished giant token is not rescanned once per piece.
@@ -392,6 +528,8 @@ export class SheetBytes {
     if (i < 0) return i;
     let valueStart = -1;
     let valueEnd = -1;
+    let textStart = -1;
+    let textEnd = -1;
     if (!this.selfClosing) {
       // The inside: text (not read), an optional formula, an optional value, then the end tag; each
       // step first finds its "<" with room for the shortest end tag after it.
@@ -408,6 +546,31 @@ export class SheetBytes {
           if (b[i + 1] !== SLASH || b[i + 2] !== 0x66 || b[i + 3] !== GT) return OTHER_SHAPE;
           i += 4;
         }
+        while (i < end && b[i] !== LT) i++;
+        if (i + 4 > end) return MORE;
+      }
+      if (b[i + 1] === 0x69 /* i */ && b[i + 2] === 0x73 /* s */ && b[i + 3] === GT) {
+        // An inline string of one run: <is><t …>text</t></is>.
+        i += 4;
+        while (i < end && b[i] !== LT) i++;
+        if (i + 5 > end) return MORE;
+        if (b[i + 1] === 0x74 /* t */ && endsName(b[i + 2])) {
+          i = this.attributes(b, i + 2, end, false);
+          if (i < 0) return i;
+          textStart = textEnd = i;
+          if (!this.selfClosing) {
+            while (i < end && b[i] !== LT) i++;
+            textEnd = i;
+            if (i + 4 > end) return MORE;
+            if (b[i + 1] !== SLASH || b[i + 2] !== 0x74 || b[i + 3] !== GT) return OTHER_SHAPE;
+            i += 4;
+          }
+          while (i < end && b[i] !== LT) i++;
+          if (i + 5 > end) return MORE;
+        }
+        if (b[i + 1] !== SLASH || b[i + 2] !== 0x69 || b[i + 3] !== 0x73 || b[i + 4] !== GT)
+          return OTHER_SHAPE;
+        i += 5;
         while (i < end && b[i] !== LT) i++;
         if (i + 4 > end) return MORE;
       }
@@ -432,7 +595,17 @@ export class SheetBytes {
     const column = this.refStart < 0 ? -1 : columnOf(b, this.refStart, this.refEnd);
     const type = this.typeStart < 0 ? TYPE_OTHER : typeOf(b, this.typeStart, this.typeEnd);
     const style = this.styleStart < 0 ? -1 : styleOf(b, this.styleStart, this.styleEnd);
-    this.sink.cell(column, type, style, b, valueStart, valueEnd);
+    // Only an inline-string cell's text is read; a bad reference in it is the token path's to refuse.
+    let inline = '';
+    if (type === TYPE_INLINE && textEnd > textStart) {
+      try {
+        inline = decodeXmlText(bytesText(b, textStart, textEnd));
+      } catch (error) {
+        if (error instanceof XmlSyntaxError) return OTHER_SHAPE;
+        throw error;
+      }
+    }
+    this.sink.cell(column, type, style, b, valueStart, valueEnd, inline);
     return i;
   }
 

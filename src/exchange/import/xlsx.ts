@@ -335,6 +335,8 @@ export class SheetRowsReader implements SheetSink {
   private rowDepth = 0;
   /** The row being read, reused from row to row; each kept row is an exact copy. */
   private readonly cells: string[] = [];
+  /** Cells of the row being read; what lies past them in `cells` is left from earlier rows. */
+  private count = 0;
   private position = 0;
 
   private inCell = false;
@@ -356,7 +358,8 @@ export class SheetRowsReader implements SheetSink {
   private phoneticDepth = 0;
   private inlineText = '';
   private readonly dates = new Map<string, string>();
-  private readonly dayDates = new Map<number, string>();
+  private readonly daySerials = new Float64Array(DAY_SLOTS).fill(-1);
+  private readonly dayTexts: string[] = new Array<string>(DAY_SLOTS).fill('');
 
   constructor(options: SheetOptions) {
     this.shared = options.shared;
@@ -406,7 +409,7 @@ export class SheetRowsReader implements SheetSink {
     this.scanner.enterElement('row');
     this.inRow = true;
     this.rowDepth = this.scanner.depth;
-    this.cells.length = 0;
+    this.count = 0;
     this.position = 0;
   }
 
@@ -416,14 +419,22 @@ export class SheetRowsReader implements SheetSink {
   }
 
   /** A cell read from the bytes, taken as the token path takes the same cell. */
-  cell(column: number, type: number, style: number, bytes: Uint8Array, valueStart: number, valueEnd: number): void {
+  cell(
+    column: number,
+    type: number,
+    style: number,
+    bytes: Uint8Array,
+    valueStart: number,
+    valueEnd: number,
+    inline: string,
+  ): void {
     this.type = type;
     this.style = style;
     this.valueSeen = valueStart >= 0;
     this.valueText = '';
     this.sharedIndex = -1;
     this.dateSerial = -1;
-    this.inlineText = '';
+    this.inlineText = inline;
     if (column >= 0) this.position = column;
     this.column = this.position;
     this.position++;
@@ -498,7 +509,7 @@ export class SheetRowsReader implements SheetSink {
       if (s.is('row')) {
         this.inRow = true;
         this.rowDepth = s.depth;
-        this.cells.length = 0;
+        this.count = 0;
         this.position = 0;
         if (s.selfClosing) this.endRow();
       }
@@ -619,10 +630,12 @@ export class SheetRowsReader implements SheetSink {
         else if (text !== '' && this.percentStyles.has(this.style)) text = percentText(text);
     }
     const cells = this.cells;
-    if (column < cells.length) cells[column] = text;
+    let n = this.count;
+    if (column < n) cells[column] = text;
     else {
-      while (cells.length < column) cells.push('');
-      cells.push(text);
+      while (n < column) cells[n++] = '';
+      cells[n++] = text;
+      this.count = n;
     }
   }
 
@@ -637,32 +650,35 @@ export class SheetRowsReader implements SheetSink {
     return text;
   }
 
+  /** A whole-day serial's text, converted once while it recurs (one slot per serial, as dates run in days). */
   private dayDate(serial: number): string {
-    let text = this.dayDates.get(serial);
-    if (text === undefined) {
-      if (this.dayDates.size >= DATE_CACHE_SIZE) this.dayDates.clear();
-      text = serialToDateText(String(serial), this.date1904);
-      this.dayDates.set(serial, text);
-    }
+    const slot = serial % DAY_SLOTS;
+    if (this.daySerials[slot] === serial) return this.dayTexts[slot] ?? '';
+    const text = serialToDateText(String(serial), this.date1904);
+    this.daySerials[slot] = serial;
+    this.dayTexts[slot] = text;
     return text;
   }
 
   private endRow(): void {
     this.inRow = false;
     this.inCell = false;
-    // Kept at its exact length: a grown array holds room for more cells than the row has.
-    const cells = this.cells.slice();
-    this.cells.length = 0;
-    if (!cells.some(nonBlank)) return;
+    const n = this.count;
+    this.count = 0;
+    const cells = this.cells;
+    let blank = true;
+    for (let k = 0; k < n && blank; k++) blank = !nonBlank(cells[k] ?? '');
+    if (blank) return;
     this.rowCount++;
     if (this.rows.length >= this.rowLimit || this.overBudget) return;
-    this.cellsKept += cells.length;
+    this.cellsKept += n;
     if (this.cellsKept > MAX_SHEET_CELLS) {
       this.overBudget = true;
       this.rows.length = 0;
       return;
     }
-    this.rows.push(cells);
+    // Kept at its exact length: a grown array holds room for more cells than the row has.
+    this.rows.push(cells.slice(0, n));
   }
 }
 
@@ -675,6 +691,8 @@ function nonBlank(cell: string): boolean {
 }
 /** Distinct date serials remembered at most (about 27 years of days). */
 const DATE_CACHE_SIZE = 10_000;
+/** Slots for whole-day serials: 44 years of consecutive days without two sharing one. */
+const DAY_SLOTS = 16384;
 
 function cellType(type: string): number {
   if (type === 's') return TYPE_SHARED;
