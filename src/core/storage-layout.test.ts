@@ -327,6 +327,33 @@ describe('chunks', () => {
   });
 });
 
+describe('a start whose reads end in any order', () => {
+  it('places every chunk in stored order and keeps the saved layout', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 6000);
+    await app.saveDirty();
+    await app.storage.idle();
+    const chunks = await chunkFiles(folder, 'orders');
+    expect(chunks.length).toBeGreaterThanOrEqual(3);
+    // The last chunk is read first, the first one last.
+    const read = folder.read.bind(folder);
+    vi.spyOn(folder, 'read').mockImplementation(async (file) => {
+      const later = chunks.includes(file) ? (chunks.length - chunks.indexOf(file)) * 3 : 0;
+      for (let i = 0; i < later; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      return read(file);
+    });
+    const again = await open(platform);
+    expect(ids(again, 'orders')).toEqual(ids(app, 'orders'));
+    // An edit in the middle still rewrites its one chunk.
+    const writes = recordWrites(folder);
+    const edited = again.store.byId('orders', 'o3000')!.copy();
+    edited.set('qty', -1);
+    await again.saveRecord(edited);
+    expect(writes.map((w) => w.file).filter((f) => f !== MANIFEST_FILE)).toHaveLength(1);
+  });
+});
+
 describe('a chunk saved again after a start', () => {
   const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
 

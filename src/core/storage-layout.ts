@@ -598,13 +598,42 @@ export class BusinessStorage {
       }
       return out;
     };
-    const loaded = new Map<string, { chunks: ChunkInfo[]; lists: Record[][] }>();
+    // Legacy one-document collections, placed once every read is done.
+    const loaded = new Map<string, Record[]>();
+    // Chunked collections: each chunk's records go into the table as soon as the chunks before it are in,
+    // so placing them overlaps the reads still under way rather than following the last one.
+    const layouts = new Map<string, CollectionLayout>();
     for (const c of this.spec.collections) {
       const what = trWhat(c.plural);
+      // Tables are made in the description's order, whatever order the reads end in.
+      const table = store.table(c.key);
       const entries = manifest?.collections.get(c.key);
       if (entries) {
-        const chunks: (ChunkInfo | undefined)[] = entries.map(() => undefined);
+        const chunks: ChunkInfo[] = [];
+        const chunkOf = new Map<string, Slot>();
+        const slots = new Map<ChunkInfo, Slot>();
+        layouts.set(c.key, { chunks, chunkOf, slots });
+        const read: ({ file: string; ids: string[]; bytes: number } | null | undefined)[] = entries.map(() => undefined);
         const lists: Record[][] = entries.map(() => []);
+        let next = 0;
+        const place = () => {
+          for (; next < entries.length; next++) {
+            const info = read[next];
+            // Not read yet; null: unreadable, set aside.
+            if (info === undefined) return;
+            const list = lists[next] ?? [];
+            lists[next] = [];
+            if (info === null) continue;
+            const slot: Slot = { chunk: info };
+            for (const record of list) {
+              table.set(record.id, record);
+              info.ids.push(record.id);
+              chunkOf.set(record.id, slot);
+            }
+            chunks.push(info);
+            slots.set(info, slot);
+          }
+        };
         for (const [i, entry] of entries.entries()) {
           named.add(entry.file);
           reads.push(
@@ -614,14 +643,15 @@ export class BusinessStorage {
               if (!Array.isArray(list)) {
                 unreadable.push({ what, keptAs: data === undefined ? undefined : await this.setAside(folder, entry.file, data) });
                 repaired = true;
-                return;
+                read[i] = null;
+              } else {
+                lists[i] = recordsOf(c.key, list as unknown[]);
+                read[i] = { file: entry.file, ids: [], bytes: data?.length ?? 0 };
               }
-              lists[i] = recordsOf(c.key, list as unknown[]);
-              chunks[i] = { file: entry.file, ids: [], bytes: data?.length ?? 0 };
+              place();
             })(),
           );
         }
-        loaded.set(c.key, { chunks: chunks as ChunkInfo[], lists });
         continue;
       }
       const file = `${c.key}.json.json`;
@@ -636,38 +666,18 @@ export class BusinessStorage {
             return;
           }
           this.legacy.add(file);
-          loaded.set(c.key, { chunks: [], lists: [recordsOf(c.key, list as unknown[])] });
+          loaded.set(c.key, recordsOf(c.key, list as unknown[]));
         })(),
       );
     }
     await Promise.all(reads);
     this.lastReadMs = performance.now() - readStart;
 
-    for (const c of this.spec.collections) {
-      const got = loaded.get(c.key);
-      const table = store.table(c.key);
-      if (!got) continue;
-      const fromManifest = manifest?.collections.has(c.key) === true;
-      const chunks: ChunkInfo[] = [];
-      const chunkOf = new Map<string, Slot>();
-      const slots = new Map<ChunkInfo, Slot>();
-      for (const [i, list] of got.lists.entries()) {
-        const ids: string[] = [];
-        for (const record of list) {
-          table.set(record.id, record);
-          ids.push(record.id);
-        }
-        const info = got.chunks[i];
-        if (fromManifest && info) {
-          const chunk = { file: info.file, ids, bytes: info.bytes };
-          const slot = { chunk };
-          chunks.push(chunk);
-          slots.set(chunk, slot);
-          for (const id of ids) chunkOf.set(id, slot);
-        }
-      }
-      if (fromManifest) this.layouts.set(c.key, { chunks, chunkOf, slots });
+    for (const [key, list] of loaded) {
+      const table = store.table(key);
+      for (const record of list) table.set(record.id, record);
     }
+    for (const [key, layout] of layouts) this.layouts.set(key, layout);
     store.dirty.clear();
     store.changedRecords.clear();
     this.storeWritten = store;
