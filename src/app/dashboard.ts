@@ -1,8 +1,9 @@
 // Dashboard tiles and lists, and the four reports.
 import type { CellValue, DashboardList, DashboardTile, ReportSpec, ReportTable } from '../core/spec';
 import { DerivedKey, type Record, type RecordStore } from '../core/store';
-import { parseStoredDate, today } from '../core/values';
+import { today } from '../core/values';
 import { RED, percentText } from './computed';
+import { completedDay } from './days';
 import { stockMovements } from './ledger';
 import {
   averageCost,
@@ -74,15 +75,16 @@ function openOrders(store: RecordStore): Record[] {
 
 interface Completion {
   readonly order: Record;
-  /** The completion date, or none when missing or unreadable. */
-  readonly date: Date | undefined;
+  /** The completion date (local midnight, ms), or none when missing or unreadable. */
+  readonly day: number | undefined;
 }
 
 const COMPLETIONS = new DerivedKey<readonly Completion[]>('completed orders');
 
-/** Completed orders in store order with their completion dates, read once per change of the store. */
+/** Completed orders in store order with their completion days, read once per change of the store. */
 function completions(store: RecordStore): readonly Completion[] {
-  const completion = (order: Record): Completion => ({ order, date: parseStoredDate(order.get('completed')) });
+  // Days, not Dates: a Date for each of 150,000 orders made the first dashboard wait.
+  const completion = (order: Record): Completion => ({ order, day: completedDay(order) });
   return store.derivedFrom(COMPLETIONS, ['orders'], (s, previous, since) => {
     const kept = previous && updatedInPlace(s, previous, since, (c) => c.order, isCompleted, completion);
     if (kept) return kept;
@@ -100,9 +102,13 @@ function madeThisMonth(store: RecordStore, now: Date): number {
   const month = `${now.getFullYear()}-${now.getMonth()}`;
   const known = months.get(month);
   if (known !== undefined) return known;
+  // Local midnights of this month's first day and the next month's: a completion day is in this month
+  // when it falls between them.
+  const from = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  const to = new Date(now.getFullYear(), now.getMonth() + 1, 1).getTime();
   let sum = 0;
-  for (const { order, date } of completions(store)) {
-    if (date && date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth()) sum += order.number('made');
+  for (const { order, day } of completions(store)) {
+    if (day !== undefined && day >= from && day < to) sum += order.number('made');
   }
   const made = settled(sum);
   months.set(month, made);
@@ -199,9 +205,9 @@ function stockValuation(store: RecordStore): ReportTable {
 
 function productionLog(store: RecordStore): ReportTable {
   const dated: { time: number; row: CellValue[] }[] = [];
-  for (const { order: o, date } of completions(store)) {
+  for (const { order: o, day } of completions(store)) {
     // Rows get their own dates: a caller may keep or change them.
-    const completed = date ? new Date(date.getTime()) : null;
+    const completed = day === undefined ? null : new Date(day);
     const product = productOf(store, o);
     const made = o.number('made');
     const unit = o.number('unitcost');

@@ -25,6 +25,11 @@ export function dateOf(record: Record): number {
   return dayOfValue(record.get('date')) ?? UNDATED;
 }
 
+/** The order's "completed" date (local midnight, ms), or undefined when it has none or it is unreadable. */
+export function completedDay(order: Record): number | undefined {
+  return dayOfValue(order.get('completed'));
+}
+
 /** The day an order's stock moved: its completion date, else its planned date. */
 export function completionTime(order: Record): number {
   return dayOfValue(order.get('completed')) ?? dayOfValue(order.get('date')) ?? UNDATED;

@@ -166,3 +166,44 @@ describe('a dispatch beyond stock', () => {
     expect(dispatchQuestion(edit, store)).toBeUndefined();
   });
 });
+
+describe('figures summed from the per-item lists', () => {
+  // Orders of one product that consume different materials, in another order, or none; some without a
+  // product or with a "consumed" that is not an object; decimal quantities, so the order of the sums shows.
+  function business(seed: number): RecordStore {
+    let a = seed;
+    const rnd = () => {
+      a = (Math.imul(a, 1103515245) + 12345) >>> 0;
+      return a / 4294967296;
+    };
+    const store = new RecordStore();
+    const materials = Array.from({ length: 7 }, (_, i) => store.addRecord('materials', { name: `M${i}`, opening: Math.round(rnd() * 50) / 10, cost: 3 }));
+    const products = Array.from({ length: 3 }, (_, i) => store.addRecord('products', { name: `P${i}`, opening: i }));
+    for (let i = 0; i < 40; i++) {
+      const m = materials[Math.floor(rnd() * materials.length)];
+      if (m) store.addRecord('purchases', { material: m.id, qty: Math.round(rnd() * 100) / 10, rate: Math.round(rnd() * 90) / 10 });
+    }
+    for (let i = 0; i < 60; i++) {
+      const product = products[Math.floor(rnd() * products.length)];
+      const consumed: { [id: string]: number } = {};
+      for (const m of [...materials].sort(() => rnd() - 0.5).slice(0, Math.floor(rnd() * 5))) consumed[m.id] = Math.round(rnd() * 30) / 10;
+      store.addRecord('orders', {
+        status: rnd() < 0.8 ? 'Completed' : 'Planned',
+        ...(rnd() < 0.9 && product ? { product: product.id } : {}),
+        consumed: rnd() < 0.95 ? consumed : 'none',
+        made: Math.round(rnd() * 40) / 10,
+      });
+    }
+    for (const p of products) store.addRecord('sales', { product: p.id, qty: 0.3 });
+    return store;
+  }
+
+  it('equal a record-by-record scan of the same business', () => {
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const store = business(seed);
+      // An unsaved copy is not what the lists describe, so its figures come from a scan.
+      for (const m of store.records('materials')) expect(materialStock(store, m), `seed ${seed}`).toBe(materialStock(store, m.copy()));
+      for (const p of store.records('products')) expect(productStock(store, p), `seed ${seed}`).toBe(productStock(store, p.copy()));
+    }
+  });
+});

@@ -107,17 +107,6 @@ interface MaterialFigures {
   average: number;
 }
 
-interface StockIndex {
-  readonly materials: ReadonlyMap<string, MaterialFigures>;
-  /** What each record's figures were made of: the record and its parts, compared by identity. */
-  readonly materialInputs: ReadonlyMap<string, readonly unknown[]>;
-  readonly productInputs: ReadonlyMap<string, readonly unknown[]>;
-  readonly recipes: ReadonlyMap<string, readonly Record[]>;
-  /** Product id → stock (a one-element box, so the sums need one lookup each). */
-  readonly products: ReadonlyMap<string, { stock: number }>;
-  readonly unitCosts: Map<string, number>;
-}
-
 const STOCK = new DerivedKey<StockIndex>('manufacturing stock');
 
 // The index is assembled from per-collection parts, each kept until its own collection changes, and a
@@ -141,15 +130,31 @@ interface OrderParts {
   /** The completed orders in store order, and the day each moved stock (see `completionTime`). */
   readonly completed: readonly Record[];
   readonly days: readonly number[];
-  /** What each completed order gave the lists, to tell that a change of it leaves them as they are. */
-  readonly sources: ReadonlyMap<string, OrderSource>;
+  /**
+   * What each completed order gave the lists, by its place in `completed`, to tell that a change of it
+   * leaves them as they are. Kept in columns: an object per order made the pass twice as slow.
+   */
+  readonly givenConsumed: readonly unknown[];
+  readonly givenProduct: readonly (string | undefined)[];
+  readonly givenMade: Float64Array;
+  /** Order id → place in `completed`: the first few are searched for, then a map is made (only orders changed in place ask). */
+  readonly places: { map?: Map<string, number>; searches: number };
 }
-interface OrderSource {
-  /** Its place in `completed`. */
-  readonly at: number;
-  readonly consumed: unknown;
-  readonly product: string | undefined;
-  readonly made: number;
+
+/** Where the completed order with this id stands in `completed`, or undefined. */
+function placeOf(parts: OrderParts, id: string): number | undefined {
+  const places = parts.places;
+  let map = places.map;
+  if (!map && ++places.searches <= 16) {
+    const at = parts.completed.findIndex((o) => o.id === id);
+    return at < 0 ? undefined : at;
+  }
+  if (!map) {
+    map = new Map();
+    for (let i = 0; i < parts.completed.length; i++) map.set(parts.completed[i]?.id ?? '', i);
+    parts.places.map = map;
+  }
+  return map.get(id);
 }
 const ORDERS = new DerivedKey<OrderParts>('completed orders by material and product');
 /** Quantities by item; for each, where its record stands in `records`. */
@@ -167,62 +172,84 @@ const STOCK_SOURCES = ['materials', 'purchases', 'orders', 'products', 'sales', 
 type Quantities = Float64Array;
 
 /**
- * Quantities with, beside each, where its record stands, grown by doubling. Typed arrays keep the pass
- * over a ten-year business as cheap as a list of numbers alone, while the ledger and the trace learn which
- * record each quantity came from.
+ * Quantities by key with, beside each, where its record stands, gathered in one pass. Entries go into flat
+ * typed arrays, and are then sorted by key, keeping their order, into one buffer of the exact size that the
+ * lists are views of. Growing a list per key made a new buffer at every doubling, or young objects for the
+ * collector to copy: in the browser either cost more than the whole pass over a large business's orders.
  */
-class Column {
-  private quantities: Float64Array;
-  private positions: Int32Array;
+class Columns {
+  private readonly slots = new Map<string, number>();
+  private readonly keys: string[] = [];
+  private slotOf = new Int32Array(1024);
+  private quantities = new Float64Array(1024);
+  private positions = new Int32Array(1024);
   private n = 0;
 
-  /** `size`: how many entries are expected (the previous build's count), so the arrays seldom grow. */
-  constructor(size: number) {
-    const capacity = Math.max(16, size + 8);
-    this.quantities = new Float64Array(capacity);
-    this.positions = new Int32Array(capacity);
+  /** The number that stands for the key in `push`. */
+  slot(key: string): number {
+    let slot = this.slots.get(key);
+    if (slot === undefined) {
+      slot = this.keys.length;
+      this.slots.set(key, slot);
+      this.keys.push(key);
+    }
+    return slot;
   }
 
-  push(quantity: number, at: number): void {
+  push(slot: number, quantity: number, at: number): void {
     if (this.n === this.quantities.length) {
-      const quantities = new Float64Array(this.n * 2);
+      const size = this.n * 2;
+      const slotOf = new Int32Array(size);
+      slotOf.set(this.slotOf);
+      this.slotOf = slotOf;
+      const quantities = new Float64Array(size);
       quantities.set(this.quantities);
       this.quantities = quantities;
-      const positions = new Int32Array(this.n * 2);
+      const positions = new Int32Array(size);
       positions.set(this.positions);
       this.positions = positions;
     }
+    this.slotOf[this.n] = slot;
     this.quantities[this.n] = quantity;
     this.positions[this.n++] = at;
   }
 
-  get values(): Quantities {
-    return this.quantities.subarray(0, this.n);
+  /**
+   * Each key's quantities and positions. A list with the same numbers as the previous build's is that very
+   * list, so identity tells what changed. Only a first build hands out views of its shared buffer: a later
+   * one copies the lists that changed, so a kept list never holds a whole old buffer alive.
+   */
+  split(previous: ReadonlyMap<string, Quantities> | undefined): { values: Map<string, Quantities>; at: Map<string, Int32Array> } {
+    const count = this.keys.length;
+    const starts = new Int32Array(count + 1);
+    for (let i = 0; i < this.n; i++) {
+      const k = (this.slotOf[i] ?? 0) + 1;
+      starts[k] = (starts[k] ?? 0) + 1;
+    }
+    for (let k = 0; k < count; k++) starts[k + 1] = (starts[k + 1] ?? 0) + (starts[k] ?? 0);
+    const next = starts.slice(0, count);
+    const quantities = new Float64Array(this.n);
+    const positions = new Int32Array(this.n);
+    for (let i = 0; i < this.n; i++) {
+      const k = this.slotOf[i] ?? 0;
+      const to = next[k] ?? 0;
+      next[k] = to + 1;
+      quantities[to] = this.quantities[i] ?? 0;
+      positions[to] = this.positions[i] ?? 0;
+    }
+    const values = new Map<string, Quantities>();
+    const at = new Map<string, Int32Array>();
+    for (let k = 0; k < count; k++) {
+      const key = this.keys[k] ?? '';
+      const from = starts[k] ?? 0;
+      const to = starts[k + 1] ?? 0;
+      const list = quantities.subarray(from, to);
+      const old = previous?.get(key);
+      values.set(key, !previous ? list : old && sameNumbers(old, list) ? old : list.slice());
+      at.set(key, positions.subarray(from, to));
+    }
+    return { values, at };
   }
-
-  get at(): Int32Array {
-    return this.positions.subarray(0, this.n);
-  }
-}
-
-function columnOf(map: Map<string, Column>, key: string, previous: ReadonlyMap<string, Quantities> | undefined): Column {
-  let column = map.get(key);
-  if (!column) {
-    column = new Column(previous?.get(key)?.length ?? 0);
-    map.set(key, column);
-  }
-  return column;
-}
-
-/** The quantities and the positions of each column. */
-function split(columns: ReadonlyMap<string, Column>): { values: Map<string, Quantities>; at: Map<string, Int32Array> } {
-  const values = new Map<string, Quantities>();
-  const at = new Map<string, Int32Array>();
-  for (const [key, column] of columns) {
-    values.set(key, column.values);
-    at.set(key, column.at);
-  }
-  return { values, at };
 }
 
 function sameNumbers(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
@@ -231,16 +258,6 @@ function sameNumbers(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
   return true;
 }
 
-/** Puts the previous list in place of each new one with the same numbers, so identity tells what changed. */
-function keepSame(previous: ReadonlyMap<string, Quantities> | undefined, next: Map<string, Quantities>): Map<string, Quantities> {
-  if (previous) {
-    for (const [key, list] of next) {
-      const old = previous.get(key);
-      if (old && sameNumbers(old, list)) next.set(key, old);
-    }
-  }
-  return next;
-}
 
 /**
  * The previous parts with the numbers of purchases changed where they stand put in, when each still belongs
@@ -309,12 +326,18 @@ function sameSources(store: RecordStore, previous: OrderParts, changed: Readonly
   for (const id of changed) {
     const o = store.byId('orders', id);
     if (!o) return false;
-    const was = previous.sources.get(id);
+    const at = placeOf(previous, id);
     if (!isCompleted(o)) {
-      if (was) return false;
+      if (at !== undefined) return false;
       continue;
     }
-    if (!was || was.consumed !== o.get('consumed') || was.product !== refId(o, 'product') || !Object.is(was.made, o.number('made'))) return false;
+    if (
+      at === undefined ||
+      previous.givenConsumed[at] !== o.get('consumed') ||
+      previous.givenProduct[at] !== refId(o, 'product') ||
+      !Object.is(previous.givenMade[at], o.number('made'))
+    )
+      return false;
   }
   return true;
 }
@@ -327,18 +350,18 @@ function withStoredOrders(store: RecordStore, previous: OrderParts, changed: Rea
   let completed: Record[] | undefined;
   let days: number[] | undefined;
   for (const id of changed) {
-    const was = previous.sources.get(id);
+    const at = placeOf(previous, id);
     const o = store.byId('orders', id);
-    if (!was || !o) continue;
-    if (previous.completed[was.at] !== o) {
+    if (at === undefined || !o) continue;
+    if (previous.completed[at] !== o) {
       completed ??= [...previous.completed];
-      completed[was.at] = o;
+      completed[at] = o;
     }
     // Its completion date may have been edited.
     const day = completionTime(o);
-    if (!Object.is(previous.days[was.at], day)) {
+    if (!Object.is(previous.days[at], day)) {
       days ??= [...previous.days];
-      days[was.at] = day;
+      days[at] = day;
     }
   }
   return completed || days ? { ...previous, completed: completed ?? previous.completed, days: days ?? previous.days } : previous;
@@ -348,11 +371,16 @@ function orderParts(store: RecordStore): OrderParts {
   return store.derivedFrom(ORDERS, ['orders'], (s, previous, since) => {
     const changed = previous && s.changedInPlaceSince('orders', since);
     if (previous && changed && sameSources(s, previous, changed)) return withStoredOrders(s, previous, changed);
-    const consumed = new Map<string, Column>();
-    const made = new Map<string, Column>();
+    const consumed = new Columns();
+    const made = new Columns();
     const completed: Record[] = [];
     const days: number[] = [];
-    const sources = new Map<string, OrderSource>();
+    const givenConsumed: unknown[] = [];
+    const givenProduct: (string | undefined)[] = [];
+    const givenMade: number[] = [];
+    // The materials the last order of each product consumed, in its key order, with their slots: orders
+    // of one product mostly consume the same materials in the same order, so most need no lookup by id.
+    const lastSlots = new Map<string | undefined, { ids: string[]; slots: number[] }>();
     for (const o of s.each('orders')) {
       if (!isCompleted(o)) continue;
       const at = completed.length;
@@ -360,25 +388,45 @@ function orderParts(store: RecordStore): OrderParts {
       // Read here, where the order is at hand: a trace reads the days of thousands of orders.
       days.push(completionTime(o));
       const value = o.get('consumed');
-      if (isJsonObject(value)) {
-        const { ids, quantities } = entriesOf(value);
-        for (let i = 0; i < ids.length; i++) columnOf(consumed, ids[i] ?? '', previous?.consumed).push(quantities[i] ?? 0, at);
-      }
       const product = refId(o, 'product');
+      if (isJsonObject(value)) {
+        let last = lastSlots.get(product);
+        if (!last) {
+          last = { ids: [], slots: [] };
+          lastSlots.set(product, last);
+        }
+        let i = 0;
+        // for-in visits own keys in the order Object.keys gives them (stored values are plain objects).
+        for (const id in value) {
+          let slot = last.ids[i] === id ? last.slots[i] : undefined;
+          if (slot === undefined) {
+            slot = consumed.slot(id);
+            last.ids[i] = id;
+            last.slots[i] = slot;
+          }
+          consumed.push(slot, valueNumber(value[id]), at);
+          i++;
+        }
+      }
       const quantity = o.number('made');
-      if (product !== undefined) columnOf(made, product, previous?.made).push(quantity, at);
-      sources.set(o.id, { at, consumed: value, product, made: quantity });
+      if (product !== undefined) made.push(made.slot(product), quantity, at);
+      givenConsumed.push(value);
+      givenProduct.push(product);
+      givenMade.push(quantity);
     }
-    const c = split(consumed);
-    const m = split(made);
+    const c = consumed.split(previous?.consumed);
+    const m = made.split(previous?.made);
     return {
-      consumed: keepSame(previous?.consumed, c.values),
-      made: keepSame(previous?.made, m.values),
+      consumed: c.values,
+      made: m.values,
       consumedAt: c.at,
       madeAt: m.at,
       completed,
       days,
-      sources,
+      givenConsumed,
+      givenProduct,
+      givenMade: Float64Array.from(givenMade),
+      places: { searches: 0 },
     };
   });
 }
@@ -421,16 +469,16 @@ function itemParts(store: RecordStore, key: DerivedKey<ItemParts>, collection: s
     const changed = previous && s.changedInPlaceSince(collection, since);
     const same = previous && changed && sameItems(s, previous, changed, collection, field);
     if (same) return same;
-    const columns = new Map<string, Column>();
+    const columns = new Columns();
     const records: Record[] = [];
     for (const r of s.each(collection)) {
       const item = refId(r, field);
       if (item === undefined) continue;
-      columnOf(columns, item, previous?.quantities).push(r.number('qty'), records.length);
+      columns.push(columns.slot(item), r.number('qty'), records.length);
       records.push(r);
     }
-    const { values, at } = split(columns);
-    return { quantities: keepSame(previous?.quantities, values), at, records };
+    const { values, at } = columns.split(previous?.quantities);
+    return { quantities: values, at, records };
   });
 }
 
@@ -504,32 +552,73 @@ function productFigures(p: Record, made: Numbers, dispatched: Numbers, adjusted:
   return { stock: settled(stock) };
 }
 
+/** Figures of one kind of item, with what each was made of: the record and its lists, compared by identity. */
+class Figures<T> {
+  readonly values = new Map<string, T>();
+  readonly inputs = new Map<string, readonly unknown[]>();
+
+  constructor(
+    /** The previous index's figures, to keep those made of the very same inputs; let go once all are known. */
+    private previous: Figures<T> | undefined,
+    private readonly count: number,
+  ) {}
+
+  get(id: string, inputs: readonly unknown[], make: () => T): T {
+    const known = this.values.get(id);
+    if (known !== undefined) return known;
+    const value = kept(this.previous?.values, this.previous?.inputs, id, inputs, make);
+    this.values.set(id, value);
+    this.inputs.set(id, inputs);
+    if (this.values.size >= this.count) this.previous = undefined;
+    return value;
+  }
+}
+
+/**
+ * The stock figures of one state of the store. Each item's figures are summed when first asked for, from
+ * lists made once for all: a screen that shows a few items (a list after an import of thousands of
+ * products) sums only those, and the dashboard, which asks for every one, sums each once.
+ */
+class StockIndex {
+  private readonly purchases: ReadonlyMap<string, PurchaseParts>;
+  private readonly orders: OrderParts;
+  private readonly dispatches: ItemParts;
+  private readonly adjustments: ItemParts;
+  private readonly materials: Figures<MaterialFigures>;
+  /** Product id → stock (a one-element box). */
+  private readonly products: Figures<{ stock: number }>;
+  readonly recipes: ReadonlyMap<string, readonly Record[]>;
+  readonly unitCosts = new Map<string, number>();
+
+  constructor(store: RecordStore, previous: StockIndex | undefined) {
+    this.purchases = purchaseParts(store);
+    this.orders = orderParts(store);
+    this.dispatches = dispatchParts(store);
+    this.adjustments = adjustmentParts(store);
+    this.recipes = recipeParts(store);
+    this.materials = new Figures(previous?.materials, store.count('materials'));
+    this.products = new Figures(previous?.products, store.count('products'));
+  }
+
+  /** The figures of a stored material. */
+  material(m: Record): MaterialFigures {
+    const bought = this.purchases.get(m.id);
+    const consumed = this.orders.consumed.get(m.id);
+    const adjusted = this.adjustments.quantities.get(m.id);
+    return this.materials.get(m.id, [m, bought, consumed, adjusted], () => materialFigures(m, bought, consumed, adjusted));
+  }
+
+  /** The stock of a stored product. */
+  product(p: Record): number {
+    const made = this.orders.made.get(p.id);
+    const dispatched = this.dispatches.quantities.get(p.id);
+    const adjusted = this.adjustments.quantities.get(p.id);
+    return this.products.get(p.id, [p, made, dispatched, adjusted], () => productFigures(p, made, dispatched, adjusted)).stock;
+  }
+}
+
 function buildIndex(store: RecordStore, previous: StockIndex | undefined): StockIndex {
-  const purchases = purchaseParts(store);
-  const orders = orderParts(store);
-  const dispatches = dispatchParts(store);
-  const adjustments = adjustmentParts(store);
-  const materials = new Map<string, MaterialFigures>();
-  const materialInputs = new Map<string, readonly unknown[]>();
-  for (const m of store.each('materials')) {
-    const bought = purchases.get(m.id);
-    const consumed = orders.consumed.get(m.id);
-    const adjusted = adjustments.quantities.get(m.id);
-    const inputs = [m, bought, consumed, adjusted];
-    materials.set(m.id, kept(previous?.materials, previous?.materialInputs, m.id, inputs, () => materialFigures(m, bought, consumed, adjusted)));
-    materialInputs.set(m.id, inputs);
-  }
-  const products = new Map<string, { stock: number }>();
-  const productInputs = new Map<string, readonly unknown[]>();
-  for (const p of store.each('products')) {
-    const made = orders.made.get(p.id);
-    const dispatched = dispatches.quantities.get(p.id);
-    const adjusted = adjustments.quantities.get(p.id);
-    const inputs = [p, made, dispatched, adjusted];
-    products.set(p.id, kept(previous?.products, previous?.productInputs, p.id, inputs, () => productFigures(p, made, dispatched, adjusted)));
-    productInputs.set(p.id, inputs);
-  }
-  return { materials, materialInputs, products, productInputs, recipes: recipeParts(store), unitCosts: new Map() };
+  return new StockIndex(store, previous);
 }
 
 function index(store: RecordStore): StockIndex {
@@ -595,10 +684,7 @@ function isStored(store: RecordStore, collection: string, record: Record): boole
 }
 
 export function materialStock(store: RecordStore, material: Record): number {
-  if (isStored(store, 'materials', material)) {
-    const f = index(store).materials.get(material.id);
-    if (f) return f.stock;
-  }
+  if (isStored(store, 'materials', material)) return index(store).material(material).stock;
   let s = material.number('opening');
   for (const p of store.each('purchases')) if (p.get('material') === material.id) s += p.number('qty');
   for (const o of store.each('orders')) if (isCompleted(o)) s -= consumedOf(o).get(material.id) ?? 0;
@@ -613,10 +699,7 @@ function adjustedBy(store: RecordStore, item: Record): number {
 }
 
 export function averageCost(store: RecordStore, material: Record): number {
-  if (isStored(store, 'materials', material)) {
-    const f = index(store).materials.get(material.id);
-    if (f) return f.average;
-  }
+  if (isStored(store, 'materials', material)) return index(store).material(material).average;
   let q = material.number('opening');
   let v = q * material.number('cost');
   for (const p of store.each('purchases')) {
@@ -643,10 +726,7 @@ export function productUnitCost(store: RecordStore, product: Record): number {
 }
 
 export function productStock(store: RecordStore, product: Record): number {
-  if (isStored(store, 'products', product)) {
-    const box = index(store).products.get(product.id);
-    if (box) return box.stock;
-  }
+  if (isStored(store, 'products', product)) return index(store).product(product);
   let s = product.number('opening');
   for (const o of store.each('orders')) {
     if (o.get('product') === product.id && isCompleted(o)) s += o.number('made');

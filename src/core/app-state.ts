@@ -307,13 +307,15 @@ export class AppState implements ActionHost {
    */
   async addRecords(collection: CollectionSpec, records: readonly Record[]): Promise<void> {
     for (const record of records) checkRequired(collection, record);
-    // With many records the screen gets a turn after the check and after storing them: nothing is stored
-    // until every record has passed, and storing them all is one step.
+    // With many records the screen gets turns after the check and while they are stored: nothing is stored
+    // until every record has passed, and they all appear in the store in one step.
     const many = records.length > MANY_RECORDS;
     if (many) await screenTurn();
     for (const record of records) this.numberNew(collection, record);
-    this.store.putAll(records);
-    if (many) await screenTurn();
+    if (many) {
+      await this.store.putAllInSlices(records, screenTurn);
+      await screenTurn();
+    } else this.store.putAll(records);
     await this.saveDirty();
   }
 

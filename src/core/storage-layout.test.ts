@@ -7,7 +7,7 @@ import { UserError } from './errors';
 import { Translator } from './i18n';
 import { SecureStore } from './persistence';
 import { collectionByKey } from './spec';
-import { CHUNK_LIMIT, MANIFEST_FILE, chunkParts, readStored } from './storage-layout';
+import { CHUNK_LIMIT, MANIFEST_FILE, chunkHead, chunkParts, readStored } from './storage-layout';
 import { Record, type JsonObject } from './store';
 
 const spec = manufacturingApp();
@@ -327,6 +327,33 @@ describe('chunks', () => {
   });
 });
 
+describe('a start whose reads end in any order', () => {
+  it('places every chunk in stored order and keeps the saved layout', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 6000);
+    await app.saveDirty();
+    await app.storage.idle();
+    const chunks = await chunkFiles(folder, 'orders');
+    expect(chunks.length).toBeGreaterThanOrEqual(3);
+    // The last chunk is read first, the first one last.
+    const read = folder.read.bind(folder);
+    vi.spyOn(folder, 'read').mockImplementation(async (file) => {
+      const later = chunks.includes(file) ? (chunks.length - chunks.indexOf(file)) * 3 : 0;
+      for (let i = 0; i < later; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      return read(file);
+    });
+    const again = await open(platform);
+    expect(ids(again, 'orders')).toEqual(ids(app, 'orders'));
+    // An edit in the middle still rewrites its one chunk.
+    const writes = recordWrites(folder);
+    const edited = again.store.byId('orders', 'o3000')!.copy();
+    edited.set('qty', -1);
+    await again.saveRecord(edited);
+    expect(writes.map((w) => w.file).filter((f) => f !== MANIFEST_FILE)).toHaveLength(1);
+  });
+});
+
 describe('a chunk saved again after a start', () => {
   const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
 
@@ -350,9 +377,17 @@ describe('a chunk saved again after a start', () => {
     expect(before).toContain(old);
     expect(text(await folder.read(after!))).toBe(before.replace(old, editedText));
 
+    // Saved again from what that save wrote: a change further on, a removal, and records added.
+    await again.updateRecord(again.store.byId('orders', 'o2000')!, { notes: 'later' });
+    again.store.remove(again.store.byId('orders', 'o1500')!);
+    addOrders(again, 3000, 3);
+    await again.saveDirty();
+
     const third = await open(platform);
-    expect(ids(third, 'orders')).toEqual(ids(app, 'orders'));
-    for (const id of ['o4', 'o5', 'o6', 'o7']) expect(third.store.byId('orders', id)?.toJson(), id).toEqual(again.store.byId('orders', id)?.toJson());
+    expect(ids(third, 'orders')).toEqual(ids(again, 'orders'));
+    expect(third.store.byId('orders', 'o1500')).toBeUndefined();
+    for (const record of again.store.records('orders')) expect(third.store.byId('orders', record.id)?.toJson(), record.id).toEqual(record.toJson());
+    expect(((await readStored(folder, 'orders')) as JsonObject[]).length).toBe(again.store.count('orders'));
   });
 
   it('is written afresh from the records when its file is not laid out as this app writes it', async () => {
@@ -397,6 +432,21 @@ describe('a chunk saved again after a start', () => {
       ['[[]]', [], undefined],
     ];
     for (const [value, ids, expected] of cases) expect(found(value, ids), value).toEqual(expected);
+
+    // The first records alone, then the rest in one piece up to the closing bracket.
+    const head = (value: string, ids: string[], count: number) => {
+      const stored = chunkHead(bytes(value), ids, count);
+      return stored && Array.from({ length: count + 1 }, (_, i) => new TextDecoder().decode(stored.data.subarray(stored.spans[2 * i], stored.spans[2 * i + 1])));
+    };
+    const heads: [string, string[], number, string[] | undefined][] = [
+      ['[{"id":"a","t":"],"},{"id":"b"},{"id":"c"}]', ['a', 'b', 'c'], 1, ['{"id":"a","t":"],"}', '{"id":"b"},{"id":"c"}']],
+      ['[{"id":"a"},{"id":"b"}] \n', ['a', 'b'], 0, ['{"id":"a"},{"id":"b"}']],
+      ['[{"id":"a"},{"id":"x"}]', ['a', 'b'], 1, undefined],
+      ['[{"id":"b"},{"id":"a"}]', ['a', 'b'], 1, undefined],
+      ['[{"id":"a"},{"id":"b"}', ['a', 'b'], 1, undefined],
+      ['[{"id":"a"}]', ['a'], 1, undefined],
+    ];
+    for (const [value, ids, count, expected] of heads) expect(head(value, ids, count), value).toEqual(expected);
   });
 });
 

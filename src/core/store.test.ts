@@ -216,6 +216,74 @@ describe('many records put at once', () => {
   });
 });
 
+describe('many records put in slices', () => {
+  function setUp() {
+    const store = new RecordStore();
+    const kept = store.addRecord('items', { n: 1 });
+    store.addRecord('items', { n: 2 });
+    store.dirty.clear();
+    store.changedRecords.clear();
+    const replaced = kept.copy();
+    replaced.set('n', 10);
+    const added = new Record('items', store.newId(), { n: 5 });
+    const other = new Record('other', store.newId(), { n: 7 });
+    return { store, kept, replaced, added, other };
+  }
+
+  it('show nothing until all are in, then leave the store as putting them at once would', async () => {
+    const { store, kept, replaced, added, other } = setUp();
+    const key = new DerivedKey<number>('sum');
+    const sum = () => store.derivedFrom(key, ['items'], (s) => s.records('items').reduce((t, r) => t + r.number('n'), 0));
+    expect(sum()).toBe(3);
+    const since = store.revision;
+    const seen: string[] = [];
+    const turn = async () => {
+      seen.push(store.records('items').map((r) => r.number('n')).join());
+      await Promise.resolve();
+    };
+    await store.putAllInSlices([added, replaced, other], turn, 1);
+    expect(seen.length).toBeGreaterThan(3);
+    expect(new Set(seen)).toEqual(new Set(['1,2']));
+    expect(store.records('items').map((r) => r.number('n'))).toEqual([10, 2, 5]);
+    expect(store.byId('items', kept.id)).toBe(replaced);
+    expect(sum()).toBe(17);
+    expect([...store.dirty].sort()).toEqual(['items', 'other']);
+    expect([...(store.changedRecords.get('items') ?? [])].sort()).toEqual([kept.id, added.id].sort());
+    expect([...(store.changedRecords.get('other') ?? [])]).toEqual([other.id]);
+    expect(store.changedInPlaceSince('items', since)).toBeUndefined();
+    // Stored records belong to the store: a change in place is noted.
+    added.set('n', 6);
+    expect(sum()).toBe(18);
+  });
+
+  it('keep a change made to the collection between the turns', async () => {
+    const { store, kept, added, other } = setUp();
+    const late = kept.copy();
+    late.set('n', 3);
+    let turns = 0;
+    const turn = async () => {
+      if (++turns === 1) store.put(late);
+      await Promise.resolve();
+    };
+    await store.putAllInSlices([added, other], turn, 1);
+    expect(store.records('items').map((r) => r.number('n'))).toEqual([3, 2, 5]);
+    expect(store.byId('other', other.id)).toBe(other);
+    expect(store.changedRecords.get('items')).toEqual(new Set([kept.id, added.id]));
+  });
+
+  it('keep the marks noted between the turns without a change (a failed save gives its own back)', async () => {
+    const { store, added, other } = setUp();
+    let turns = 0;
+    const turn = async () => {
+      if (++turns === 1) store.noteChanged('items', 'given-back');
+      await Promise.resolve();
+    };
+    await store.putAllInSlices([added, other], turn, 1);
+    expect(store.records('items').map((r) => r.number('n'))).toEqual([1, 2, 5]);
+    expect(store.changedRecords.get('items')).toEqual(new Set([added.id, 'given-back']));
+  });
+});
+
 describe('changes in place', () => {
   it('stay known after a burst of changes elsewhere, and are forgotten once the collection overflows the journal', () => {
     const store = new RecordStore();

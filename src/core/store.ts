@@ -336,6 +336,56 @@ export class RecordStore {
     }
   }
 
+  /**
+   * As `putAll`, for very many records, awaiting `turn` after every `slice` records copied or added: the
+   * collections' new tables are made aside and put in place in one step, so nothing that reads the store
+   * between the turns sees part of them. Should a collection change meanwhile, the records are put as
+   * `putAll` puts them, over that change.
+   */
+  async putAllInSlices(records: readonly Record[], turn: () => Promise<void>, slice = 4096): Promise<void> {
+    const byCollection = new Map<string, Record[]>();
+    for (const record of records) {
+      const list = byCollection.get(record.collection);
+      if (list) list.push(record);
+      else byCollection.set(record.collection, [record]);
+    }
+    let done = 0;
+    const step = async (): Promise<void> => {
+      if (++done % slice === 0) await turn();
+    };
+    const staged: { key: string; revision: number; table: Map<string, Record>; ids: Set<string> }[] = [];
+    for (const [key, list] of byCollection) {
+      const revision = this.revisionOf(key);
+      // A copy: the table in place is never changed, so a save planned meanwhile reads it whole.
+      const table = new Map<string, Record>();
+      for (const [id, record] of this.table(key)) {
+        table.set(id, record);
+        await step();
+      }
+      const ids = new Set<string>();
+      for (const record of list) {
+        table.set(record.id, record);
+        ids.add(record.id);
+        await step();
+      }
+      staged.push({ key, revision, table, ids });
+    }
+    if (staged.some((s) => this.revisionOf(s.key) !== s.revision)) {
+      this.putAll(records);
+      return;
+    }
+    for (const { key, table, ids } of staged) {
+      for (const id of ids) table.get(id)?.adopt(this);
+      // Marks noted meanwhile (a failed save gives its own back) are kept.
+      const marked = this.changedRecords.get(key);
+      if (marked) for (const id of marked) ids.add(id);
+      this.tablesByKey.set(key, table);
+      this.changedRecords.set(key, ids);
+      this.markDirty(key);
+      this.touch(key);
+    }
+  }
+
   remove(record: Record): void {
     this.tablesByKey.get(record.collection)?.delete(record.id);
     this.markDirty(record.collection);
