@@ -42,9 +42,10 @@ function iconLinks(): Plugin {
 /**
  * The first-load script and style go into the page (see scripts/inline-entry.ts); the entry's file keeps only
  * the bridge the later chunks import from. `preload`: modules the start always loads later (by path); their
- * chunks are fetched while the page arrives, so no round trip follows the first screen.
+ * chunks are fetched while the page arrives, so no round trip follows the first screen. `fonts`: the font files
+ * the first screen's text needs, asked for as soon as the page is read.
  */
-function inlineFirstLoad(preload: readonly string[]): Plugin {
+function inlineFirstLoad(preload: readonly string[], fonts: RegExp): Plugin {
   let base = '/';
   return {
     name: 'fabrimo-inline-entry',
@@ -86,6 +87,7 @@ function inlineFirstLoad(preload: readonly string[]): Plugin {
           styles,
           base,
           preload: [...wanted],
+          fonts: Object.keys(bundle).filter((name) => fonts.test(name)).sort(),
           ...(entry.map || map ? { map: mapFile } : {}),
         });
         page.source = inlined.html;
@@ -163,8 +165,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
-    // The sync controller, which AppState.start fetches while the data loads.
-    inlineFirstLoad(['src/exchange/sync/index.ts']),
+    // Fetched with the page: the sync controller, which AppState.start fetches while the data loads…
+    // …and the interface font's Latin faces in the weights the first screen uses.
+    inlineFirstLoad(['src/exchange/sync/index.ts'], /^assets\/public-sans-latin-(400|500|600|700)-normal-[\w-]+\.woff2$/),
     precompressed(),
   ],
   build: {

@@ -321,7 +321,9 @@ async function xlsxBench(): Promise<void> {
   const memory = ours.memory.peak / lean.memory.peak;
   console.log(verdict(`XLSX ${speed.toFixed(2)}× faster than SheetJS lean (target ≥ 5×)`, speed >= 5));
   console.log(
-    verdict(`XLSX peak RSS ${(memory * 100).toFixed(0)}% of SheetJS lean's (target ≤ 40%)`, memory <= 0.4),
+    verdict(`XLSX peak RSS ${(memory * 100).toFixed(0)}% of SheetJS lean's (target ≤ 40%)`, memory <= 0.4) +
+      ` (over the loaded process: ${(((ours.memory.peak - ours.memory.before) / (lean.memory.peak - lean.memory.before)) * 100).toFixed(0)}%; ` +
+      `the loaded process alone is ${((ours.memory.before / lean.memory.peak) * 100).toFixed(0)}% of SheetJS lean's whole peak)`,
   );
   console.log(
     `  for reference: ${(sheetjs.median / ours.median).toFixed(2)}× SheetJS at its default settings (peak RSS ` +
@@ -344,7 +346,9 @@ async function xlsxBench(): Promise<void> {
 async function browserPart(xlsx: Uint8Array, sheetBytes: number): Promise<void> {
   console.log(
     `\nXLSX in Chromium (${chromiumVersion()}), in a dedicated worker as the app reads it; load average ` +
-      `${loadavg().map((x) => x.toFixed(2)).join(' ')}`,
+      `${loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ')}`,
   );
   const f = await browserFigures(xlsx);
   const ours = median(f.times.ours);
@@ -368,11 +372,17 @@ async function browserPart(xlsx: Uint8Array, sheetBytes: number): Promise<void> 
   console.log(`  rows (${f.rows.toLocaleString('en')}) vs SheetJS lean: ${f.check}`);
   const speed = lean / ours;
   const memory = f.memory.ours.peak / f.memory['sheetjs-lean'].peak;
-  const over = (f.memory.ours.peak - f.memory.ours.before) / (f.memory['sheetjs-lean'].peak - f.memory['sheetjs-lean'].before);
-  console.log(verdict(`XLSX in Chromium ${speed.toFixed(2)}× faster than SheetJS lean (target ≥ 5×)`, speed >= 5));
+  const over =
+    (f.memory.ours.peak - f.memory.ours.before) /
+    (f.memory['sheetjs-lean'].peak - f.memory['sheetjs-lean'].before);
   console.log(
-    verdict(`XLSX in Chromium renderer peak RSS ${(memory * 100).toFixed(0)}% of SheetJS lean's (target ≤ 40%)`, memory <= 0.4) +
-      ` (over the loaded page: ${(over * 100).toFixed(0)}%)`,
+    verdict(`XLSX in Chromium ${speed.toFixed(2)}× faster than SheetJS lean (target ≥ 5×)`, speed >= 5),
+  );
+  console.log(
+    verdict(
+      `XLSX in Chromium renderer peak RSS ${(memory * 100).toFixed(0)}% of SheetJS lean's (target ≤ 40%)`,
+      memory <= 0.4,
+    ) + ` (over the loaded page: ${(over * 100).toFixed(0)}%)`,
   );
   // The loaded page alone, before any read, against the peer's whole peak: no reader can go below it.
   const floor = f.memory.ours.before / f.memory['sheetjs-lean'].peak;
@@ -380,7 +390,11 @@ async function browserPart(xlsx: Uint8Array, sheetBytes: number): Promise<void> 
     `  the loaded page alone (blank renderer, worker, both readers' code, the file) is ${(floor * 100).toFixed(0)}% ` +
       `of SheetJS lean's whole peak; the blank renderer alone ${((f.memory.ours.empty / f.memory['sheetjs-lean'].peak) * 100).toFixed(0)}%`,
   );
-  console.log(`  load average at the end ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+  console.log(
+    `  load average at the end ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}`,
+  );
 }
 
 function chromiumVersion(): string {

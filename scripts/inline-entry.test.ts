@@ -25,6 +25,8 @@ function input(overrides: Partial<EntryInput> = {}): EntryInput {
     styles: [{ file: 'assets/index-Ef56Gh78.css', text: 'body{margin:0}\n' }],
     base: '/',
     map: 'assets/index-Ab12Cd34.js.map',
+    preload: ['assets/sync-Qq11Rr22.js'],
+    fonts: ['assets/face-400-Ss33Tt44.woff2'],
     ...overrides,
   };
 }
@@ -47,6 +49,15 @@ describe('the first-load script inline in the page', () => {
     expect(script).toContain('<\\/script>');
     expect(script.split('\n').at(-1)).toBe('//# sourceMappingURL=/assets/index-Ab12Cd34.js.map');
     expect(script).not.toMatch(/\bexport\s*\{/);
+    // Fetched while the page still arrives: the bridge and the chunks named, ahead of the script; the fonts once
+    // the page is in.
+    const order = [
+      '<link rel="modulepreload" href="/assets/index-Ab12Cd34.js">',
+      '<link rel="modulepreload" href="/assets/sync-Qq11Rr22.js">',
+      '<script type="module">',
+      '<link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/face-400-Ss33Tt44.woff2">',
+    ].map((tag) => html.indexOf(tag));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > (order[i - 1] ?? 0))), String(order)).toBe(true);
   });
 
   it('hands later chunks the very bindings the page script runs with, through the entry file', async () => {

@@ -24,6 +24,8 @@ export interface EntryInput {
   map?: string;
   /** Build paths of the chunks the start always loads, fetched while the page itself still arrives. */
   preload?: readonly string[];
+  /** Build paths of the fonts the first screen's text is set in, asked for as soon as the page is read. */
+  fonts?: readonly string[];
 }
 
 export interface InlinedEntry {
@@ -172,7 +174,12 @@ export function inlineEntry(input: EntryInput): InlinedEntry {
   const preloads = [file, ...(input.preload ?? []).filter((p) => p !== file)]
     .map((p) => `<link rel="modulepreload" href="${base}${p}">`)
     .join('');
-  page = page.replace(scriptTag, () => `${preloads}<script type="module">${script}</script>`);
+  // After the script: asked for once the page is in (not competing with it), but before the first layout
+  // would find them, which on a slow phone comes much later.
+  const fonts = (input.fonts ?? [])
+    .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${f}">`)
+    .join('');
+  page = page.replace(scriptTag, () => `${preloads}<script type="module">${script}</script>${fonts}`);
   for (const style of input.styles) {
     const linkTag = new RegExp(`<link\\b[^>]*\\bhref="${escape(base + style.file)}"[^>]*>`, 'g');
     if ((page.match(linkTag) ?? []).length !== 1) throw new Error(`The page does not link ${style.file} exactly once`);

@@ -7,7 +7,7 @@ import { UserError } from './errors';
 import { Translator } from './i18n';
 import { SecureStore } from './persistence';
 import { collectionByKey } from './spec';
-import { CHUNK_LIMIT, MANIFEST_FILE, chunkParts, readStored } from './storage-layout';
+import { CHUNK_LIMIT, MANIFEST_FILE, chunkHead, chunkParts, readStored } from './storage-layout';
 import { Record, type JsonObject } from './store';
 
 const spec = manufacturingApp();
@@ -377,9 +377,17 @@ describe('a chunk saved again after a start', () => {
     expect(before).toContain(old);
     expect(text(await folder.read(after!))).toBe(before.replace(old, editedText));
 
+    // Saved again from what that save wrote: a change further on, a removal, and records added.
+    await again.updateRecord(again.store.byId('orders', 'o2000')!, { notes: 'later' });
+    again.store.remove(again.store.byId('orders', 'o1500')!);
+    addOrders(again, 3000, 3);
+    await again.saveDirty();
+
     const third = await open(platform);
-    expect(ids(third, 'orders')).toEqual(ids(app, 'orders'));
-    for (const id of ['o4', 'o5', 'o6', 'o7']) expect(third.store.byId('orders', id)?.toJson(), id).toEqual(again.store.byId('orders', id)?.toJson());
+    expect(ids(third, 'orders')).toEqual(ids(again, 'orders'));
+    expect(third.store.byId('orders', 'o1500')).toBeUndefined();
+    for (const record of again.store.records('orders')) expect(third.store.byId('orders', record.id)?.toJson(), record.id).toEqual(record.toJson());
+    expect(((await readStored(folder, 'orders')) as JsonObject[]).length).toBe(again.store.count('orders'));
   });
 
   it('is written afresh from the records when its file is not laid out as this app writes it', async () => {
@@ -424,6 +432,21 @@ describe('a chunk saved again after a start', () => {
       ['[[]]', [], undefined],
     ];
     for (const [value, ids, expected] of cases) expect(found(value, ids), value).toEqual(expected);
+
+    // The first records alone, then the rest in one piece up to the closing bracket.
+    const head = (value: string, ids: string[], count: number) => {
+      const stored = chunkHead(bytes(value), ids, count);
+      return stored && Array.from({ length: count + 1 }, (_, i) => new TextDecoder().decode(stored.data.subarray(stored.spans[2 * i], stored.spans[2 * i + 1])));
+    };
+    const heads: [string, string[], number, string[] | undefined][] = [
+      ['[{"id":"a","t":"],"},{"id":"b"},{"id":"c"}]', ['a', 'b', 'c'], 1, ['{"id":"a","t":"],"}', '{"id":"b"},{"id":"c"}']],
+      ['[{"id":"a"},{"id":"b"}] \n', ['a', 'b'], 0, ['{"id":"a"},{"id":"b"}']],
+      ['[{"id":"a"},{"id":"x"}]', ['a', 'b'], 1, undefined],
+      ['[{"id":"b"},{"id":"a"}]', ['a', 'b'], 1, undefined],
+      ['[{"id":"a"},{"id":"b"}', ['a', 'b'], 1, undefined],
+      ['[{"id":"a"}]', ['a'], 1, undefined],
+    ];
+    for (const [value, ids, count, expected] of heads) expect(head(value, ids, count), value).toEqual(expected);
   });
 });
 

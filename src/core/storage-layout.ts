@@ -8,7 +8,9 @@
 //   free chunk number. It is the only file a save replaces; chunk files are written once under a fresh
 //   number and never changed after.
 // - A save rewrites only the chunks that hold a changed or deleted record, and the newest chunk when
-//   records were added (appended to it while it stays under the limit, then in new chunks). It writes the
+//   records were added (appended to it while it stays under the limit, then in new chunks). A rewritten
+//   chunk copies its unchanged records' bytes from the last write or from its file and serialises only the
+//   changed ones: reading a chunk back costs less than serialising it, above all on a phone's CPU. It writes the
 //   new chunks first, then the manifest (one atomic replace: the commit), then, once the save has answered,
 //   removes the chunks the new manifest no longer names. Killed at any point, the next start reads either the old manifest with its
 //   chunks or the new one with its chunks. Files the manifest does not name are leftovers of a cut-off
@@ -143,6 +145,12 @@ interface StoredChunk {
   readonly spans: Int32Array;
 }
 
+/** A chunk's bytes as last written, with the spans by record when known. */
+interface WrittenChunk {
+  readonly data: Uint8Array;
+  readonly spans: Int32Array | undefined;
+}
+
 /** One record's JSON in a chunk: a text made now, or the number of its span in the chunk being rewritten. */
 type Part = string | number;
 
@@ -154,9 +162,11 @@ interface Piece {
   readonly source: StoredChunk | undefined;
   /** The exact length of the chunk's UTF-8. */
   bytes: number;
+  /** Parts of several records each: the spans of what was written are then not by record. */
+  blocks?: boolean;
   /** The file it went to, and its bytes, once written. */
   file?: string;
-  written?: StoredChunk;
+  written?: WrittenChunk;
   /** The one stored chunk this piece replaces whole: its records in order, less those removed, plus those added. */
   from?: ChunkInfo;
 }
@@ -268,32 +278,10 @@ function isSpace(b: number | undefined): boolean {
  */
 export function chunkParts(data: Uint8Array, ids: readonly string[]): StoredChunk | undefined {
   const length = data.length;
-  let at = 0;
-  while (isSpace(data[at])) at++;
-  if (data[at] !== 0x5b) return undefined;
-  // The bytes of "[", of each "," between elements and of "]"; one plain loop, as this runs over a whole chunk.
-  const marks: number[] = [at];
-  let depth = 0;
-  let inString = false;
-  for (at++; at < length; at++) {
-    const b = data[at]!;
-    if (inString) {
-      if (b === 0x22) inString = false;
-      else if (b === 0x5c) at++;
-      continue;
-    }
-    const kind = SCAN[b]!;
-    if (kind === 0) continue;
-    // Literal kinds: a module constant would be read from the module's scope on every byte.
-    if (kind === 1) inString = true;
-    else if (kind === 2) depth++;
-    else if (kind === 3) {
-      if (depth === 0) break;
-      depth--;
-    } else if (depth === 0) marks.push(at);
-  }
+  const marks = scanMarks(data, Infinity);
+  if (!marks) return undefined;
+  const at = marks.at(-1) ?? length;
   if (at >= length || data[at] !== 0x5d) return undefined;
-  marks.push(at);
   for (let rest = at + 1; rest < length; rest++) if (!isSpace(data[rest])) return undefined;
   const spans = new Int32Array(2 * ids.length);
   if (ids.length === 0) {
@@ -311,6 +299,70 @@ export function chunkParts(data: Uint8Array, ids: readonly string[]): StoredChun
     spans[2 * i + 1] = to;
   }
   return { data, spans };
+}
+
+/**
+ * The first `count` records of a chunk file as spans, then one more span for all the rest up to the closing
+ * "]"; undefined unless those first records are these ids, each as a record's JSON starts, and the rest
+ * begins with the next id. Only the first records are scanned: the rest is copied as it is.
+ */
+export function chunkHead(data: Uint8Array, ids: readonly string[], count: number): StoredChunk | undefined {
+  if (count >= ids.length) return undefined;
+  const marks = scanMarks(data, count + 1);
+  if (!marks || marks.length !== count + 1) return undefined;
+  // The rest ends at the last "]" of the file.
+  let end = data.length;
+  while (end > 0 && isSpace(data[end - 1])) end--;
+  if (data[end - 1] !== 0x5d) return undefined;
+  end--;
+  const spans = new Int32Array(2 * (count + 1));
+  for (let i = 0; i <= count; i++) {
+    let from = marks[i]! + 1;
+    let to = i < count ? marks[i + 1]! : end;
+    while (from < to && isSpace(data[from])) from++;
+    while (to > from && isSpace(data[to - 1])) to--;
+    if (!startsWithId(data, from, to, ids[i] ?? '')) return undefined;
+    spans[2 * i] = from;
+    spans[2 * i + 1] = to;
+  }
+  return { data, spans };
+}
+
+/**
+ * The offsets of a JSON array's "[", of each "," between its elements, and of its "]"; it stops early
+ * once it has `most` of them (the "]" not among them then). Undefined when the bytes do not begin an array.
+ */
+function scanMarks(data: Uint8Array, most: number): number[] | undefined {
+  const length = data.length;
+  let at = 0;
+  while (isSpace(data[at])) at++;
+  if (data[at] !== 0x5b) return undefined;
+  // One plain loop, as this runs over a whole chunk.
+  const marks: number[] = [at];
+  let depth = 0;
+  let inString = false;
+  for (at++; at < length && marks.length < most; at++) {
+    const b = data[at]!;
+    if (inString) {
+      if (b === 0x22) inString = false;
+      else if (b === 0x5c) at++;
+      continue;
+    }
+    const kind = SCAN[b]!;
+    if (kind === 0) continue;
+    // Literal kinds: a module constant would be read from the module's scope on every byte.
+    if (kind === 1) inString = true;
+    else if (kind === 2) depth++;
+    else if (kind === 3) {
+      if (depth === 0) break;
+      depth--;
+    } else if (depth === 0) marks.push(at);
+  }
+  if (marks.length < most) {
+    if (at >= length || data[at] !== 0x5d) return undefined;
+    marks.push(at);
+  }
+  return marks;
 }
 
 /** Whether `data[from, to)` begins `{"id":<the id as JSON>` followed by "," or "}". */
@@ -341,6 +393,53 @@ function startsWithId(data: Uint8Array, from: number, to: number, id: string): b
   }
   const next = data[from + length];
   return next === 0x2c || next === 0x7d;
+}
+
+/**
+ * A chunk's records up to its last changed or removed one, serialised where changed, then the rest of
+ * its file copied as it is, then `added`: one piece that replaces the chunk. Undefined when the last
+ * record changed, the file does not hold these records, or the piece would be too large for one chunk.
+ */
+function rewriteHead(
+  data: Uint8Array,
+  chunk: ChunkInfo,
+  table: ReadonlyMap<string, Record>,
+  changed: ReadonlySet<string> | undefined,
+  added: readonly Record[],
+): Piece | undefined {
+  const ids = chunk.ids;
+  let count = 0;
+  // A removal is noted as a change too; a few changes are found by position, many by a pass.
+  if (changed && changed.size <= 64) {
+    for (const id of changed) count = Math.max(count, ids.indexOf(id) + 1);
+  } else {
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i] ?? '';
+      if (changed?.has(id) || !table.has(id)) count = i + 1;
+    }
+  }
+  if (count >= ids.length) return undefined;
+  const head = chunkHead(data, ids, count);
+  if (!head) return undefined;
+  const spans = head.spans;
+  const pieceIds: string[] = [];
+  const parts: Part[] = [];
+  let bytes = 1;
+  const push = (id: string, part: Part) => {
+    pieceIds.push(id);
+    parts.push(part);
+    bytes += 1 + (typeof part === 'string' ? utf8Length(part) : (spans[2 * part + 1] ?? 0) - (spans[2 * part] ?? 0));
+  };
+  for (let i = 0; i < count; i++) {
+    const id = ids[i] ?? '';
+    const record = table.get(id);
+    if (record) push(id, changed?.has(id) ? JSON.stringify(record.toJson()) : i);
+  }
+  push(ids[count] ?? '', count);
+  pieceIds.push(...ids.slice(count + 1));
+  for (const record of added) push(record.id, JSON.stringify(record.toJson()));
+  if (bytes >= CHUNK_LIMIT) return undefined;
+  return { ids: pieceIds, parts, source: head, bytes, blocks: true, from: chunk };
 }
 
 /** What one collection's part of a save changes: its chunk list after, the files written and those replaced. */
@@ -379,7 +478,7 @@ export class BusinessStorage {
    * The chunks saved last, as written, by file: saving such a chunk again serialises only its records
    * changed since. A few chunks at most; another chunk's bytes are read back from its file.
    */
-  private lastWritten = new Map<string, StoredChunk>();
+  private lastWritten = new Map<string, WrittenChunk>();
   /** Milliseconds the last load spent reading and decoding files (for the start-up benchmark). */
   lastReadMs = 0;
 
@@ -672,7 +771,7 @@ export class BusinessStorage {
             await turns.io(folder.write(file, written.data));
             mine.push(file);
             item.file = file;
-            item.written = written;
+            item.written = item.blocks ? { data: written.data, spans: undefined } : written;
           }
           changes.push(change);
           written.push(...mine);
@@ -750,7 +849,18 @@ export class BusinessStorage {
         continue;
       }
       replaced.push(chunk);
-      const source = this.lastWritten.get(chunk.file) ?? (await turns.io(this.readStoredChunk(folder, chunk)));
+      const kept = this.lastWritten.get(chunk.file);
+      let source: StoredChunk | undefined = kept?.spans && { data: kept.data, spans: kept.spans };
+      if (!source) {
+        const data = kept?.data ?? (await turns.io(folder.read(chunk.file).catch(() => undefined)));
+        const piece = data && rewriteHead(data, chunk, table, changed, chunk === last ? added : []);
+        if (piece) {
+          if (chunk === last) added.splice(0);
+          order.push(piece);
+          continue;
+        }
+        source = data && chunkParts(data, chunk.ids);
+      }
       const records: Record[] = [];
       // Record n's span in the source, or -1 to serialise it (changed, or added).
       const spans = new Int32Array(chunk.ids.length + (chunk === last ? added.length : 0)).fill(-1);
@@ -768,12 +878,6 @@ export class BusinessStorage {
     }
     if (added.length > 0) order.push(...(await pack(added, turns)));
     return { key, whole: false, order, replaced };
-  }
-
-  /** The records of a stored chunk as its file holds them; none when the file does not hold just them. */
-  private async readStoredChunk(folder: DocumentFolder, chunk: ChunkInfo): Promise<StoredChunk | undefined> {
-    const data = await folder.read(chunk.file).catch(() => undefined);
-    return data && chunkParts(data, chunk.ids);
   }
 
   /** Writes the manifest for the changes (the commit), then adopts them and removes what they replaced. */
