@@ -9,6 +9,7 @@ import {
   averageCost,
   isCompleted,
   isOpen,
+  madeBetween,
   materialNeeds,
   materialStock,
   productOf,
@@ -106,11 +107,7 @@ function madeThisMonth(store: RecordStore, now: Date): number {
   // when it falls between them.
   const from = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
   const to = new Date(now.getFullYear(), now.getMonth() + 1, 1).getTime();
-  let sum = 0;
-  for (const { order, day } of completions(store)) {
-    if (day !== undefined && day >= from && day < to) sum += order.number('made');
-  }
-  const made = settled(sum);
+  const made = settled(madeBetween(store, from, to));
   months.set(month, made);
   return made;
 }

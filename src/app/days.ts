@@ -31,6 +31,6 @@ export function completedDay(order: Record): number | undefined {
 }
 
 /** The day an order's stock moved: its completion date, else its planned date. */
-export function completionTime(order: Record): number {
-  return dayOfValue(order.get('completed')) ?? dayOfValue(order.get('date')) ?? UNDATED;
+export function completionTime(order: Record, completed = completedDay(order)): number {
+  return completed ?? dayOfValue(order.get('date')) ?? UNDATED;
 }

@@ -2,7 +2,7 @@
 // of the collections it reads (their revisions), so a stale figure is impossible. Sums run in the
 // same order as a record-by-record scan would, so the results are identical to the straightforward algorithm.
 import { DerivedKey, isJsonObject, valueNumber, type JsonObject, type Record, type RecordStore } from '../core/store';
-import { completionTime } from './days';
+import { completedDay, completionTime } from './days';
 import { hasStatus } from './vocabulary';
 
 /** A need counts as short only beyond this, so a need equal to the stock is not short. */
@@ -130,6 +130,8 @@ interface OrderParts {
   /** The completed orders in store order, and the day each moved stock (see `completionTime`). */
   readonly completed: readonly Record[];
   readonly days: readonly number[];
+  /** The "completed" date of each (NaN: none or unreadable), for what was made in a month. */
+  readonly completedDays: readonly number[];
   /**
    * What each completed order gave the lists, by its place in `completed`, to tell that a change of it
    * leaves them as they are. Kept in columns: an object per order made the pass twice as slow.
@@ -349,6 +351,7 @@ function sameSources(store: RecordStore, previous: OrderParts, changed: Readonly
 function withStoredOrders(store: RecordStore, previous: OrderParts, changed: ReadonlySet<string>): OrderParts {
   let completed: Record[] | undefined;
   let days: number[] | undefined;
+  let completedDays: number[] | undefined;
   for (const id of changed) {
     const at = placeOf(previous, id);
     const o = store.byId('orders', id);
@@ -358,13 +361,24 @@ function withStoredOrders(store: RecordStore, previous: OrderParts, changed: Rea
       completed[at] = o;
     }
     // Its completion date may have been edited.
-    const day = completionTime(o);
+    const done = completedDay(o);
+    const day = completionTime(o, done);
     if (!Object.is(previous.days[at], day)) {
       days ??= [...previous.days];
       days[at] = day;
     }
+    if (!Object.is(previous.completedDays[at], done ?? Number.NaN)) {
+      completedDays ??= [...previous.completedDays];
+      completedDays[at] = done ?? Number.NaN;
+    }
   }
-  return completed || days ? { ...previous, completed: completed ?? previous.completed, days: days ?? previous.days } : previous;
+  if (!completed && !days && !completedDays) return previous;
+  return {
+    ...previous,
+    completed: completed ?? previous.completed,
+    days: days ?? previous.days,
+    completedDays: completedDays ?? previous.completedDays,
+  };
 }
 
 function orderParts(store: RecordStore): OrderParts {
@@ -375,6 +389,7 @@ function orderParts(store: RecordStore): OrderParts {
     const made = new Columns();
     const completed: Record[] = [];
     const days: number[] = [];
+    const completedDays: number[] = [];
     const givenConsumed: unknown[] = [];
     const givenProduct: (string | undefined)[] = [];
     const givenMade: number[] = [];
@@ -386,7 +401,9 @@ function orderParts(store: RecordStore): OrderParts {
       const at = completed.length;
       completed.push(o);
       // Read here, where the order is at hand: a trace reads the days of thousands of orders.
-      days.push(completionTime(o));
+      const done = completedDay(o);
+      days.push(completionTime(o, done));
+      completedDays.push(done ?? Number.NaN);
       const value = o.get('consumed');
       const product = refId(o, 'product');
       if (isJsonObject(value)) {
@@ -423,6 +440,7 @@ function orderParts(store: RecordStore): OrderParts {
       madeAt: m.at,
       completed,
       days,
+      completedDays,
       givenConsumed,
       givenProduct,
       givenMade: Float64Array.from(givenMade),
@@ -671,6 +689,20 @@ export function stockEntries(store: RecordStore, kind: EntryKind, itemId: string
       return placed(parts.quantities.get(itemId), parts.at.get(itemId), parts.records);
     }
   }
+}
+
+/**
+ * The sum of what completed orders made, in store order, over those whose "completed" date falls in
+ * [from, to) (local midnights, ms): read from the order lists, so the dashboard needs no pass of its own.
+ */
+export function madeBetween(store: RecordStore, from: number, to: number): number {
+  const { completedDays, givenMade } = orderParts(store);
+  let sum = 0;
+  for (let i = 0; i < completedDays.length; i++) {
+    const day = completedDays[i] ?? Number.NaN;
+    if (day >= from && day < to) sum += givenMade[i] ?? 0;
+  }
+  return sum;
 }
 
 /** The product's bill-of-materials lines in store order. */
