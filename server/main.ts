@@ -29,7 +29,7 @@ if (processes > 1 && !/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
   );
 
 async function serve(): Promise<void> {
-  const storage = await openStorage(process.env.DATABASE_URL);
+  const storage = await openStorage(process.env.DATABASE_URL, undefined, processes);
   const app = await buildServer({
     distDir: 'dist',
     storage,
