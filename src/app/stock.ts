@@ -581,9 +581,12 @@ class Figures<T> {
     private readonly count: number,
   ) {}
 
-  get(id: string, inputs: readonly unknown[], make: () => T): T {
-    const known = this.values.get(id);
-    if (known !== undefined) return known;
+  /** The item's figures once known; undefined until `make` has been called for it. */
+  known(id: string): T | undefined {
+    return this.values.get(id);
+  }
+
+  make(id: string, inputs: readonly unknown[], make: () => T): T {
     const value = kept(this.previous?.values, this.previous?.inputs, id, inputs, make);
     this.values.set(id, value);
     this.inputs.set(id, inputs);
@@ -620,18 +623,23 @@ class StockIndex {
 
   /** The figures of a stored material. */
   material(m: Record): MaterialFigures {
+    // Asked for by every row of every list that shows stock: a known figure costs one lookup.
+    const known = this.materials.known(m.id);
+    if (known) return known;
     const bought = this.purchases.get(m.id);
     const consumed = this.orders.consumed.get(m.id);
     const adjusted = this.adjustments.quantities.get(m.id);
-    return this.materials.get(m.id, [m, bought, consumed, adjusted], () => materialFigures(m, bought, consumed, adjusted));
+    return this.materials.make(m.id, [m, bought, consumed, adjusted], () => materialFigures(m, bought, consumed, adjusted));
   }
 
   /** The stock of a stored product. */
   product(p: Record): number {
+    const known = this.products.known(p.id);
+    if (known) return known.stock;
     const made = this.orders.made.get(p.id);
     const dispatched = this.dispatches.quantities.get(p.id);
     const adjusted = this.adjustments.quantities.get(p.id);
-    return this.products.get(p.id, [p, made, dispatched, adjusted], () => productFigures(p, made, dispatched, adjusted)).stock;
+    return this.products.make(p.id, [p, made, dispatched, adjusted], () => productFigures(p, made, dispatched, adjusted)).stock;
   }
 }
 

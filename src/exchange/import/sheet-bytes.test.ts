@@ -53,7 +53,7 @@ const sheet = (rows: string): Uint8Array =>
     .map((b) => (b === 0 ? 0xff : b));
 
 describe('a worksheet read from its bytes agrees with the token path', () => {
-  // Each is followed by a row of the usual shape, which must come out right after it too.
+  // Each is followed by rows of the usual shape, which must come out right after it too.
   it.each([
     [
       'attributes in any order',
@@ -136,11 +136,11 @@ describe('a worksheet read from its bytes agrees with the token path', () => {
     ['a bad reference in a formula, which is not read', '<row><c><f>1&bogus;</f><v>2</v></c></row>'],
     ['a bad byte between attributes', '<row><c r="A1" *><v>1</v></c></row>'],
   ])('%s', (_name, rows) => {
-    const bytes = sheet(`${rows}<row><c r="B9" t="s"><v>2</v></c><c><v>9</v></c></row>`);
+    const bytes = sheet(`${rows}${'<row><c r="B9" t="s"><v>2</v></c><c><v>9</v></c></row>'.repeat(4)}`);
     const expected = tokens(bytes);
     const fromBytes = vi.spyOn(SheetRowsReader.prototype, 'cell');
     expect(streamed(bytes, bytes.length)).toEqual(expected);
-    // Whatever went before, the usual row after it is read from the bytes again.
+    // Whatever went before, the usual rows after it are read from the bytes again, soon.
     if (typeof expected !== 'string') expect(fromBytes.mock.calls.length).toBeGreaterThanOrEqual(2);
     fromBytes.mockRestore();
     for (const size of [1, 2, 3, 5, 8, 13, 64]) expect(streamed(bytes, size)).toEqual(expected);

@@ -70,6 +70,9 @@ const MAX_ATTRIBUTES = 64;
 /** Bytes held for one unfinished row tag or cell; a longer one goes to the token path. */
 const MAX_HELD = 1 << 20;
 const SCRATCH_BYTES = 1 << 16;
+const MAX_BACKOFF = 256;
+/** Bytes for the token path gathered at most while no row end is among them. */
+const FEED_AT_LEAST = 1 << 20;
 
 const EMPTY = new Uint8Array(0);
 const utf8 = new TextDecoder('utf-8');
@@ -260,6 +263,18 @@ export function bytesText(b: Uint8Array, s: number, e: number): string {
   }
 }
 
+/** The offset just after the last "row>" that ends an end tag ("</row>" or "</x:row>"), or −1. */
+function lastRowEnd(bytes: Uint8Array): number {
+  for (let at = bytes.length - 1; at >= 4; at--) {
+    if (bytes[at] !== GT) continue;
+    if (bytes[at - 1] === 0x77 && bytes[at - 2] === 0x6f && bytes[at - 3] === 0x72) {
+      const before = bytes[at - 4];
+      if (before === SLASH || before === 0x3a) return at + 1;
+    }
+  }
+  return -1;
+}
+
 /** A cell's type from its t attribute's bytes. */
 function typeOf(b: Uint8Array, s: number, e: number): number {
   const n = e - s;
@@ -331,6 +346,12 @@ export class SheetBytes {
   private slow = true;
   /** Whether the token path takes the row start where the bytes now are, though it could be left there. */
   private stay = false;
+  /**
+   * Row starts to pass before the bytes are tried again, and how many the next failure passes: where
+   * row after row needs the token path (prefixed cells, rich text), trying each costs more than it saves.
+   */
+  private skipRows = 0;
+  private backoff = 1;
   /** Whether a row read from the bytes is open. */
   private inRow = false;
   /** Bytes for the token path not yet decoded while it waits for the end of a long token. */
@@ -415,6 +436,8 @@ export class SheetBytes {
       this.slow = true;
       this.stay = true;
       this.inRow = false;
+      this.skipRows = this.backoff;
+      this.backoff = Math.min(2 * this.backoff, MAX_BACKOFF);
     }
     return p;
   }
@@ -431,6 +454,7 @@ export class SheetBytes {
     if (b[p] === LT) {
       const row = this.rowAhead(b, p, end);
       if (row === -1 && !final) return -p - 1;
+      if (row === 1 && !stay) this.toTokens(EMPTY, true);
       if (row === 1 && !stay && this.waitingLength === 0) {
         const flushed = this.decoder.decode();
         if (flushed !== '') this.text(flushed, false);
@@ -443,13 +467,19 @@ export class SheetBytes {
       from = p + 1;
     }
     let next = end;
-    for (let lt = b.indexOf(LT, from); lt >= 0; lt = b.indexOf(LT, lt + 1)) {
-      if (this.rowAhead(b, lt, end) !== 0) {
-        next = lt;
-        break;
+    for (let lt = from; lt < end; lt++) {
+      if (b[lt] !== LT) continue;
+      const row = this.rowAhead(b, lt, end);
+      if (row === 0) continue;
+      // After rows the token path had to take, the next few go to it too, whole.
+      if (row === 1 && this.skipRows > 0) {
+        this.skipRows--;
+        continue;
       }
+      next = lt;
+      break;
     }
-    this.toTokens(b.subarray(p, next));
+    this.toTokens(b.subarray(p, next), next < end);
     return next;
   }
 
@@ -459,15 +489,36 @@ export class SheetBytes {
     return name === 1 ? nameEndsAt(b, at + 4, end) : name;
   }
 
-  /** Bytes for the token path, decoded once it has gathered what its unfinished token needs. */
-  private toTokens(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    this.waiting.push(this.inScratch ? bytes.slice() : bytes);
-    this.waitingLength += bytes.length;
+  /**
+   * Bytes for the token path, decoded once it has gathered what its unfinished token needs. Unless they
+   * end where the bytes are read again (`whole`), they are cut after their last row end, so the token
+   * path gets whole rows and need not join its text to the next piece's.
+   */
+  private toTokens(bytes: Uint8Array, whole: boolean): void {
+    if (bytes.length > 0) {
+      this.waiting.push(this.inScratch ? bytes.slice() : bytes);
+      this.waitingLength += bytes.length;
+    }
     // Wait while the token path is stuck in a token longer than what has arrived since, so an
     // unfinished giant token is not rescanned once per piece.
-    if (this.waitingLength < this.sink.pendingLength) return;
+    if (this.waitingLength === 0 || this.waitingLength < this.sink.pendingLength) return;
+    let tail: Uint8Array = EMPTY;
+    if (!whole) {
+      const last = this.waiting[this.waiting.length - 1] ?? EMPTY;
+      const cut = lastRowEnd(last);
+      // Long stretches without a row end are fed anyway, so the bytes held here stay few.
+      if (cut < 0 && this.waitingLength < FEED_AT_LEAST) return;
+      if (cut >= 0) {
+        tail = last.subarray(cut);
+        this.waiting[this.waiting.length - 1] = last.subarray(0, cut);
+        this.waitingLength -= tail.length;
+      }
+    }
     this.text(this.decoder.decode(this.takeWaiting(), { stream: true }), false);
+    if (tail.length > 0) {
+      this.waiting.push(tail);
+      this.waitingLength = tail.length;
+    }
   }
 
   private takeWaiting(): Uint8Array {
@@ -517,6 +568,7 @@ export class SheetBytes {
     const close = startsWith(b, p, end, '</row>');
     if (close !== 1) return close === -1 ? MORE : OTHER_SHAPE;
     this.inRow = false;
+    this.backoff = 1;
     this.sink.closeRow();
     return p + 6;
   }
