@@ -124,16 +124,28 @@ async function nodeColdStart(dataDir: string): Promise<number> {
   return performance.now() - start;
 }
 
-/** The floor: every file of the folder read and parsed, one after another. */
-async function nodeFloor(dataDir: string): Promise<{ ms: number; kept: unknown[] }> {
+/** Every file of the folder read and parsed, one after another. */
+async function decodedFiles(dataDir: string): Promise<unknown[]> {
   const folder = join(dataDir, spec.id);
-  const start = performance.now();
   const kept: unknown[] = [];
   for (const f of readdirSync(folder)) kept.push(JSON.parse(await readFile(join(folder, f), 'utf8')));
-  return { ms: performance.now() - start, kept };
+  return kept;
 }
 
-function heapUsed(): number {
+/** The floor's time. What it parsed is let go here, so no caller's frame keeps it alive unseen. */
+async function nodeFloor(dataDir: string): Promise<number> {
+  const start = performance.now();
+  await decodedFiles(dataDir);
+  return performance.now() - start;
+}
+
+/**
+ * The heap in use once nothing dead is left. A timer turn first: a value the caller's async frame still
+ * holds in a spent temporary (the last floor's parsed files, 157 MiB at ten years) is only let go when
+ * the frame next suspends, and counting it in the baseline made the load's figure too small by as much.
+ */
+async function heapUsed(): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
   gc();
   gc();
   return process.memoryUsage().heapUsed;
@@ -141,9 +153,9 @@ function heapUsed(): number {
 
 /** The heap that what `make` builds keeps alive, measured while it is still held. */
 async function heldBy(make: () => Promise<unknown>): Promise<number> {
-  const before = heapUsed();
+  const before = await heapUsed();
   const held = await make();
-  const after = heapUsed();
+  const after = await heapUsed();
   // Still referenced here, so the collection above could not take it.
   if (held === undefined) throw new Error('Nothing was built');
   return after - before;
@@ -190,7 +202,7 @@ async function runNode(): Promise<{ typicalDir: string; tenDir: string }> {
   const floors: number[] = [];
   for (let run = 0; run < COLD_RUNS; run++) {
     colds.push(await nodeColdStart(ten.dataDir));
-    floors.push((await nodeFloor(ten.dataDir)).ms);
+    floors.push(await nodeFloor(ten.dataDir));
   }
   const cold = median(colds);
   const floor = median(floors);
@@ -204,7 +216,7 @@ async function runNode(): Promise<{ typicalDir: string; tenDir: string }> {
     dashboard(app);
     return app;
   });
-  const decoded = await heldBy(async () => (await nodeFloor(ten.dataDir)).kept);
+  const decoded = await heldBy(() => decodedFiles(ten.dataDir));
   console.log(`  (3) JS heap after load with the dashboard shown, ten years: ${mib(loaded)}`);
   console.log(
     `      of which the decoded records (what JSON.parse of the same files keeps alive) ${mib(decoded)}; ` +
