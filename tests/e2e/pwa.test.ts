@@ -140,6 +140,15 @@ describe('first visit', () => {
     await page.getByText('Production orders', { exact: true }).first().click();
     await page.getByTestId('record-list').getByRole('button', { name: /^PO-0001/ }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
+    // The faces the script asks for as it starts are the very files the style uses: each is fetched once.
+    const faces = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((path) => /public-sans-latin-\d00-normal/.test(path)),
+    );
+    expect(faces.filter((path) => path.endsWith('.woff2')).sort()).toEqual([...new Set(faces)].sort());
+    expect(faces.length).toBe(4);
   });
 });
 
