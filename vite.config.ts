@@ -39,10 +39,11 @@ function iconLinks(): Plugin {
 }
 
 /**
- * Modules the start always loads later (by path), preloaded by the page: their chunks arrive with the first-load
- * script, so no round trip follows the first screen.
+ * `early`: an entry of its own (by path), which the page runs as soon as it is in, ahead of the first-load
+ * script that imports it too. `preload`: modules the start always loads later (by path), preloaded by the page:
+ * their chunks arrive with the first-load script, so no round trip follows the first screen.
  */
-function firstLoadPreloads(preload: readonly string[]): Plugin {
+function firstLoadPreloads(early: string, preload: readonly string[]): Plugin {
   let base = '/';
   return {
     name: 'fabrimo-first-load-preloads',
@@ -56,7 +57,7 @@ function firstLoadPreloads(preload: readonly string[]): Plugin {
       handler(_options, bundle) {
         const page = bundle['index.html'];
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const entry = chunks.find((c) => c.isEntry);
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('.html'));
         if (page?.type !== 'asset' || !entry) return;
         const loaded = new Set<string>([entry.fileName]);
         const statics = (fileName: string): void => {
@@ -80,7 +81,11 @@ function firstLoadPreloads(preload: readonly string[]): Plugin {
           if (!holder) throw new Error(`No chunk of its own holds ${path}`);
           add(holder.fileName);
         }
-        const links = wanted.map((p) => `<link rel="modulepreload" crossorigin href="${base}${p}">`).join('');
+        const first = chunks.find((c) => c.isEntry && c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${early}`));
+        if (!first) throw new Error(`No entry chunk for ${early}`);
+        const links =
+          `<script type="module" async crossorigin src="${base}${first.fileName}"></script>` +
+          wanted.map((p) => `<link rel="modulepreload" crossorigin href="${base}${p}">`).join('');
         const html = String(page.source);
         const at = html.indexOf('</head>');
         if (at < 0) throw new Error('The page has no </head>');
@@ -151,14 +156,16 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
-    // Fetched with the page: the sync controller, which AppState.start fetches while the data loads.
-    firstLoadPreloads(['src/exchange/sync/index.ts']),
+    // Run as soon as it is in: the tab lock and the first reads. Fetched with the page: the sync controller,
+    // which AppState.start fetches while the data loads.
+    firstLoadPreloads('src/start-early.ts', ['src/exchange/sync/index.ts']),
     precompressed(),
   ],
   build: {
     outDir: 'dist',
     sourcemap: true,
     rolldownOptions: {
+      input: { index: 'index.html', early: 'src/start-early.ts' },
       output: {
         // Named, so the service worker can leave them out of its precache.
         chunkFileNames: (chunk) =>

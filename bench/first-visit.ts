@@ -128,7 +128,7 @@ export async function runFirstVisitBench(): Promise<void> {
   const [oursUrl = '', plainUrl = ''] = urls;
   // What the page asks for before any code of ours runs: its scripts, their preloads and its style.
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const firstLoad = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/([^"]+\.(?:js|css))"[^>]*>/g)].map((m) => m[1] ?? '');
+  const firstLoad = [...new Set([...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/([^"]+\.(?:js|css))"[^>]*>/g)].map((m) => m[1] ?? ''))];
   // What is sent: the brotli copy where there is one (small files have none).
   const sent = (file: string, suffix: string) => statSync(join(dist, existsSync(join(dist, file + suffix)) ? file + suffix : file)).size;
   const sizes = (files: readonly string[], suffix: string) => files.reduce((sum, f) => sum + sent(f, suffix), 0);

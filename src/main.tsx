@@ -1,5 +1,7 @@
 // Browser entry: build the description, the platform and the application state, then run the interface.
-// First, so the number-data worker and the font requests start before the rest of the script runs.
+// First, so that what they start (the tab lock and the first reads, the number-data worker, the font
+// requests) runs before the rest of the script.
+import { early } from './start-early';
 import './platform/number-data';
 import './ui/first-fonts';
 import { StrictMode, startTransition } from 'react';
@@ -12,22 +14,16 @@ import '@fontsource/noto-naskh-arabic/400.css';
 import '@fontsource/noto-naskh-arabic/700.css';
 import { manufacturingApp } from './app/manufacturing';
 import { AppState } from './core/app-state';
-import { UserError } from './core/errors';
 import { setConfirmHook, setEntrySheetHook, setFormDialogHook, setTablesScreenHook } from './core/hooks';
 import { SecureStore } from './core/persistence';
 import { Translator, setTranslateHook } from './core/i18n';
-import { browserPlatform, requestPersistentStorage } from './platform/browser';
-import { browserTabLock, guardedDocuments } from './platform/tab-lock';
 import { RootApp } from './ui/RootApp';
 import { OneTabGate } from './ui/shell/OneTab';
 import { askConfirm } from './ui/shell/confirm';
 import { serviceWorkerUpdate } from './ui/shell/UpdateButton';
 
 const spec = manufacturingApp();
-// Only the tab holding the lock writes the documents; in any other tab every write is refused.
-const tabLock = browserTabLock(spec.id, () => new UserError('Fabrimo is open in another tab or window.'));
-const devicePlatform = browserPlatform({ assetBase: new URL(import.meta.env.BASE_URL, window.location.href).href });
-const platform = { ...devicePlatform, documents: guardedDocuments(devicePlatform.documents, tabLock) };
+const { platform, tabLock } = early;
 const translator = new Translator({
   assets: platform.assets,
   secure: () => new SecureStore(platform.secure),
@@ -60,7 +56,12 @@ const gate = new OneTabGate(tabLock, {
   reload: () => window.location.reload(),
 });
 void gate.begin().catch((error: unknown) => console.error('Start-up failed', error));
-void requestPersistentStorage();
+// Read ahead and not asked for by the load (leftovers of an interrupted save): not kept.
+const stopReleasing = app.subscribe(() => {
+  if (!app.loaded) return;
+  stopReleasing();
+  early.release();
+});
 // The worker's first install fetches every file of the app: it starts once the data is shown and the tab is
 // idle, so it shares neither a slow link nor the processor with the first screen.
 if (import.meta.env.PROD) {
@@ -91,11 +92,32 @@ setFormDialogHook((...args) => import('./ui/form/RecordForm').then((m) => m.show
 setConfirmHook(askConfirm);
 setTablesScreenHook((...args) => import('./ui/pages/TablesScreen').then((m) => m.showTablesScreen(...args)));
 setEntrySheetHook((...args) => import('./ui/pages/EntrySheetScreen').then((m) => m.showEntrySheetScreen(...args)));
-// In slices: the tab lock and the first reads are answered between them, not after the whole first render.
-startTransition(() =>
-  root.render(
-    <StrictMode>
-      <RootApp app={app} gate={gate} />
-    </StrictMode>,
-  ),
-);
+// Built once where it can be: the first render waits while the data, read ahead, is still coming in (a new or
+// small business is in at once), so no start-up screen is built only to be replaced. It shows that screen
+// when the data takes longer or this tab does not run the app, rendered in slices so the reads still under
+// way are answered between them.
+const FIRST_SCREEN_WAIT_MS = 300;
+let shown = false;
+const show = (slices: boolean): void => {
+  if (shown) return;
+  shown = true;
+  stopWaitingForData();
+  stopWaitingForGate();
+  clearTimeout(waiting);
+  const render = () =>
+    root.render(
+      <StrictMode>
+        <RootApp app={app} gate={gate} />
+      </StrictMode>,
+    );
+  if (slices) startTransition(render);
+  else render();
+};
+const stopWaitingForData = app.subscribe(() => {
+  if (app.loaded) show(false);
+});
+const stopWaitingForGate = gate.subscribe(() => {
+  const status = gate.status();
+  if (status !== 'starting' && status !== 'here') show(false);
+});
+const waiting = setTimeout(() => show(true), FIRST_SCREEN_WAIT_MS);

@@ -19,6 +19,7 @@ import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
 import { ADJUSTMENT_PREFIX, COUNT_PREFIX, Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
+import { PLANT_APP_ID } from './app-id';
 
 /**
  * A form never completes an order (that is "Complete and post stock", which consumes and freezes the cost)
@@ -203,7 +204,7 @@ const counts: CollectionSpec = collection({
 
 export function manufacturingApp(): AppSpec {
   return Object.freeze({
-    id: 'fabrimo-plant',
+    id: PLANT_APP_ID,
     name: 'Fabrimo',
     tagline:
       'Run your factory floor: bills of materials, production orders, raw material stock, wastage, batch numbers and the true cost of every unit.',

@@ -7,6 +7,7 @@ import type { AppSpec } from './spec';
 import { BusinessStorage } from './storage-layout';
 import { Record, RecordStore, isJsonObject } from './store';
 import { UserError } from './errors';
+import { KEPT_INDEX, keptFolder } from './storage-files';
 
 /** What a kept business is, without reading it whole. */
 export interface KeptInfo {
@@ -25,7 +26,7 @@ export interface KeptBusiness {
   drop(): Promise<void>;
 }
 
-const INDEX = 'kept-index';
+const INDEX = KEPT_INDEX;
 
 /** A detached copy of the store's settings, counters and records, every document marked changed. */
 function copyOf(spec: AppSpec, store: RecordStore): RecordStore {
@@ -51,7 +52,7 @@ export class StoredKeptBusiness implements KeptBusiness {
     documents: DocumentStorage,
     now: () => number,
   ) {
-    this.local = new LocalStore(`${spec.id}-kept`, documents);
+    this.local = new LocalStore(keptFolder(spec.id), documents);
     this.storage = new BusinessStorage(spec, this.local, now);
   }
 

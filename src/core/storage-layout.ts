@@ -28,14 +28,15 @@ import { UserError } from './errors';
 import { utf8Length, type LocalStore } from './persistence';
 import type { AppSpec } from './spec';
 import { Record, RecordStore, isJsonObject, valueText, type JsonObject, type JsonValue } from './store';
+import { CHUNK_FILE, MANIFEST_FILE } from './storage-files';
+
+export { MANIFEST_FILE };
 
 /** Every chunk stays under this many bytes of UTF-8 (a single record larger than that gets a chunk of its own). */
 export const CHUNK_LIMIT = 1024 * 1024;
 /** A chunk smaller than this is merged with a neighbour by the next compaction. */
 export const SPARSE_CHUNK = CHUNK_LIMIT / 4;
-export const MANIFEST_FILE = 'manifest.json';
 const MANIFEST_FORMAT = 'fabrimo-chunks';
-const CHUNK_FILE = /^([a-z0-9][a-z0-9_-]*)\.c(\d+)\.json$/;
 const SETTINGS = '_settings';
 const COUNTERS = '_counters';
 

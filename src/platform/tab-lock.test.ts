@@ -35,6 +35,20 @@ describe('tab lock', () => {
     expect(text(await folder.read('orders.json.json'))).toBe('[1]');
   });
 
+  it('answers a second ask made while the first is under way with the first one’s answer', async () => {
+    const { locks, tab } = tabs();
+    const first = tab();
+    const [a, b] = await Promise.all([first.acquire(), first.acquire()]);
+    expect([a, b, first.held]).toEqual([true, true, true]);
+    expect(locks.heldNames().sort()).toEqual(['fabrimo-plant', 'fabrimo-plant.writer']);
+    // Once answered, a tab held off asks afresh and may get it when it is free again.
+    const second = tab();
+    expect(await Promise.all([second.acquire(), second.acquire()])).toEqual([false, false]);
+    first.release();
+    await settle();
+    expect(await second.acquire()).toBe(true);
+  });
+
   it('a take-over stops the old tab writing and tells it, and the lock can be taken back', async () => {
     const { tab } = tabs();
     const first = tab();

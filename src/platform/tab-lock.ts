@@ -39,6 +39,7 @@ export class TabLock {
   private releaseTab: (() => void) | undefined;
   private releaseWriter: (() => void) | undefined;
   private writes = 0;
+  private acquiring: Promise<boolean> | undefined;
   private readonly lostListeners = new Set<() => void>();
 
   /**
@@ -61,8 +62,16 @@ export class TabLock {
   }
 
   /** Takes the lock when no other tab holds it; false (and nothing taken) when one does. */
-  async acquire(): Promise<boolean> {
-    if (this.state === 'held') return true;
+  acquire(): Promise<boolean> {
+    if (this.state === 'held') return Promise.resolve(true);
+    // Asked again while the first ask is under way: its answer, not a second ask that would find the lock taken.
+    this.acquiring ??= this.acquireNow().finally(() => {
+      this.acquiring = undefined;
+    });
+    return this.acquiring;
+  }
+
+  private async acquireNow(): Promise<boolean> {
     if (!(await this.holdTab({ ifAvailable: true }))) return false;
     await this.holdWriter();
     this.settle();
