@@ -16,12 +16,13 @@ export function windowTitle(screen: string | undefined, appName: string): string
 export function WindowTitleProvider({ appName, children }: { appName: string; children: ReactNode }) {
   // In registration order; a title that changes keeps its place.
   const entries = useRef(new Map<string, string>());
-  const titles = useMemo<Titles>(() => {
+  const titles = useMemo<Titles & { show(): void }>(() => {
     const show = () => {
       const all = [...entries.current.values()];
       document.title = windowTitle(all[all.length - 1], appName);
     };
     return {
+      show,
       set(id, title) {
         entries.current.set(id, title);
         show();
@@ -32,9 +33,8 @@ export function WindowTitleProvider({ appName, children }: { appName: string; ch
       },
     };
   }, [appName]);
-  useEffect(() => {
-    document.title = windowTitle(undefined, appName);
-  }, [appName]);
+  // Runs after the effects of the screens mounted with it, so it keeps the title they registered.
+  useEffect(() => titles.show(), [titles]);
   return <TitleContext.Provider value={titles}>{children}</TitleContext.Provider>;
 }
 
