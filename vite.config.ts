@@ -3,7 +3,6 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { copyDocumentFonts } from './scripts/fonts';
-import { inlineEntry } from './scripts/inline-entry';
 import { precompress } from './scripts/precompress';
 
 /**
@@ -40,15 +39,13 @@ function iconLinks(): Plugin {
 }
 
 /**
- * The first-load script and style go into the page (see scripts/inline-entry.ts); the entry's file keeps only
- * the bridge the later chunks import from. `preload`: modules the start always loads later (by path); their
- * chunks are fetched while the page arrives, so no round trip follows the first screen. `fonts`: the font files
- * the first screen's text needs, asked for as soon as the page is read.
+ * Modules the start always loads later (by path), preloaded by the page: their chunks arrive with the first-load
+ * script, so no round trip follows the first screen.
  */
-function inlineFirstLoad(preload: readonly string[], fonts: RegExp): Plugin {
+function firstLoadPreloads(preload: readonly string[]): Plugin {
   let base = '/';
   return {
-    name: 'fabrimo-inline-entry',
+    name: 'fabrimo-first-load-preloads',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
@@ -58,19 +55,24 @@ function inlineFirstLoad(preload: readonly string[], fonts: RegExp): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const page = bundle['index.html'];
-        const entries = Object.values(bundle).filter((item) => item.type === 'chunk' && item.isEntry);
-        const entry = entries[0];
-        if (page?.type !== 'asset' || entries.length !== 1 || entry?.type !== 'chunk') return;
-        const styles = [...(entry.viteMetadata?.importedCss ?? [])].map((file) => {
-          const style = bundle[file];
-          if (style?.type !== 'asset') throw new Error(`No built style ${file}`);
-          return { file, text: String(style.source) };
-        });
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const wanted = new Set<string>();
+        const entry = chunks.find((c) => c.isEntry);
+        if (page?.type !== 'asset' || !entry) return;
+        const loaded = new Set<string>([entry.fileName]);
+        const statics = (fileName: string): void => {
+          for (const imported of chunks.find((c) => c.fileName === fileName)?.imports ?? []) {
+            if (!loaded.has(imported)) {
+              loaded.add(imported);
+              statics(imported);
+            }
+          }
+        };
+        statics(entry.fileName);
+        const wanted: string[] = [];
         const add = (fileName: string): void => {
-          if (wanted.has(fileName) || fileName === entry.fileName) return;
-          wanted.add(fileName);
+          if (loaded.has(fileName)) return;
+          loaded.add(fileName);
+          wanted.push(fileName);
           for (const imported of chunks.find((c) => c.fileName === fileName)?.imports ?? []) add(imported);
         };
         for (const path of preload) {
@@ -78,27 +80,11 @@ function inlineFirstLoad(preload: readonly string[], fonts: RegExp): Plugin {
           if (!holder) throw new Error(`No chunk of its own holds ${path}`);
           add(holder.fileName);
         }
-        const mapFile = `${entry.fileName}.map`;
-        const map = bundle[mapFile];
-        const inlined = inlineEntry({
-          html: String(page.source),
-          file: entry.fileName,
-          code: entry.code,
-          styles,
-          base,
-          preload: [...wanted],
-          fonts: Object.keys(bundle).filter((name) => fonts.test(name)).sort(),
-          ...(entry.map || map ? { map: mapFile } : {}),
-        });
-        page.source = inlined.html;
-        entry.code = inlined.bridge;
-        // The inline script starts with one line of its own before the chunk's code.
-        if (map?.type === 'asset') {
-          const parsed = JSON.parse(String(map.source)) as { mappings: string };
-          map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
-        } else if (entry.map) {
-          entry.map.mappings = `;${entry.map.mappings}`;
-        }
+        const links = wanted.map((p) => `<link rel="modulepreload" crossorigin href="${base}${p}">`).join('');
+        const html = String(page.source);
+        const at = html.indexOf('</head>');
+        if (at < 0) throw new Error('The page has no </head>');
+        page.source = html.slice(0, at) + links + html.slice(at);
       },
     },
   };
@@ -165,9 +151,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
-    // Fetched with the page: the sync controller, which AppState.start fetches while the data loads…
-    // …and the interface font's Latin faces in the weights the first screen uses.
-    inlineFirstLoad(['src/exchange/sync/index.ts'], /^assets\/public-sans-latin-(400|500|600|700)-normal-[\w-]+\.woff2$/),
+    // Fetched with the page: the sync controller, which AppState.start fetches while the data loads.
+    firstLoadPreloads(['src/exchange/sync/index.ts']),
     precompressed(),
   ],
   build: {

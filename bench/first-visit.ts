@@ -2,7 +2,7 @@
 // built app served by the real server. Ours (precompressed files, long-lived caching of hashed files)
 // against the same build served without the compressed copies, run by run interleaved. Each run is a
 // new Chromium process with an empty profile, on a slow 4G link or on loopback, with the CPU slowed 4×.
-import { cpSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -31,14 +31,6 @@ function withoutCompressedCopies(from: string, to: string): void {
   cpSync(from, to, { recursive: true, filter: (path) => !/\.(br|gz)$/.test(path) });
 }
 
-function bytesOf(dir: string, pattern: RegExp): number {
-  let total = 0;
-  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    if (pattern.test(name)) total += statSync(join(dir, name)).size;
-  }
-  return total;
-}
-
 /** Set in the page before any script: when the home screen's first action is painted, and the long tasks. */
 function probe(): void {
   const w = window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number; lastLongTask: number; tasks: string[] } };
@@ -63,15 +55,16 @@ interface Visit {
   shown: number;
   interactive: number;
   transferred: number;
-  /** From the navigation's start: the page (with the first-load script and style inline) fully received. */
+  /** From the navigation's start: the page fully received, and the last of the files it asks for (scripts, style). */
   html: number;
+  script: number;
   requests: string[];
   /** Long tasks on the main thread: start+duration, ms from the navigation's start. */
   tasks: string[];
 }
 
 /** Interactive: the home screen is painted and the main thread has had no long task for a second since. */
-async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<Visit> {
+async function visit(url: string, network: typeof SLOW_4G | undefined, firstLoad: readonly string[]): Promise<Visit> {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'allow' });
@@ -96,19 +89,21 @@ async function visit(url: string, network: typeof SLOW_4G | undefined): Promise<
       { timeout: 60_000, polling: 100 },
     );
     const v = await page.evaluate(() => (window as unknown as { fabrimoVisit: { shown: number; longTaskEnd: number; tasks: string[] } }).fabrimoVisit);
-    const arrived = await page.evaluate(() => {
+    const arrived = await page.evaluate((asked) => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const shown = (window as unknown as { fabrimoVisit: { shown: number } }).fabrimoVisit.shown;
+      const entries = performance.getEntriesByType('resource').map((e) => e as PerformanceResourceTiming);
       // Every request after the page's, with a star where it ended before the home screen was painted.
-      const requests = performance
-        .getEntriesByType('resource')
-        .map((e) => e as PerformanceResourceTiming)
-        .map((e) => `${new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}${e.responseEnd <= shown ? '*' : ''}`);
+      const requests = entries.map(
+        (e) => `${new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.')} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}${e.responseEnd <= shown ? '*' : ''}`,
+      );
+      const script = Math.max(0, ...entries.filter((e) => asked.includes(new URL(e.name).pathname.slice(1))).map((e) => e.responseEnd));
       return {
         html: navigation?.responseEnd ?? Number.NaN,
+        script,
         requests,
       };
-    });
+    }, firstLoad);
     return { shown: v.shown, interactive: Math.max(v.shown, v.longTaskEnd), transferred, tasks: v.tasks, ...arrived };
   } finally {
     await browser.close();
@@ -131,9 +126,18 @@ export async function runFirstVisitBench(): Promise<void> {
     urls.push(`http://127.0.0.1:${address.port}/`);
   }
   const [oursUrl = '', plainUrl = ''] = urls;
-  // The first-load script and style are inline in the page: its size is theirs.
-  const pageBytes = bytesOf(dist, /^index\.html\.br$/);
-  console.log(`  page with the first-load script and style inline ${(bytesOf(dist, /^index\.html$/) / 1024).toFixed(0)} KiB, brotli ${(pageBytes / 1024).toFixed(0)} KiB`);
+  // What the page asks for before any code of ours runs: its scripts, their preloads and its style.
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const firstLoad = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/([^"]+\.(?:js|css))"[^>]*>/g)].map((m) => m[1] ?? '');
+  // What is sent: the brotli copy where there is one (small files have none).
+  const sent = (file: string, suffix: string) => statSync(join(dist, existsSync(join(dist, file + suffix)) ? file + suffix : file)).size;
+  const sizes = (files: readonly string[], suffix: string) => files.reduce((sum, f) => sum + sent(f, suffix), 0);
+  const pageBytes = sent('index.html', '.br');
+  const firstLoadBytes = sizes(firstLoad, '.br');
+  console.log(
+    `  page ${(pageBytes / 1024).toFixed(1)} KiB brotli; what it asks for first (${firstLoad.map((f) => f.replace(/^assets\//, '').replace(/-[\w-]{8}\./, '.')).join(', ')}) ` +
+      `${(sizes(firstLoad, '') / 1024).toFixed(0)} KiB, brotli ${(firstLoadBytes / 1024).toFixed(0)} KiB`,
+  );
   try {
     const settings: [string, typeof SLOW_4G | undefined, number][] = [
       ['slow 4G', SLOW_4G, 2500],
@@ -143,8 +147,8 @@ export async function runFirstVisitBench(): Promise<void> {
       const o: Visit[] = [];
       const p: Visit[] = [];
       for (let i = 0; i < RUNS; i++) {
-        o.push(await visit(oursUrl, network));
-        p.push(await visit(plainUrl, network));
+        o.push(await visit(oursUrl, network, firstLoad));
+        p.push(await visit(plainUrl, network, firstLoad));
       }
       const oi = median(o.map((v) => v.interactive));
       const pi = median(p.map((v) => v.interactive));
@@ -152,14 +156,14 @@ export async function runFirstVisitBench(): Promise<void> {
       console.log(`    baseline, the same build without compressed copies: ${pi.toFixed(0)} ms, ${(median(p.map((v) => v.transferred)) / 1024).toFixed(0)} KiB; ours is ${(pi / oi).toFixed(2)}× faster`);
       const at = (pick: (v: Visit) => number) => `${median(o.map(pick)).toFixed(0)} ms`;
       console.log(
-        `    where the time goes (medians, from the navigation's start): page with its script received ${at((v) => v.html)}; ` +
-          `then script and first render to the home screen painted ${median(o.map((v) => v.shown - v.html)).toFixed(0)} ms`,
+        `    where the time goes (medians, from the navigation's start): page received ${at((v) => v.html)}, its scripts and style ${at((v) => v.script)}; ` +
+          `then script and first render to the home screen painted ${median(o.map((v) => v.shown - v.script)).toFixed(0)} ms`,
       );
       if (network) {
-        // No code of ours runs before the page, which carries the first-load script, has come through the link.
-        const floor = network.latency + (pageBytes / network.downloadThroughput) * 1000;
+        // No code of ours runs before the page and then what it asks for have come through the link, one after the other.
+        const floor = 2 * network.latency + ((pageBytes + firstLoadBytes) / network.downloadThroughput) * 1000;
         console.log(
-          `    the link alone: one request at ${network.latency} ms, and the ${(pageBytes / 1024).toFixed(0)} KiB page at ${((network.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s: ` +
+          `    the link alone: two requests one after the other at ${network.latency} ms each, and ${((pageBytes + firstLoadBytes) / 1024).toFixed(0)} KiB at ${((network.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s: ` +
             `${floor.toFixed(0)} ms before the first line of the app runs, leaving ${(target - floor).toFixed(0)} ms of the target for the 4× slowed script and first render`,
         );
       }

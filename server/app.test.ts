@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,36 +165,6 @@ describe('security headers', () => {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['referrer-policy']).toBe('no-referrer');
-    }
-  });
-
-  it('lets exactly the page’s own inline scripts run, by their hashes, and follows a new page on disk', async () => {
-    const page = join(dir, 'dist', 'index.html');
-    const before = readFileSync(page, 'utf8');
-    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-    const scriptSrc = (csp: string) => /script-src ([^;]*)/.exec(csp)?.[1];
-    try {
-      // The browser hashes a script's text with its line breaks read as line feeds.
-      writeFileSync(
-        page,
-        '<!doctype html><title>Fabrimo</title><script type="module">run(1)\r\n</script>' +
-          '<script src="/assets/app.js"></script><SCRIPT>run(2)</SCRIPT>',
-      );
-      for (const url of ['/', '/orders/123']) {
-        const answer = await app.inject({ method: 'GET', url });
-        expect({ url, src: scriptSrc(String(answer.headers['content-security-policy'])) }).toEqual({
-          url,
-          src: `'self' ${hash('run(1)\n')} ${hash('run(2)')}`,
-        });
-      }
-      // API answers name no page’s scripts.
-      const api = await app.inject({ method: 'POST', url: '/api/sync/unknown' });
-      expect(scriptSrc(String(api.headers['content-security-policy']))).toBe("'self'");
-      writeFileSync(page, '<!doctype html><title>Fabrimo</title><script type="module">run(3)</script>');
-      const next = await app.inject({ method: 'GET', url: '/' });
-      expect(scriptSrc(String(next.headers['content-security-policy']))).toBe(`'self' ${hash('run(3)')}`);
-    } finally {
-      writeFileSync(page, before);
     }
   });
 });

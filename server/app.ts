@@ -1,8 +1,7 @@
 // One Fastify server: the built app from dist/, the sync API and the downloads, on the same origin.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import { downloadRoutes } from './downloads/routes';
@@ -30,14 +29,13 @@ export interface ServerOptions {
 }
 
 /**
- * The content security policy. Styles may be inline (the UI toolkit injects them at run time); PDFs are shown
- * from blob: frames and workers; everything else comes from this origin only. Scripts: this origin's files, and
- * the page's own inline scripts by their hashes (the first-load script is part of the page).
+ * Sent with every answer. Styles may be inline (the UI toolkit injects them at run time); PDFs are shown from
+ * blob: frames and workers; everything else comes from this origin only.
  */
-export function contentSecurityPolicy(scriptHashes: readonly string[] = []): string {
-  return [
+export const SECURITY_HEADERS: { readonly [name: string]: string } = {
+  'Content-Security-Policy': [
     "default-src 'self'",
-    ["script-src 'self'", ...scriptHashes].join(' '),
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -48,44 +46,7 @@ export function contentSecurityPolicy(scriptHashes: readonly string[] = []): str
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/** The CSP sources of a page's inline scripts: the sha256 of each one's text as the browser reads it. */
-export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const [, attributes = '', text = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (/\bsrc\s*=/i.test(attributes)) continue;
-    // The page's parser turns every line break into a line feed before the script is hashed.
-    const read = text.replace(/\r\n?/g, '\n');
-    hashes.push(`'sha256-${createHash('sha256').update(read, 'utf8').digest('base64')}'`);
-  }
-  return hashes;
-}
-
-/** The page's inline-script hashes, read again whenever the page on disk changes (a new build or version). */
-function pageScriptHashes(page: string): () => readonly string[] {
-  let stamp = '';
-  let hashes: readonly string[] = [];
-  return () => {
-    let now: string;
-    try {
-      const info = statSync(page);
-      now = `${info.mtimeMs}:${info.size}:${info.ino}`;
-    } catch {
-      return [];
-    }
-    if (now !== stamp) {
-      hashes = inlineScriptHashes(readFileSync(page, 'utf8'));
-      stamp = now;
-    }
-    return hashes;
-  };
-}
-
-/** Sent with every answer; pages get the policy with their inline scripts' hashes. */
-export const SECURITY_HEADERS: { readonly [name: string]: string } = {
-  'Content-Security-Policy': contentSecurityPolicy(),
+  ].join('; '),
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
@@ -162,13 +123,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       else rawAnswer(socket, 400, 'Bad Request');
     },
   });
-  const distDir = resolve(options.distDir ?? 'dist');
-  const pageHashes = pageScriptHashes(join(distDir, 'index.html'));
   app.addHook('onSend', (_request, reply, payload, done) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
-    if (/^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))) {
-      reply.header('Content-Security-Policy', contentSecurityPolicy(pageHashes()));
-    }
     done(null, payload);
   });
   if (options.storage) {
@@ -182,6 +138,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.downloadsDir !== undefined) {
     await app.register(downloadRoutes, { prefix: '/downloads', dir: options.downloadsDir });
   }
+  const distDir = resolve(options.distDir ?? 'dist');
   const hasDist = existsSync(distDir);
   if (hasDist) {
     const realDist = realpathSync(distDir);

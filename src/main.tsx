@@ -1,7 +1,8 @@
 // Browser entry: build the description, the platform and the application state, then run the interface.
-// First, so its worker starts before the rest of the script runs.
+// First, so the number-data worker and the font requests start before the rest of the script runs.
 import './platform/number-data';
-import { StrictMode } from 'react';
+import './ui/first-fonts';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/public-sans/400.css';
 import '@fontsource/public-sans/500.css';
@@ -60,7 +61,24 @@ const gate = new OneTabGate(tabLock, {
 });
 void gate.begin().catch((error: unknown) => console.error('Start-up failed', error));
 void requestPersistentStorage();
-if (import.meta.env.PROD) serviceWorkerUpdate.register(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
+// The worker's first install fetches every file of the app: it starts once the data is shown and the tab is
+// idle, so it shares neither a slow link nor the processor with the first screen.
+if (import.meta.env.PROD) {
+  let asked = false;
+  const register = (): void => {
+    if (asked) return;
+    asked = true;
+    stopWaiting();
+    const run = () => serviceWorkerUpdate.register(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 0);
+  };
+  const stopWaiting = app.subscribe(() => {
+    if (app.loaded) register();
+  });
+  // Also when this tab never loads the data (the app is open in another tab).
+  setTimeout(register, 10_000);
+}
 // Only the benchmark's own build hands the state to the measuring page.
 if (import.meta.env.VITE_FABRIMO_BENCH === '1') Object.assign(window, { fabrimoBench: { app } });
 
@@ -73,8 +91,11 @@ setFormDialogHook((...args) => import('./ui/form/RecordForm').then((m) => m.show
 setConfirmHook(askConfirm);
 setTablesScreenHook((...args) => import('./ui/pages/TablesScreen').then((m) => m.showTablesScreen(...args)));
 setEntrySheetHook((...args) => import('./ui/pages/EntrySheetScreen').then((m) => m.showEntrySheetScreen(...args)));
-root.render(
-  <StrictMode>
-    <RootApp app={app} gate={gate} />
-  </StrictMode>,
+// In slices: the tab lock and the first reads are answered between them, not after the whole first render.
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <RootApp app={app} gate={gate} />
+    </StrictMode>,
+  ),
 );

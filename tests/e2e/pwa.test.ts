@@ -124,7 +124,7 @@ describe('installable', () => {
 });
 
 describe('first visit', () => {
-  it('shows the home screen from the page alone, and the chunks loaded later share the state of its script', async () => {
+  it('opens a deep link under the page’s policy without a violation, and the chunks loaded later share its state', async () => {
     const context = await newContext();
     await context.addInitScript(() => {
       const seen: string[] = [];
@@ -132,17 +132,9 @@ describe('first visit', () => {
       document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
     });
     const page = await context.newPage();
-    // Every script and style file is held back until the home screen is there.
-    let release = (): void => undefined;
-    const released = new Promise<void>((done) => (release = done));
-    await page.route(/\/assets\/[^?]*\.(js|css)(\?|$)/, async (route) => {
-      await released;
-      await route.continue();
-    });
     const answer = await page.goto(`${server.url}some/deep/link`);
-    expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-[\w+/=]+'(;|$)/);
+    expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
     await page.getByRole('button', { name: 'Try with sample data' }).waitFor({ timeout: 20_000 });
-    release();
     await loadSample(page);
     // A screen from a later chunk works with the same records.
     await page.getByText('Production orders', { exact: true }).first().click();
