@@ -155,6 +155,10 @@ describe('records read from stored documents', () => {
     expect(stored.name).toBe('Flour');
     expect([...Record.fromStored('items', '7', { id: 7, a: 1 }).values]).toEqual([['a', 1]]);
     expect(Record.fromStored('items', '7', { id: 7, a: 1 }).toJson()).toEqual({ id: '7', a: 1 });
+    // What every plain object inherits is no stored value.
+    const plain = Record.fromStored('items', 'r2', JSON.parse('{"id":"r2","a":1}') as { [key: string]: JsonValue });
+    expect(['toString', '__proto__', 'constructor', 'hasOwnProperty'].map((k) => plain.get(k))).toEqual([undefined, undefined, undefined, undefined]);
+    expect(plain.has('valueOf')).toBe(false);
   });
 });
 

@@ -9,6 +9,8 @@ interface CollectionKeys {
   readonly collections: readonly { readonly key: string }[];
 }
 
+const OBJECT_PROTOTYPE: unknown = Object.prototype;
+
 /** Marks the construction of a record from a decoded stored object (`Record.fromStored`). */
 const STORED: unique symbol = Symbol('stored');
 
@@ -74,7 +76,12 @@ export class Record {
   get(key: string): JsonValue | undefined {
     if (this.entries) return this.entries.get(key);
     const source = this.source;
-    return source && key !== 'id' && Object.hasOwn(source, key) ? source[key] : undefined;
+    if (!source || key === 'id') return undefined;
+    // One lookup for a stored value. Only what a plain object inherits (its methods, and the prototype as
+    // "__proto__") needs the check for an own key: no decoded value is a function or that prototype.
+    const value = source[key];
+    if (typeof value === 'function' || value === OBJECT_PROTOTYPE) return Object.hasOwn(source, key) ? value : undefined;
+    return value;
   }
 
   has(key: string): boolean {

@@ -21,6 +21,7 @@ import { HomeShell } from './shell/HomeShell';
 import { WindowTitleProvider } from './shell/window-title';
 import { screenOpeners } from './screen-openers';
 import { appTheme } from './theme';
+import { HomeStyles } from './parts/home-styles';
 
 const ltrCache = createCache({ key: 'mui', prepend: true });
 const rtlCache = createCache({ key: 'muirtl', prepend: true, stylisPlugins: [prefixer, rtlPlugin] });
@@ -55,6 +56,7 @@ function Root({ gate }: { gate: OneTabGate | undefined }) {
     <CacheProvider value={rightToLeft ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <HomeStyles />
         <OneTab gate={gate}>
           <MessageProvider>
             <WindowTitleProvider appName={app.spec.name}>

@@ -77,4 +77,57 @@ describe('home shell', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await page.context().close();
   });
+  it('lays the tiles out by the width they have and shrinks a value wider than its tile, on either side', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Try with sample data' }).click();
+    await page.getByText('PO-0002').waitFor();
+    const rail = page.getByRole('navigation', { name: 'Navigation' });
+    await rail.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('input[name="currency"]').fill('Swiss francs');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
+    await rail.getByRole('button', { name: 'Dashboard' }).click();
+    await page.getByText('Swiss francs\u00a0406,418').waitFor();
+
+    // Each tile: its columns, the value's drawn box (after any scaling) and the box it must stay in.
+    const layout = () =>
+      page.evaluate(() => {
+        const values = [...document.querySelectorAll<HTMLElement>('[data-testid="tile-value"]')];
+        const lefts = new Set(values.map((v) => Math.round(v.closest('.MuiCard-root')?.getBoundingClientRect().left ?? -1)));
+        return {
+          columns: lefts.size,
+          values: values.map((v) => {
+            const box = (v.parentElement as HTMLElement).getBoundingClientRect();
+            const drawn = v.getBoundingClientRect();
+            return { text: v.textContent, scaled: drawn.width < v.offsetWidth - 0.5, left: drawn.left - box.left, right: box.right - drawn.right };
+          }),
+        };
+      });
+    const money = (l: Awaited<ReturnType<typeof layout>>) => l.values.find((v) => v.text?.includes('Swiss'));
+
+    const wide = await layout();
+    expect(wide.columns).toBe(3);
+    expect(wide.values.every((v) => !v.scaled && v.right >= 0)).toBe(true);
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect.poll(async () => (await layout()).columns).toBe(2);
+    await expect.poll(async () => money(await layout())?.scaled).toBe(true);
+    const narrow = money(await layout());
+    // Shrunk toward the leading edge, to exactly the room there is.
+    expect(narrow?.left).toBeCloseTo(0, 0);
+    expect(narrow?.right).toBeCloseTo(0, 0);
+
+    await page.getByRole('button', { name: /Language|اللغة/ }).click();
+    await page.getByRole('menuitem', { name: 'العربية' }).click();
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    const rtl = money(await layout());
+    expect(rtl?.scaled).toBe(true);
+    expect(rtl?.right).toBeCloseTo(0, 0);
+    expect(rtl?.left).toBeCloseTo(0, 0);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await layout()).columns).toBe(3);
+    await expect.poll(async () => money(await layout())?.scaled).toBe(false);
+    await page.context().close();
+  });
 });

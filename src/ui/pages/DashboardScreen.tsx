@@ -2,14 +2,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
-import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { Fragment, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { tr } from '../../core/i18n';
 import type { Colour } from '../../core/spec';
+import { HOME, WIDE_COLUMNS } from '../parts/home-styles';
 import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
 import { useApp } from '../shell/app-context';
@@ -79,120 +79,88 @@ export function DashboardScreen({ navigate }: { navigate: Navigate }) {
       {app.spec.lists.map((list) => {
         const rows = list.rows(store);
         return (
-          <Box key={list.title} sx={{ mt: '20px' }}>
-            <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mb: '8px', fontSize: '1rem' }}>
-              {tr(list.title)}
-            </Typography>
+          <section key={list.title} className={HOME.section}>
+            <h2 className={HOME.heading}>{tr(list.title)}</h2>
             {rows.length > 0 ? (
               <Card sx={{ m: 0 }}>
                 <List disablePadding>
                   {rows.slice(0, DASHBOARD_LIST_ROWS).map((r, i) => (
                     <Fragment key={r.id}>
-                      {i > 0 && <Divider component="li" />}
-                      <Box component="li">
+                      {i > 0 && <li role="separator" className={HOME.divider} />}
+                      <li>
                         <RecordRow app={app} record={r} />
-                      </Box>
+                      </li>
                     </Fragment>
                   ))}
                 </List>
                 {rows.length > DASHBOARD_LIST_ROWS && (
-                  <Typography variant="body2" sx={{ color: 'muted', p: '10px', px: 2 }}>
-                    {tr('and {n} more', { n: rows.length - DASHBOARD_LIST_ROWS })}
-                  </Typography>
+                  <p className={HOME.more}>{tr('and {n} more', { n: rows.length - DASHBOARD_LIST_ROWS })}</p>
                 )}
               </Card>
             ) : (
-              <Typography variant="body2" sx={{ color: 'muted', my: '8px' }}>
-                {tr(list.emptyText)}
-              </Typography>
+              <p className={HOME.muted}>{tr(list.emptyText)}</p>
             )}
-          </Box>
+          </section>
         );
       })}
     </Box>
   );
 }
 
-/** Columns: above 700 px, 4 when the tiles fill rows of 4, else 3; at 700 or less, 2. */
-export function tileColumns(width: number, count: number): number {
-  if (width > 700) return count % 4 === 0 ? 4 : 3;
-  return 2;
+/** Columns above 700 px: 4 when the tiles fill rows of 4, else 3; at 700 or less, 2. */
+export function wideTileColumns(count: number): number {
+  return count % 4 === 0 ? 4 : 3;
 }
 
 export function TileGrid({ tiles }: { tiles: readonly TileValue[] }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const observer = new ResizeObserver(([entry]) => setWidth(entry?.contentRect.width ?? 0));
-    observer.observe(el);
-    setWidth(el.getBoundingClientRect().width);
-    return () => observer.disconnect();
-  }, []);
-  const columns = tileColumns(width, tiles.length);
-  const tileWidth = width > 0 ? (width - (columns - 1) * 8) / columns : 0;
+  const columns = { [WIDE_COLUMNS]: wideTileColumns(tiles.length) } as CSSProperties;
   return (
-    <Box ref={ref} data-columns={columns} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-      {width > 0 &&
-        tiles.map((t) => (
-          <Card key={t.title} sx={{ width: tileWidth, p: '12px', boxSizing: 'border-box' }}>
-            <Typography
-              variant="body2"
-              sx={{
-                fontWeight: 500,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {t.title}
-            </Typography>
+    <div className={HOME.tiles}>
+      <div className={HOME.tileGrid} style={columns}>
+        {tiles.map((t) => (
+          <Card key={t.title} className={HOME.tile}>
+            <p className={HOME.tileTitle}>{t.title}</p>
             <FitText text={t.value} color={t.color} />
           </Card>
         ))}
-    </Box>
+      </div>
+    </div>
   );
 }
 
-/** The value on one line, shrunk as a whole when it is wider than the tile. */
+/**
+ * The value on one line, shrunk as a whole when it is wider than the tile. Measured when the browser
+ * reports sizes after its own layout (never forcing one), and the scale set on the element, which needs
+ * no new layout and no render: the first paint already shows it fitted.
+ */
 function FitText({ text, color }: { text: string; color: Colour | undefined }) {
+  const theme = useTheme();
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    const fit = () => {
+    const observer = new ResizeObserver(() => {
       const available = o.clientWidth;
       const needed = i.scrollWidth;
-      setScale(needed > available && needed > 0 ? available / needed : 1);
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
+      i.style.transform = needed > available && needed > 0 ? `scale(${available / needed})` : '';
+    });
+    // The value's own box too: a new text of another width is fitted again.
     observer.observe(o);
+    observer.observe(i);
     return () => observer.disconnect();
-  }, [text]);
+  }, []);
   return (
-    <Box ref={outer} sx={{ mt: '4px', overflow: 'hidden', whiteSpace: 'nowrap' }}>
-      <Typography
+    <div ref={outer} className={HOME.tileFit}>
+      <span
         ref={inner}
-        component="span"
+        className={HOME.tileValue}
         data-testid="tile-value"
-        sx={{
-          display: 'inline-block',
-          fontWeight: 700,
-          fontSize: '1.125rem',
-          color: (t) => (color ? t.palette.readable(color) : t.palette.text.primary),
-          transform: `scale(${scale})`,
-          // Shrinks toward the leading edge; the right-to-left style plugin turns "left" into "right".
-          transformOrigin: 'left center',
-        }}
+        style={color ? { color: theme.palette.readable(color) } : undefined}
       >
         {text}
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 }

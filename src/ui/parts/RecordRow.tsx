@@ -1,7 +1,5 @@
 // One record in a list: icon, title, subtitle of listed values, and a status chip or a chevron.
-import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
-import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Fragment } from 'react';
 import type { AppState } from '../../core/app-state';
@@ -11,6 +9,7 @@ import type { Record } from '../../core/store';
 import { AppIcon } from '../icons';
 import { useNavigation } from '../shell/navigation';
 import { useUi } from '../shell/screens';
+import { HOME } from './home-styles';
 import { StatusChip } from './StatusChip';
 
 /** The row's subtitle: listed field values, then listed computed values with their labels, joined by " · ". */
@@ -25,6 +24,7 @@ export function rowSubtitle(app: AppState, record: Record): string {
   return parts.filter((p) => p !== '').join(' · ');
 }
 
+// Plain elements with the home stylesheet's classes: lists and the dashboard draw many rows at once.
 export function RecordRow({ app, record }: { app: AppState; record: Record }) {
   const ui = useUi();
   const { openRecord } = useNavigation();
@@ -32,39 +32,14 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
   const badge = c.badge?.(record, app.store);
   const subtitle = rowSubtitle(app, record);
   return (
-    <ListItemButton
-      onClick={() => void openRecord(ui, record.collection, record.id)}
-      sx={{ gap: 2, py: 1.25, alignItems: 'center' }}
-    >
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          bgcolor: 'primaryContainer',
-          color: 'onPrimaryContainer',
-          display: 'grid',
-          placeItems: 'center',
-          flexShrink: 0,
-        }}
-      >
-        <AppIcon name={c.icon} sx={{ fontSize: 18 }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 500 }}>
-          {app.recordTitle(record)}
-        </Typography>
+    <ListItemButton className={HOME.row} onClick={() => void openRecord(ui, record.collection, record.id)}>
+      <div className={HOME.rowAvatar}>
+        <AppIcon name={c.icon} fontSize="inherit" />
+      </div>
+      <div className={HOME.rowText}>
+        <p className={HOME.rowTitle}>{app.recordTitle(record)}</p>
         {subtitle && (
-          <Typography
-            variant="body2"
-            sx={{
-              color: 'muted',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+          <p className={HOME.rowSubtitle}>
             {/* Each part isolated, so in a right-to-left layout the parts keep their order and an English
                 value next to a number does not merge with it into one left-to-right run. */}
             {subtitle.split(' · ').map((part, i) => (
@@ -73,16 +48,10 @@ export function RecordRow({ app, record }: { app: AppState; record: Record }) {
                 <bdi>{part}</bdi>
               </Fragment>
             ))}
-          </Typography>
+          </p>
         )}
-      </Box>
-      {badge ? (
-        <StatusChip label={badge[0]} colour={badge[1]} />
-      ) : (
-        <ChevronRight
-          sx={{ color: 'muted', transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none') }}
-        />
-      )}
+      </div>
+      {badge ? <StatusChip label={badge[0]} colour={badge[1]} /> : <ChevronRight className={HOME.chevron} />}
     </ListItemButton>
   );
 }

@@ -10,6 +10,7 @@ import type { AppState } from '../../core/app-state';
 import { tr } from '../../core/i18n';
 import { collectionByKey, type SetupStep } from '../../core/spec';
 import { SETTINGS, type Navigate } from '../shell/destination-keys';
+import { HOME } from './home-styles';
 import { useNavigation, type Navigation } from '../shell/navigation';
 import type { UiContext } from '../shell/screens';
 
@@ -67,53 +68,28 @@ export function SetupChecklist({ app, ui, navigate }: { app: AppState; ui: UiCon
           {steps.map((step, i) => {
             const done = step.done(app.store);
             return (
-              <Box component="li" key={step.title} data-done={done ? 'true' : 'false'}>
+              <li key={step.title} data-done={done ? 'true' : 'false'} className={done ? HOME.stepDone : undefined}>
                 <ListItemButton
                   divider={i < steps.length - 1}
                   onClick={() => void takeStep(ui, app, navigate, openRecord, step)}
-                  sx={{ gap: 2, py: 1.25 }}
+                  className={HOME.step}
                 >
-                  <Box
-                    aria-hidden
-                    sx={{
-                      width: 28,
-                      height: 28,
-                      borderRadius: '50%',
-                      flexShrink: 0,
-                      display: 'grid',
-                      placeItems: 'center',
-                      fontWeight: 700,
-                      fontSize: 14,
-                      ...(done
-                        ? { bgcolor: 'primary.main', color: 'primary.contrastText' }
-                        : { border: 2, borderColor: 'outline', color: 'muted' }),
-                    }}
-                  >
+                  <div aria-hidden className={HOME.stepMark}>
                     {done ? <Check sx={{ fontSize: 18 }} /> : (i + 1).toLocaleString(app.translator.current)}
-                  </Box>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 600, ...(done ? { color: 'muted' } : {}) }}>
+                  </div>
+                  <div className={HOME.rowText}>
+                    <p className={HOME.stepTitle}>
                       {tr(step.title)}
                       {done && (
                         // Said, not only shown by the tick.
-                        <Box component="span" sx={visuallyHidden}>
-                          {` (${tr('Done')})`}
-                        </Box>
+                        <span style={visuallyHidden}>{` (${tr('Done')})`}</span>
                       )}
-                    </Typography>
-                    <Typography variant="body2" sx={{ color: 'muted' }}>
-                      {tr(step.text)}
-                    </Typography>
-                  </Box>
-                  <ChevronRight
-                    sx={{
-                      color: 'muted',
-                      flexShrink: 0,
-                      transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none'),
-                    }}
-                  />
+                    </p>
+                    <p className={HOME.stepText}>{tr(step.text)}</p>
+                  </div>
+                  <ChevronRight className={HOME.chevron} />
                 </ListItemButton>
-              </Box>
+              </li>
             );
           })}
         </List>

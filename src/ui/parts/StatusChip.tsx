@@ -1,37 +1,17 @@
 // A coloured label in a pill: the colour at 12 % behind, at 40 % around, in the shade that reads on it.
-import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { tr } from '../../core/i18n';
+import { HOME } from './home-styles';
 
 export function StatusChip({ label, colour: given }: { label: string; colour: string }) {
   const colour = useTheme().palette.readable(given);
+  // The fixed part is in the home stylesheet; only the colours are the chip's own.
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        maxWidth: 130,
-        px: '10px',
-        py: '4px',
-        borderRadius: '20px',
-        bgcolor: alpha(colour, 0.12),
-        border: `1px solid ${alpha(colour, 0.4)}`,
-        color: colour,
-        fontSize: 12,
-        fontWeight: 600,
-        lineHeight: 1.25,
-        textAlign: 'center',
-        flexShrink: 0,
-      }}
+    <span
+      className={HOME.chip}
+      style={{ backgroundColor: alpha(colour, 0.12), borderColor: alpha(colour, 0.4), color: colour }}
     >
-      <Box
-        component="span"
-        sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
-      >
-        {tr(label)}
-      </Box>
-    </Box>
+      <span className={HOME.chipText}>{tr(label)}</span>
+    </span>
   );
 }

@@ -13,7 +13,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { alpha } from '@mui/material/styles';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
@@ -27,7 +26,7 @@ import { collectionDestination } from './navigation';
 import { useApp } from './app-context';
 import { LanguageButton } from './LanguageButton';
 import { UpdateButton } from './UpdateButton';
-import { HOVER_TINT, SELECTED_TINT } from '../theme';
+import { HOME } from '../parts/home-styles';
 import { useWindowTitle } from './window-title';
 import {
   DASHBOARD,
@@ -204,39 +203,10 @@ function NavigationRail({
           key={d.key}
           onClick={() => onSelect(i)}
           aria-current={i === selected ? 'page' : undefined}
-          sx={(theme) => ({
-            // The narrow rail leaves its labels nearly its whole width: long words (German, Russian) fit.
-            mx: extended ? 1.5 : 0.5,
-            borderRadius: extended ? 7 : 4,
-            display: 'flex',
-            flexDirection: extended ? 'row' : 'column',
-            justifyContent: extended ? 'flex-start' : 'center',
-            gap: extended ? 1.5 : 0.5,
-            px: extended ? 2 : 0.25,
-            py: extended ? 1.25 : 1,
-            color: i === selected ? 'primary.main' : 'text.secondary',
-            bgcolor: i === selected ? alpha(theme.palette.primary.main, SELECTED_TINT) : 'transparent',
-            '&:hover': { bgcolor: alpha(theme.palette.primary.main, i === selected ? HOVER_TINT : 0.06) },
-            textAlign: extended ? 'start' : 'center',
-          })}
+          className={extended ? `${HOME.railItem} ${HOME.railExtended}` : HOME.railItem}
         >
           {d.icon}
-          <Typography
-            variant={extended ? 'body2' : 'caption'}
-            sx={{
-              fontWeight: i === selected ? 700 : 500,
-              // Room for the marks above and below Devanagari and Bengali letters when a label wraps.
-              lineHeight: 1.35,
-              fontSize: extended ? undefined : 11,
-              // A long single word ("Produktionsaufträge") breaks inside the rail instead of running
-              // under the page; hyphenated where the browser has the language's dictionary.
-              hyphens: 'auto',
-              overflowWrap: 'anywhere',
-              maxWidth: '100%',
-            }}
-          >
-            {d.label}
-          </Typography>
+          <span className={HOME.railLabel}>{d.label}</span>
         </ButtonBase>
       ))}
     </Box>
