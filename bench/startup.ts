@@ -1,7 +1,8 @@
 // Start-up from a fresh browser process: a Chromium profile with the app installed (its service worker and
 // caches in place, as after a first visit) and a business stored on the device, launched anew for every
 // run, with and without a 4× slowed CPU. The floor is the same fresh process reading and parsing the same
-// documents, all at once, in a plain page of the same origin. Runs of ours and of the floor alternate, so
+// documents, all at once, in a plain page of the same origin (past the installed service worker, which
+// would answer it with the app). Runs of ours and of the floor alternate, so
 // the machine's load falls on both alike.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, cpSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -206,10 +207,18 @@ async function appRun(profile: string, url: string, cpu: number): Promise<Timeli
 }
 
 async function floorRun(profile: string, url: string, cpu: number): Promise<number> {
-  // No service worker: the plain page runs nothing of the app.
   const { context, page } = await launch(profile, 'block', cpu);
   try {
+    // Blocking only stops new registrations: the app's installed worker would still answer the floor
+    // page's navigation with the app's own page, whose start then reads the same documents alongside
+    // the floor. Its requests go past the worker, to the plain page.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await page.goto(url + FLOOR_PAGE);
+    if ((await page.title()) !== 'floor' || (await page.evaluate(() => document.scripts.length)) !== 0) {
+      throw new Error('The floor page is not the plain page: something of the app would run alongside it');
+    }
     return await page.evaluate(parallelFloor);
   } finally {
     await context.close();
