@@ -1,9 +1,8 @@
 // Browser entry: build the description, the platform and the application state, then run the interface.
-// First, so that what they start (the tab lock and the first reads, the number-data worker, the font
-// requests) runs before the rest of the script.
+// First, so that what they start (the tab lock and the first reads, the number-data worker) runs before the
+// rest of the script.
 import { early } from './start-early';
 import './platform/number-data';
-import './ui/first-fonts';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/public-sans/400.css';

@@ -9,6 +9,7 @@ import { browserPlatform, requestPersistentStorage } from './platform/browser';
 import type { Platform } from './platform/contracts';
 import { prefetchingDocuments, prefetchingSecure } from './platform/prefetch';
 import { browserTabLock, guardedDocuments, type TabLock } from './platform/tab-lock';
+import { askForFontsAfter } from './ui/first-fonts';
 
 // Only the tab holding the lock writes the documents; in any other tab every write is refused.
 const tabLock: TabLock = browserTabLock(PLANT_APP_ID, () => new UserError('Fabrimo is open in another tab or window.'));
@@ -35,3 +36,5 @@ tabLock
   })
   .catch(() => undefined);
 void requestPersistentStorage();
+const main = document.querySelector<HTMLScriptElement>('script[type="module"][src]:not([async])');
+askForFontsAfter(main?.src);
