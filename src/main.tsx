@@ -55,12 +55,17 @@ const gate = new OneTabGate(tabLock, {
   reload: () => window.location.reload(),
 });
 void gate.begin().catch((error: unknown) => console.error('Start-up failed', error));
+/** Runs `then` once, when the data is first loaded; the returned function stops waiting for it. */
+function whenLoaded(then: () => void): () => void {
+  const stop = app.subscribe(() => {
+    if (!app.loaded) return;
+    stop();
+    then();
+  });
+  return stop;
+}
 // Read ahead and not asked for by the load (leftovers of an interrupted save): not kept.
-const stopReleasing = app.subscribe(() => {
-  if (!app.loaded) return;
-  stopReleasing();
-  early.release();
-});
+whenLoaded(() => early.release());
 // The worker's first install fetches every file of the app: it starts once the data is shown and the tab is
 // idle, so it shares neither a slow link nor the processor with the first screen.
 if (import.meta.env.PROD) {
@@ -73,9 +78,7 @@ if (import.meta.env.PROD) {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
     else setTimeout(run, 0);
   };
-  const stopWaiting = app.subscribe(() => {
-    if (app.loaded) register();
-  });
+  const stopWaiting = whenLoaded(register);
   // Also when this tab never loads the data (the app is open in another tab).
   setTimeout(register, 10_000);
 }
@@ -112,9 +115,7 @@ const show = (slices: boolean): void => {
   if (slices) startTransition(render);
   else render();
 };
-const stopWaitingForData = app.subscribe(() => {
-  if (app.loaded) show(false);
-});
+const stopWaitingForData = whenLoaded(() => show(false));
 const stopWaitingForGate = gate.subscribe(() => {
   const status = gate.status();
   if (status !== 'starting' && status !== 'here') show(false);

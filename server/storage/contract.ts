@@ -59,6 +59,17 @@ export interface FoundSpace {
   readonly seq?: number;
 }
 
+/** A push body handed to a storage thread as the bytes it came in, with what checking and storing it needs. */
+export interface PushBodyRequest {
+  n: number;
+  op: 'body';
+  id: string;
+  body: Uint8Array;
+  maxBlobChars: number;
+  quotaChars: number;
+  found: FoundSpace;
+}
+
 export interface PullLimits {
   /** At most this many items per page (at least 1). */
   maxItems: number;

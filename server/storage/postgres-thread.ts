@@ -3,19 +3,11 @@
 // parses, checks and encodes pushes nor decodes and encodes pages.
 import { parentPort, workerData } from 'node:worker_threads';
 import { ApiError, checkPush } from '../sync/push-check';
-import { pullAnswerBytes, type FoundSpace, type PullLimits } from './contract';
+import { pullAnswerBytes, type PullLimits, type PushBodyRequest } from './contract';
 import { openPostgresStorage } from './postgres';
 
 export type PostgresThreadRequest =
-  | {
-      n: number;
-      op: 'body';
-      id: string;
-      body: Uint8Array;
-      maxBlobChars: number;
-      quotaChars: number;
-      found: FoundSpace;
-    }
+  | PushBodyRequest
   | { n: number; op: 'pull'; id: string; since: number; limits: PullLimits; time: number | undefined }
   | { n: number; op: 'close' };
 

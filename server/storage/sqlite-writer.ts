@@ -3,7 +3,7 @@
 // only passes bytes along. Every answer leaves after the commit that holds it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { ApiError, checkPush, type Refusal } from '../sync/push-check';
-import type { FoundSpace, ItemInput, NewSpace, PushResult } from './contract';
+import type { FoundSpace, ItemInput, NewSpace, PushBodyRequest, PushResult } from './contract';
 import { openWriteConnection } from './sqlite-open';
 import { sqliteWrites } from './sqlite-write';
 
@@ -26,15 +26,7 @@ export type WriteRequest =
       quotaChars: number;
       found: FoundSpace | undefined;
     }
-  | {
-      n: number;
-      op: 'body';
-      id: string;
-      body: Uint8Array;
-      maxBlobChars: number;
-      quotaChars: number;
-      found: FoundSpace;
-    }
+  | PushBodyRequest
   | { n: number; op: 'close' };
 
 export type WriteValue = boolean | 'changed' | PushResult | undefined;
