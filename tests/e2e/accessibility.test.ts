@@ -196,10 +196,12 @@ describe('accessibility', () => {
     await page.getByTestId('sample-data').click();
     await page.getByRole('navigation').getByRole('button', { name: 'Production orders' }).click();
     await page.getByText('PO-0002').first().click();
-    const pairs = await top(page)
-      .getByTestId('field-card')
-      .locator('dl > div')
-      .evaluateAll((cells) => cells.map((c) => [c.querySelector('dt')?.textContent, c.querySelector('dd')?.textContent]));
+    const cells = top(page).getByTestId('field-card').locator('dl > div');
+    // evaluateAll does not wait: the card may not be in yet.
+    await cells.first().waitFor();
+    const pairs = await cells.evaluateAll((all) =>
+      all.map((c) => [c.querySelector('dt')?.textContent, c.querySelector('dd')?.textContent]),
+    );
     expect(pairs[0]).toEqual(['Number', 'PO-0002']);
     expect(pairs).toContainEqual(['Status', 'Planned']);
   });

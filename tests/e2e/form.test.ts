@@ -263,6 +263,7 @@ describe('checks on confirm', () => {
     expect(await dropDown(page, 'product').textContent()).toBe('None');
     await dropDown(page, 'product').click();
     const options = page.getByRole('option');
+    await options.first().waitFor();
     expect((await options.allTextContents()).slice(0, 4)).toEqual(['None', 'Apple', 'banana', 'Item 10']);
     expect(await options.last().textContent()).toBe('Zest');
     const menu = await page.locator('.MuiMenu-paper').boundingBox();

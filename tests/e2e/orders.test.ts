@@ -44,6 +44,7 @@ async function offeredStatuses(page: Page, order: Locator): Promise<string[]> {
   await order.getByRole('button', { name: 'Edit' }).click();
   const form = page.getByRole('dialog', { name: /^Edit production order/ });
   await form.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option').first().waitFor();
   const entries = await page.getByRole('option').allInnerTexts();
   await page.keyboard.press('Escape');
   await form.getByRole('button', { name: 'Close' }).click();
