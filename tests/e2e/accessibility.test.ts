@@ -51,8 +51,10 @@ async function chooseLanguage(page: Page, nativeName: string): Promise<void> {
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: AXE_SCRIPT });
-  // Let transitions settle, so colours are measured as they end.
-  await page.waitForTimeout(300);
+  // Colours are measured once the transitions and ripples have ended (a spinner's endless turn aside).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   const results = await page.evaluate(() => {
     const axe = window.axe;
     if (!axe) throw new Error('axe-core not injected');
