@@ -31,10 +31,16 @@ export const DateBoxContext = createContext<DateBoxProps | undefined>(undefined)
 export function DateBox({
   props,
   onOpen,
+  onAsk,
   anchorRef,
 }: {
   props: DateBoxProps;
   onOpen: (() => void) | undefined;
+  /**
+   * The calendar's code is still on its way: a press on the box asks for the calendar, which opens once
+   * the code is in (the box is then drawn anew, so a press begun here never becomes a click there).
+   */
+  onAsk?: () => void;
   anchorRef?: Ref<HTMLDivElement>;
 }) {
   // The display form is English ("05 Mar 2024"); laid out right to left it would read "Mar 2024 05".
@@ -71,14 +77,16 @@ export function DateBox({
         }, 0);
       }}
       inputRef={input}
-      onClick={onOpen}
+      onClick={onOpen ?? onAsk}
+      onPointerDown={onOpen ? undefined : onAsk}
       onKeyDown={(event) => {
+        const open = onOpen ?? onAsk;
         if (event.key === 'Enter') {
           event.preventDefault();
           props.onDone();
-        } else if (onOpen && event.altKey && event.key === 'ArrowDown') {
+        } else if (open && event.altKey && event.key === 'ArrowDown') {
           event.preventDefault();
-          onOpen();
+          open();
         }
       }}
       slotProps={{
