@@ -50,6 +50,10 @@ export function DateBox({
   useEffect(() => {
     const el = input.current;
     if (!refocus.current || !el) return;
+    // Only the focus the old box took with it: never from an input the user has moved on to meanwhile
+    // (their typing would land in this box).
+    const now = document.activeElement;
+    if (now !== null && now !== document.body) return;
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
   }, []);
@@ -71,6 +75,11 @@ export function DateBox({
       onFocus={props.onFocus}
       onBlur={(event) => {
         const el = event.target;
+        // The focus went to another control: the typing is over, whatever happens to this box next.
+        if (event.relatedTarget instanceof Element) {
+          props.onDone();
+          return;
+        }
         // A box taken away while focused (the calendar's code arrived and drew it anew) is no end of typing.
         setTimeout(() => {
           if (el.isConnected) props.onDone();
