@@ -6,10 +6,10 @@ export default defineConfig({
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
-    // A poll waits on the page: lazy code, a PDF being made, a save. One second is a unit test's wait; a loaded
-    // machine takes longer. A wrong value still fails, only later.
-    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 60_000,
+    // A poll waits for the state it asserts long enough for a page on a loaded machine; vitest's own 1 s
+    // is not (a locator waits up to 30 s for its element).
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 4,
   },

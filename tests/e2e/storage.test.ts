@@ -77,8 +77,7 @@ it(
     await page.goto(server.url);
     await page.getByText('Welcome to Fabrimo').waitFor();
     await nav(page, 'Settings');
-    await page.getByTestId('storage-use').waitFor();
-    expect(await page.getByTestId('storage-use').textContent()).toMatch(/^Space used on this device: [\d.]+ MB of [\d.]+ (MB|GB)$/);
+    await expect.poll(() => page.getByTestId('storage-use').textContent()).toMatch(/^Space used on this device: [\d.]+ MB of [\d.]+ (MB|GB)$/);
 
     // The read may be done before the file chooser's answer is back here: the page notes the progress note.
     await page.evaluate(() => {
