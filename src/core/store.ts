@@ -446,6 +446,19 @@ export class RecordStore {
     return value;
   }
 
+  /** The value `derivedFrom` would answer without building, when it holds one for the current state. */
+  derivedIfCurrent<T>(key: DerivedKey<T>, collections: readonly string[]): T | undefined {
+    const cached = this.partialCache.get(key);
+    if (!cached) return undefined;
+    for (const c of collections) if (this.revisionOf(c) > cached.stamp) return undefined;
+    return cached.value as T;
+  }
+
+  /** Whether a value of the key was ever built for this store, current or not. */
+  hasDerived(key: DerivedKey<unknown>): boolean {
+    return this.partialCache.has(key);
+  }
+
   /** Sync path → JSON text for every record, then the settings and the counters. */
   syncDocuments(spec: CollectionKeys): Map<string, string> {
     const docs = new Map<string, string>();
