@@ -246,8 +246,8 @@ describe('figures summed from the per-item lists', () => {
     await prepareStock(
       store,
       () => {
-        // Between two slices of the orders (the 41 purchases take 9 turns), an order already passed is saved.
-        if (++turns === 11) {
+        // Between two slices of the orders (the 41 purchases take 10 turns), an order already passed is saved.
+        if (++turns === 12) {
           const copy = order.copy();
           copy.set('consumed', { [material.id]: 2.5 });
           store.put(copy);

@@ -825,6 +825,8 @@ function index(store: RecordStore): StockIndex | FirstIndex {
  * building them all at once. A list whose collection changes meanwhile is left to what reads it next.
  */
 export async function prepareStock(store: RecordStore, turn: () => Promise<void>, slice = 2000): Promise<void> {
+  // Nothing in the task that shows the figures.
+  await turn();
   await listInSlices(store, PURCHASES, 'purchases', () => purchasePass(undefined), turn, slice);
   await listInSlices(store, ORDERS, 'orders', () => orderPass(undefined), turn, slice);
   await listInSlices(store, DISPATCHES, 'sales', () => itemPass(undefined, 'product'), turn, slice);
