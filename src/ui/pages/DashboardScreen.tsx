@@ -8,7 +8,8 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import { useTheme } from '@mui/material/styles';
 import { Fragment, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { tr } from '../../core/i18n';
-import type { AppSpec, Colour } from '../../core/spec';
+import type { AppState } from '../../core/app-state';
+import type { Colour } from '../../core/spec';
 import type { RecordStore } from '../../core/store';
 import { HOME, WIDE_COLUMNS } from '../parts/home-styles';
 import { MessagePanel } from '../parts/MessagePanel';
@@ -43,7 +44,7 @@ export function DashboardScreen({ navigate }: { navigate: Navigate }) {
     value: t.compute(store, money),
     ...(t.color ? { color: t.color } : {}),
   }));
-  usePrepared(app.spec.prepare, store);
+  usePrepared(app, store);
 
   // The first step not done yet; without a checklist, the destination after the dashboard.
   const start = () => {
@@ -109,10 +110,9 @@ export function DashboardScreen({ navigate }: { navigate: Navigate }) {
   );
 }
 
-/** What the first figures left for later, in idle slices once they are painted; dropped with its store. */
-function usePrepared(prepare: AppSpec['prepare'], store: RecordStore): void {
+/** What the start left for later, in idle slices once the figures are painted; dropped with its store. */
+function usePrepared(app: AppState, store: RecordStore): void {
   useEffect(() => {
-    if (!prepare) return;
     let stop = () => {};
     let stopped = false;
     // A turn left waiting for good when the screen goes: the work belongs to that store only.
@@ -128,12 +128,12 @@ function usePrepared(prepare: AppSpec['prepare'], store: RecordStore): void {
         }
       });
     // Should it fail, what it would have prepared is built when first read.
-    void prepare(store, turn).catch(() => undefined);
+    void app.prepare(turn).catch(() => undefined);
     return () => {
       stopped = true;
       stop();
     };
-  }, [prepare, store]);
+  }, [app, store]);
 }
 
 /** Columns above 700 px: 4 when the tiles fill rows of 4, else 3; at 700 or less, 2. */
