@@ -1026,7 +1026,9 @@ export class BusinessStorage {
     for (const [key, layout] of this.layouts) {
       if (!(layout instanceof LoadedLayout)) continue;
       // A save that needs the map makes the rest at once, and a commit puts a new layout in its place.
-      while (this.layouts.get(key) === layout && layout.mapNext()) await turn();
+      do {
+        await turn();
+      } while (this.layouts.get(key) === layout && layout.mapNext());
     }
   }
 
