@@ -4,7 +4,7 @@ import { setFormDialogHook } from '../core/hooks';
 import { Translator } from '../core/i18n';
 import { SecureStore } from '../core/persistence';
 import { collectionByKey } from '../core/spec';
-import { RecordStore, type Record } from '../core/store';
+import { Record, RecordStore, type JsonObject } from '../core/store';
 import { MoneyFormat } from '../core/values';
 import { memoryPlatform } from '../platform/memory';
 import { dispatchQuestion } from './actions';
@@ -226,6 +226,15 @@ describe('figures summed from the per-item lists', () => {
       const listed = business(seed);
       await prepareStock(listed, () => Promise.resolve(), 7);
       // toStrictEqual compares numbers with Object.is: the same sums in the same order, to the last bit.
+      expect(figures(first), `seed ${seed}`).toStrictEqual(figures(listed));
+      // Read from stored objects, as after a start, one of them changed since.
+      const decoded = new RecordStore();
+      for (const key of ['materials', 'products', 'purchases', 'orders', 'sales', 'adjustments']) {
+        for (const r of first.records(key)) decoded.put(Record.fromStored(key, r.id, JSON.parse(JSON.stringify(r.toJson())) as JsonObject));
+      }
+      const at = decoded.records('orders').findIndex((o) => o.text('status') === 'Completed');
+      for (const store of [decoded, first, listed]) store.records('orders')[at]?.set('made', 2.5);
+      expect(figures(decoded), `seed ${seed}`).toStrictEqual(figures(listed));
       expect(figures(first), `seed ${seed}`).toStrictEqual(figures(listed));
       // And after a change, when the first store's lists are built from its first figures' state.
       for (const store of [first, listed]) {

@@ -2,7 +2,7 @@
 // of the collections it reads (their revisions), so a stale figure is impossible. Sums run in the
 // same order as a record-by-record scan would, so the results are identical to the straightforward algorithm.
 import { DerivedKey, isJsonObject, valueNumber, type JsonObject, type Record, type RecordStore } from '../core/store';
-import { completedDay, completionTime } from './days';
+import { completedDay, completionTime, dayOfValue } from './days';
 import { hasStatus } from './vocabulary';
 
 /** A need counts as short only beyond this, so a need equal to the stock is not short. */
@@ -703,41 +703,46 @@ class FirstIndex {
     const stock = new Float64Array(store.count('materials'));
     const quantity = new Float64Array(stock.length);
     const value = new Float64Array(stock.length);
+    // Each field read by its name from the stored object where there is one (see `Record.stored`).
     for (const m of store.each('materials')) {
       const at = materialAt.size;
       materialAt.set(m.id, at);
-      const opening = m.number('opening');
+      const src = m.stored();
+      const opening = valueNumber(src ? src.opening : m.get('opening'));
       stock[at] = opening;
       quantity[at] = opening;
-      value[at] = opening * m.number('cost');
+      value[at] = opening * valueNumber(src ? src.cost : m.get('cost'));
     }
     const productAt = new Map<string, number>();
     const productStock = new Float64Array(store.count('products'));
     for (const p of store.each('products')) {
       const at = productAt.size;
       productAt.set(p.id, at);
-      productStock[at] = p.number('opening');
+      productStock[at] = valueNumber(p.stored()?.opening ?? p.get('opening'));
     }
     for (const p of store.each('purchases')) {
-      const id = refId(p, 'material');
-      const at = id === undefined ? undefined : materialAt.get(id);
+      const src = p.stored();
+      const id = src ? src.material : p.get('material');
+      const at = typeof id === 'string' ? materialAt.get(id) : undefined;
       if (at === undefined) continue;
-      const qty = p.number('qty');
+      const qty = valueNumber(src ? src.qty : p.get('qty'));
       stock[at] = (stock[at] ?? 0) + qty;
       quantity[at] = (quantity[at] ?? 0) + qty;
-      value[at] = (value[at] ?? 0) + qty * p.number('rate');
+      value[at] = (value[at] ?? 0) + qty * valueNumber(src ? src.rate : p.get('rate'));
     }
     const completedDays: number[] = [];
     const givenMade: number[] = [];
     // As in the order lists: the materials the last order of each product consumed, with their places.
     const last = new Map<string | undefined, { ids: string[]; places: (number | undefined)[] }>();
     for (const o of store.each('orders')) {
-      if (!isCompleted(o)) continue;
-      completedDays.push(completedDay(o) ?? Number.NaN);
-      const made = o.number('made');
+      const src = o.stored();
+      if ((src ? src.status : o.get('status')) !== 'Completed') continue;
+      completedDays.push(dayOfValue(src ? src.completed : o.get('completed')) ?? Number.NaN);
+      const made = valueNumber(src ? src.made : o.get('made'));
       givenMade.push(made);
-      const product = refId(o, 'product');
-      const consumed = o.get('consumed');
+      const productValue = src ? src.product : o.get('product');
+      const product = typeof productValue === 'string' ? productValue : undefined;
+      const consumed = src ? src.consumed : o.get('consumed');
       if (isJsonObject(consumed)) {
         let seen = last.get(product);
         if (!seen) {
@@ -761,9 +766,10 @@ class FirstIndex {
       if (at !== undefined) productStock[at] = (productStock[at] ?? 0) + made;
     }
     for (const d of store.each('sales')) {
-      const id = refId(d, 'product');
-      const at = id === undefined ? undefined : productAt.get(id);
-      if (at !== undefined) productStock[at] = (productStock[at] ?? 0) - d.number('qty');
+      const src = d.stored();
+      const id = src ? src.product : d.get('product');
+      const at = typeof id === 'string' ? productAt.get(id) : undefined;
+      if (at !== undefined) productStock[at] = (productStock[at] ?? 0) - valueNumber(src ? src.qty : d.get('qty'));
     }
     for (const a of store.each('adjustments')) {
       const item = refId(a, 'item');

@@ -59,6 +59,16 @@ export class Record {
     return record;
   }
 
+  /**
+   * The decoded object a stored record reads its values from, until it changes; undefined for any other.
+   * Never to be changed, and read only by names a plain object does not inherit (not "constructor"): for a
+   * pass over many records, `stored.qty` is one property load where `get('qty')` looks the key up again
+   * for every shape of object.
+   */
+  stored(): JsonObject | undefined {
+    return this.source;
+  }
+
   private map(): Map<string, JsonValue> {
     if (!this.entries) {
       const entries = new Map<string, JsonValue>();
