@@ -1,9 +1,9 @@
 // Stock and cost arithmetic. Every figure is derived from the store; each index below is rebuilt after a change
 // of the collections it reads (their revisions), so a stale figure is impossible. Sums run in the
 // same order as a record-by-record scan would, so the results are identical to the straightforward algorithm.
-import { DerivedKey, isJsonObject, valueNumber, type JsonObject, type Record, type RecordStore } from '../core/store';
+import { DerivedKey, isJsonObject, valueNumber, valueText, type JsonObject, type Record, type RecordStore } from '../core/store';
 import { completedDay, completionTime, dayOfValue } from './days';
-import { hasStatus } from './vocabulary';
+import type { OrderStatus } from './vocabulary';
 
 /** A need counts as short only beyond this, so a need equal to the stock is not short. */
 export const SHORTAGE_TOLERANCE = 1e-9;
@@ -35,12 +35,19 @@ export interface MaterialNeed {
   readonly inStock: number;
 }
 
+/** The order's status, read by name from its stored object where it has one: passes read it for every order. */
+function statusOf(order: Record): string {
+  const stored = order.stored();
+  return valueText(stored ? stored.status : order.get('status'));
+}
+
 export function isCompleted(order: Record): boolean {
-  return hasStatus(order, 'Completed');
+  return statusOf(order) === ('Completed' satisfies OrderStatus);
 }
 
 export function isOpen(order: Record): boolean {
-  return hasStatus(order, 'Planned') || hasStatus(order, 'In progress');
+  const status = statusOf(order);
+  return status === ('Planned' satisfies OrderStatus) || status === ('In progress' satisfies OrderStatus);
 }
 
 export function isShort(need: MaterialNeed): boolean {
@@ -735,8 +742,8 @@ class FirstIndex {
     // As in the order lists: the materials the last order of each product consumed, with their places.
     const last = new Map<string | undefined, { ids: string[]; places: (number | undefined)[] }>();
     for (const o of store.each('orders')) {
+      if (!isCompleted(o)) continue;
       const src = o.stored();
-      if ((src ? src.status : o.get('status')) !== 'Completed') continue;
       completedDays.push(dayOfValue(src ? src.completed : o.get('completed')) ?? Number.NaN);
       const made = valueNumber(src ? src.made : o.get('made'));
       givenMade.push(made);
