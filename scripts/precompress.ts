@@ -49,8 +49,13 @@ async function compressOne(path: string): Promise<number> {
   return (await keep(`${path}.br`, worth(br))) + (await keep(`${path}.gz`, worth(gzipped)));
 }
 
+/** Compresses these files of a build (those a change rewrote); returns how many compressed copies were written. */
+export async function precompressFiles(paths: readonly string[]): Promise<number> {
+  const counts = await Promise.all(paths.filter((path) => !SKIP.test(path)).map(compressOne));
+  return counts.reduce((a, b) => a + b, 0);
+}
+
 /** Compresses every file under dir; returns how many compressed copies were written. */
 export async function precompress(dir: string): Promise<number> {
-  const counts = await Promise.all((await files(dir)).map(compressOne));
-  return counts.reduce((a, b) => a + b, 0);
+  return precompressFiles(await files(dir));
 }

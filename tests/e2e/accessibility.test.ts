@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { motionEnded } from './support/motion';
 import { browserSession } from './support/session';
 import { stubPlatform } from './support/stubs';
 
@@ -51,8 +52,8 @@ async function chooseLanguage(page: Page, nativeName: string): Promise<void> {
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: AXE_SCRIPT });
-  // Let transitions settle, so colours are measured as they end.
-  await page.waitForTimeout(300);
+  // Colours are measured once the transitions and ripples have ended.
+  await motionEnded(page);
   const results = await page.evaluate(() => {
     const axe = window.axe;
     if (!axe) throw new Error('axe-core not injected');

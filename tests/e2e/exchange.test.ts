@@ -110,7 +110,9 @@ describe('import and export', () => {
 
     await page.evaluate(() => (window.__cancelNextSave = true));
     await page.getByRole('button', { name: 'Export CSV' }).click();
-    await page.waitForTimeout(300);
+    // The picker was asked and cancelled; two frames later whatever the cancel leads to is on the page.
+    await page.waitForFunction(() => window.__cancelNextSave === false);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await savedFiles(page)).toHaveLength(2);
     expect(await status(page).count()).toBe(0);
     await page.context().close();

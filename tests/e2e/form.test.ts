@@ -54,17 +54,13 @@ const box = (page: Page, key: string): Locator =>
     .filter({ has: page.locator(`[data-field="${key}"]`) });
 const textInput = (page: Page, key: string) => form(page).locator(`[data-field="${key}"]`);
 
-/** Opens a date box's calendar; a press before the calendar's code has loaded opens nothing, so it is repeated. */
+/** Opens a date box's calendar with one press, also before the calendar's code has loaded. */
 async function openCalendar(page: Page, key: string, how: 'click' | 'tap'): Promise<void> {
   const grid = page.getByRole('grid');
   // A calendar still closing from the last pick must not count as this one.
   await expect.poll(() => grid.count()).toBe(0);
-  await expect
-    .poll(async () => {
-      if ((await grid.count()) === 0) await (how === 'tap' ? textInput(page, key).tap() : textInput(page, key).click());
-      return grid.count();
-    })
-    .toBeGreaterThan(0);
+  await (how === 'tap' ? textInput(page, key).tap() : textInput(page, key).click());
+  await grid.waitFor();
 }
 const dropDown = (page: Page, key: string) => box(page, key).getByRole('combobox');
 const under = (page: Page, key: string) => box(page, key).locator('.MuiFormHelperText-root');
@@ -364,6 +360,32 @@ describe('date input', () => {
     await expect.poll(() => textInput(page, 'when').inputValue()).toBe('20 Mar 2024');
     await save(page).click();
     expect(await settled(page)).toEqual({ settled: true, value: { when: '2024-03-20' } });
+  });
+
+  it('opens the calendar on a press made before its code is in, and not after typing', async () => {
+    const page = await openPage();
+    // The calendar's code is held back, as on a slow phone, until the box has been pressed.
+    let release = (): void => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    const held: string[] = [];
+    await page.route(/\/DatePickerInput\.tsx/, async (route) => {
+      held.push(route.request().url());
+      await released;
+      await route.continue();
+    });
+    await openFields(page, 'Dates', [dateField, { key: 'typed', label: 'Typed', type: 'date' }], {
+      when: '2024-03-05',
+    });
+    await textInput(page, 'typed').click();
+    await page.keyboard.type('7');
+    await textInput(page, 'when').click();
+    expect(held).toHaveLength(1);
+    release();
+    await page.getByRole('grid').waitFor();
+    await page.getByText('March 2024', { exact: true }).waitFor();
+    // Only the pressed box's calendar opened: the one typed into stays as typed.
+    expect(await page.getByRole('grid').count()).toBe(1);
+    expect(await textInput(page, 'typed').inputValue()).toBe('7');
   });
 
   it('starts at today without a value, and within 1950 to 2100 for a date outside it', async () => {

@@ -221,14 +221,9 @@ describe('the toolkit follows the language', () => {
         exact: true,
       })
       .tap();
-    // The box answers once the calendar's code has loaded; a tap before that opens nothing.
-    const grid = page.getByRole('grid');
-    await expect
-      .poll(async () => {
-        if ((await grid.count()) === 0) await page.locator('[data-field="date"]').tap();
-        return grid.count();
-      })
-      .toBe(1);
+    // One tap opens the calendar, also when it comes before the calendar's code.
+    await page.locator('[data-field="date"]').tap();
+    await page.getByRole('grid').waitFor();
     const picker = page.getByRole('dialog').last();
     const [title, cancel, ok] = texts(t);
     if (title === undefined || cancel === undefined || ok === undefined)

@@ -2,6 +2,7 @@
 // actions first, titles that keep the record's number.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { motionEnded } from './support/motion';
 import { browserSession } from './support/session';
 import { stubPlatform } from './support/stubs';
 
@@ -32,7 +33,7 @@ describe('on a phone', () => {
     expect(await heading.textContent()).toBe('Dashboard');
     await drawerTo(page, 'Raw materials');
     await expect.poll(() => heading.textContent()).toBe('Raw materials');
-    expect(await page.title()).toBe('Raw materials – Fabrimo');
+    await expect.poll(() => page.title()).toBe('Raw materials – Fabrimo');
   });
 
   it('keeps the first column of a wide report in place and every other column reachable, with a cue', async () => {
@@ -43,6 +44,7 @@ describe('on a phone', () => {
     await scroller.locator('table').waitFor();
     const cue = top(page).getByTestId('scroll-cue');
     await cue.waitFor();
+    await motionEnded(page);
     const headers = scroller.locator('th');
     const first = headers.first();
     const last = headers.last();
@@ -82,6 +84,7 @@ describe('on a phone', () => {
     await page.getByText('PO-0002').first().click();
     const start = top(page).getByRole('button', { name: 'Start production' });
     await start.waitFor();
+    await motionEnded(page);
     const button = await start.boundingBox();
     const fields = await top(page).getByTestId('field-card').boundingBox();
     if (!button || !fields) throw new Error('not laid out');

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { precompress } from '../../scripts/precompress';
+import { precompressFiles } from '../../scripts/precompress';
 import { startAppServer, type AppServer } from './support/app-server';
 import { launchBrowser } from './support/browser';
 
@@ -174,8 +174,9 @@ describe('update', () => {
       const next = worker.replace(/\{url:"index.html",revision:"[0-9a-f]+"\}/, '{url:"index.html",revision:"next"}');
       expect(next).not.toBe(worker);
       writeFileSync(join(dir, 'sw.js'), next);
-      // As a new build would: its compressed copies match.
-      await precompress(dir);
+      // As a new build would: the compressed copies of the two changed files match them (compressing the
+      // whole build again took a minute on a loaded machine).
+      await precompressFiles([join(dir, 'index.html'), join(dir, 'sw.js')]);
 
       await page.reload();
       const update = page.getByRole('button', { name: 'Update' });

@@ -213,6 +213,7 @@ describe('collection lists', () => {
     await expect.poll(() => search(page).getAttribute('placeholder')).toBe('Search production orders');
     expect(await page.getByRole('button', { name: 'New production order' }).count()).toBe(1);
     await page.getByRole('combobox', { name: 'Status' }).click();
+    await page.getByRole('option').first().waitFor();
     expect(await page.getByRole('option').allInnerTexts()).toEqual([
       'All',
       'Planned',
@@ -222,6 +223,7 @@ describe('collection lists', () => {
     ]);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem').first().waitFor();
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([
       'Import from CSV or Excel',
       'Export CSV',
@@ -243,6 +245,7 @@ describe('collection lists', () => {
 
     await openCollection(page, 'Production orders');
     // Another destination starts with an empty search.
+    await expect.poll(() => search(page).getAttribute('placeholder')).toBe('Search production orders');
     expect(await search(page).inputValue()).toBe('');
     await page.getByRole('combobox', { name: 'Status' }).click();
     await page.getByRole('option', { name: 'Planned' }).click();

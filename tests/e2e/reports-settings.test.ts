@@ -231,6 +231,7 @@ describe('settings', () => {
     const page = await openApp();
     await destination(page, 'Settings').click();
     await languageDropDown(page).click();
+    await page.getByRole('option').first().waitFor();
     expect(await page.getByRole('option').allInnerTexts()).toEqual([
       'English',
       'العربية',

@@ -44,7 +44,11 @@ async function expectInStep(page: Page, expected: number, note: string): Promise
   expect(await page.locator('#root header').count(), note).toBeGreaterThan(0);
 }
 
-/** Two taps at the same spot as a person makes them: the second comes `gap` ms after the first. */
+/**
+ * Two taps at the same spot as a person makes them: the second comes `gap` ms after the first. Each carries
+ * the time it was made, as a phone's touches do, so the page sees them `gap` ms apart however late a busy
+ * machine delivers the second.
+ */
 async function doubleTap(page: Page, target: Locator, gap = 120): Promise<void> {
   // Waits until it stands still and takes taps (a screen sliding in, the tap shield).
   await target.click({ trial: true });
@@ -52,9 +56,17 @@ async function doubleTap(page: Page, target: Locator, gap = 120): Promise<void> 
   if (!box) throw new Error('nothing to tap');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.mouse.click(x, y);
+  const input = await page.context().newCDPSession(page);
+  const tap = async (seconds: number) => {
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await input.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1, timestamp: seconds });
+  };
+  await input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  const first = Date.now() / 1000;
+  await tap(first);
   await page.waitForTimeout(gap);
-  await page.mouse.click(x, y);
+  await tap(first + gap / 1000);
+  await input.detach();
 }
 
 /** The user's back button. */

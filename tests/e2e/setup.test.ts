@@ -37,6 +37,7 @@ async function choose(page: Page, key: string, option: string): Promise<void> {
 describe('setup checklist', () => {
   it('goes from business details to materials, a product with its recipe and the first order, ticking each', async () => {
     const page = await openApp();
+    await checklist(page).locator('li').first().waitFor();
     expect(await checklist(page).locator('li').allInnerTexts()).toEqual([
       expect.stringContaining('Add your business details'),
       expect.stringContaining('Add your raw materials'),
@@ -88,7 +89,7 @@ describe('setup checklist', () => {
     await input(top(page), 'qty').fill('20');
     await save(page);
     await checklist(page).waitFor({ state: 'detached' });
-    expect(await page.getByText('PO-0001').count()).toBeGreaterThan(0);
+    await page.getByText('PO-0001').first().waitFor();
   });
 
   it('is not shown for the sample business', async () => {

@@ -77,6 +77,35 @@ describe('home shell', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await page.context().close();
   });
+  it('opens the language menu on a press during which the button’s hint came in, and shows the hint after', async () => {
+    const context = await session.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    // The hint's code is held back until the press has begun, as on a slow phone.
+    let release = (): void => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    await page.route(/\/Tooltip-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(session.url);
+    await page.getByText('Welcome to Fabrimo').waitFor();
+    const box = await page.getByRole('button', { name: 'Language' }).boundingBox();
+    if (!box) throw new Error('the language button is not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const arrived = page.waitForResponse(/\/Tooltip-[\w-]+\.js$/);
+    release();
+    await (await arrived).finished();
+    // A slow tap: held well past the code's arrival.
+    await page.waitForTimeout(600);
+    await page.mouse.up();
+    await page.getByRole('menuitem', { name: 'English' }).click();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.mouse.move(0, 400);
+    await page.getByRole('button', { name: 'Language' }).hover();
+    await page.getByRole('tooltip', { name: 'Language' }).waitFor();
+  });
+
   it('lays the tiles out by the width they have and shrinks a value wider than its tile, on either side', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'Try with sample data' }).click();

@@ -81,6 +81,7 @@ describe('batches', () => {
     await page.getByRole('button', { name: 'New dispatch' }).click();
     await pick(page, 'product', /^Butter cookies/);
     await top(page).locator('[data-field="batch"]').locator('..').click();
+    await page.getByRole('option').first().waitFor();
     expect(await page.getByRole('option').allInnerTexts()).toEqual(['None']);
     await page.context().close();
   });
@@ -147,8 +148,7 @@ describe('stock counts', () => {
     await sheet.locator('[data-entry]').first().press('Enter');
     // Enter moved to Sugar's input.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Counted: Sugar');
-    // Leaving keeps the count as a draft.
-    await page.waitForTimeout(800);
+    // Leaving at once, before the typing pause writes the draft, keeps the count as a draft.
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
 

@@ -76,8 +76,7 @@ it(
     await page.goto(server.url);
     await page.getByText('Welcome to Fabrimo').waitFor();
     await nav(page, 'Settings');
-    await page.getByTestId('storage-use').waitFor();
-    expect(await page.getByTestId('storage-use').textContent()).toMatch(/^Space used on this device: [\d.]+ MB of [\d.]+ (MB|GB)$/);
+    await expect.poll(() => page.getByTestId('storage-use').textContent()).toMatch(/^Space used on this device: [\d.]+ MB of [\d.]+ (MB|GB)$/);
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Restore backup' }).click();
@@ -112,6 +111,22 @@ it('tells at start which data could not be read and keeps the file', async () =>
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Try with sample data' }).click();
   await page.getByText('PO-0002').waitFor();
+  // The sample is stored (dispatches are the last of its documents written) before the damage.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        try {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('fabrimo-plant');
+          const manifest = JSON.parse(await (await (await dir.getFileHandle('manifest.json')).getFile()).text()) as {
+            collections: { [key: string]: unknown[] };
+          };
+          return (manifest.collections.sales?.length ?? 0) > 0;
+        } catch {
+          return false;
+        }
+      }),
+    )
+    .toBe(true);
   // Another program damages the stored orders.
   const damaged = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

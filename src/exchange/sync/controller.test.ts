@@ -83,6 +83,7 @@ class Wire implements Http {
   private readonly real = new FetchHttp();
 
   private readonly holds = new Map<string, Promise<void>>();
+  private readonly held = new Set<string>();
 
   fail(op: string, fault: Fault): void {
     this.faults.set(op, fault);
@@ -95,15 +96,24 @@ class Wire implements Http {
     return () => release();
   }
 
+  /** Whether a request of the operation is being held now. */
+  waiting(op: string): boolean {
+    return this.held.has(op);
+  }
+
   sent(op: string): Exchange[] {
     return this.exchanges.filter((e) => e.op === op);
   }
 
   async postJson(url: string, body: string, headers: { readonly [name: string]: string }, timeoutMs: number) {
     const op = url.slice(url.lastIndexOf('/') + 1);
-    const held = this.holds.get(op);
+    const hold = this.holds.get(op);
     this.holds.delete(op);
-    await held;
+    if (hold) {
+      this.held.add(op);
+      await hold;
+      this.held.delete(op);
+    }
     const fault = this.faults.get(op);
     this.faults.delete(op);
     if (fault === 'offline') throw new TypeError('fetch failed');
@@ -341,6 +351,9 @@ describe('runs between joined devices', () => {
     await rename(b, 'products', q.id, 'B again');
     const release = b.wire.hold('push');
     const racing = run(b);
+    // B has pulled and its push waits before A's run begins; on a loaded machine A could otherwise push
+    // first, and B would pull A's version and outrank it.
+    await expect.poll(() => b.wire.waiting('push'), { timeout: 20_000 }).toBe(true);
     await run(a);
     release();
     await racing;

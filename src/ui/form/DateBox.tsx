@@ -31,10 +31,16 @@ export const DateBoxContext = createContext<DateBoxProps | undefined>(undefined)
 export function DateBox({
   props,
   onOpen,
+  onAsk,
   anchorRef,
 }: {
   props: DateBoxProps;
   onOpen: (() => void) | undefined;
+  /**
+   * The calendar's code is still on its way: a press on the box asks for the calendar, which opens once
+   * the code is in (the box is then drawn anew, so a press begun here never becomes a click there).
+   */
+  onAsk?: () => void;
   anchorRef?: Ref<HTMLDivElement>;
 }) {
   // The display form is English ("05 Mar 2024"); laid out right to left it would read "Mar 2024 05".
@@ -44,6 +50,10 @@ export function DateBox({
   useEffect(() => {
     const el = input.current;
     if (!refocus.current || !el) return;
+    // Only the focus the old box took with it: never from an input the user has moved on to meanwhile
+    // (their typing would land in this box).
+    const now = document.activeElement;
+    if (now !== null && now !== document.body) return;
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
   }, []);
@@ -65,20 +75,27 @@ export function DateBox({
       onFocus={props.onFocus}
       onBlur={(event) => {
         const el = event.target;
+        // The focus went to another control: the typing is over, whatever happens to this box next.
+        if (event.relatedTarget instanceof Element) {
+          props.onDone();
+          return;
+        }
         // A box taken away while focused (the calendar's code arrived and drew it anew) is no end of typing.
         setTimeout(() => {
           if (el.isConnected) props.onDone();
         }, 0);
       }}
       inputRef={input}
-      onClick={onOpen}
+      onClick={onOpen ?? onAsk}
+      onPointerDown={onOpen ? undefined : onAsk}
       onKeyDown={(event) => {
+        const open = onOpen ?? onAsk;
         if (event.key === 'Enter') {
           event.preventDefault();
           props.onDone();
-        } else if (onOpen && event.altKey && event.key === 'ArrowDown') {
+        } else if (open && event.altKey && event.key === 'ArrowDown') {
           event.preventDefault();
-          onOpen();
+          open();
         }
       }}
       slotProps={{

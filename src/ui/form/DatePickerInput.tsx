@@ -20,7 +20,7 @@ import {
   viVN,
   zhCN,
 } from '@mui/x-date-pickers/locales';
-import { useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { tr } from '../../core/i18n';
 import { formatStorageDate, parseStoredDate, today, validDate } from '../../core/values';
 import type { JsonValue } from '../../core/store';
@@ -99,10 +99,20 @@ function startDate(value: Date | undefined): Date {
   return date;
 }
 
-/** The field slot of the picker: our box, opening the calendar. */
+/** Set when the box was pressed before the calendar's code was in. */
+const AskedContext = createContext<{ current: boolean } | undefined>(undefined);
+
+/** The field slot of the picker: our box, opening the calendar (at once when it was asked for). */
 function PickerBox() {
   const picker = usePickerContext();
   const box = useContext(DateBoxContext);
+  const asked = useContext(AskedContext);
+  // Once, as the code comes in.
+  useEffect(() => {
+    if (!asked?.current) return;
+    asked.current = false;
+    picker.setOpen(true);
+  }, []);
   if (!box) throw new Error('PickerBox outside DateBoxContext');
   return <DateBox props={box} onOpen={() => picker.setOpen(true)} anchorRef={picker.triggerRef} />;
 }
@@ -113,9 +123,11 @@ export interface DatePickerInputProps {
   readonly language: string;
   /** Called with the stored form of the picked date. */
   readonly onPick: (stored: string) => void;
+  /** Set when the box was pressed before this code was in: the calendar then opens at once. */
+  readonly asked?: { current: boolean };
 }
 
-export default function DatePickerInput({ box, value, language, onPick }: DatePickerInputProps) {
+export default function DatePickerInput({ box, value, language, onPick, asked }: DatePickerInputProps) {
   const locale = useCalendarLocale(language);
   const current = parseStoredDate(value);
   const inRange = current !== undefined && current >= FIRST_DAY && current <= LAST_DAY;
@@ -130,22 +142,24 @@ export default function DatePickerInput({ box, value, language, onPick }: DatePi
       {...(localeText ? { localeText } : {})}
     >
       <DateBoxContext.Provider value={box}>
-        <DatePicker
-          value={draft === undefined ? committed : draft}
-          onChange={(changed) => setDraft(changed)}
-          onClose={() => setDraft(undefined)}
-          referenceDate={dayjs(startDate(current))}
-          minDate={dayjs(FIRST_DAY)}
-          maxDate={dayjs(LAST_DAY)}
-          onAccept={(picked) => {
-            if (picked && picked.isValid()) onPick(formatStorageDate(picked.toDate()));
-          }}
-          slots={{ field: PickerBox }}
-          slotProps={{
-            ...(locale.formats.header ? { calendarHeader: { format: locale.formats.header } } : {}),
-            ...(locale.formats.toolbar ? { toolbar: { toolbarFormat: locale.formats.toolbar } } : {}),
-          }}
-        />
+        <AskedContext.Provider value={asked}>
+          <DatePicker
+            value={draft === undefined ? committed : draft}
+            onChange={(changed) => setDraft(changed)}
+            onClose={() => setDraft(undefined)}
+            referenceDate={dayjs(startDate(current))}
+            minDate={dayjs(FIRST_DAY)}
+            maxDate={dayjs(LAST_DAY)}
+            onAccept={(picked) => {
+              if (picked && picked.isValid()) onPick(formatStorageDate(picked.toDate()));
+            }}
+            slots={{ field: PickerBox }}
+            slotProps={{
+              ...(locale.formats.header ? { calendarHeader: { format: locale.formats.header } } : {}),
+              ...(locale.formats.toolbar ? { toolbar: { toolbarFormat: locale.formats.toolbar } } : {}),
+            }}
+          />
+        </AskedContext.Provider>
       </DateBoxContext.Provider>
     </LocalizationProvider>
   );

@@ -144,6 +144,12 @@ function DateInput(props: InputProps) {
   // What is being typed; none while the box shows the value in display form.
   const [typed, setTyped] = useState<string | undefined>(undefined);
   const focused = useRef(false);
+  // A press on the box before the calendar's code is in opens the calendar once it is, unless the user
+  // has typed or moved on by then.
+  const asked = useRef(false);
+  const ask = () => {
+    asked.current = true;
+  };
   const shown = formatDisplayDate(parseStoredDate(props.value));
   const box: DateBoxProps = {
     label: props.label,
@@ -154,6 +160,7 @@ function DateInput(props: InputProps) {
     autoFocus: props.autoFocus,
     fieldKey: props.field.key,
     onType: (text) => {
+      asked.current = false;
       setTyped(text);
       // The value follows the typing: a whole date as stored, nothing for an empty box, and otherwise the
       // text itself, which the confirm check refuses with "Enter a date".
@@ -166,6 +173,7 @@ function DateInput(props: InputProps) {
     refocus: focused.current,
     onDone: () => {
       focused.current = false;
+      asked.current = false;
       if (typed !== undefined && (typed.trim() === '' || parseTypedDate(typed, language))) setTyped(undefined);
     },
   };
@@ -174,8 +182,8 @@ function DateInput(props: InputProps) {
     setValue(stored);
   };
   return (
-    <Suspense fallback={<DateBox props={box} onOpen={undefined} />}>
-      <DatePickerInput box={box} value={props.value} language={language} onPick={pick} />
+    <Suspense fallback={<DateBox props={box} onOpen={undefined} onAsk={ask} />}>
+      <DatePickerInput box={box} value={props.value} language={language} onPick={pick} asked={asked} />
     </Suspense>
   );
 }
