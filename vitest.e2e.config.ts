@@ -10,6 +10,9 @@ export default defineConfig({
     // A poll waits for the state it asserts long enough for a page on a loaded machine; vitest's own 1 s
     // is not (a locator waits up to 30 s for its element).
     expect: { poll: { timeout: 10_000 } },
+    // A test that fails by chance (a busy machine) runs once more; the test command names every test that
+    // passed only then, so it gets fixed.
+    retry: 1,
     fileParallelism: true,
     maxWorkers: 4,
   },

@@ -1,6 +1,7 @@
 // The whole test command: lint, type check, unit tests, browser tests; ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { FLAKY_FILE } from './flaky-reporter';
 
 interface Tally {
   passed: number;
@@ -36,7 +37,9 @@ function vitest(name: string, config: string | undefined): void {
   mkdirSync('test-results', { recursive: true });
   const out = `test-results/${name.replace(/\W+/g, '-')}.json`;
   rmSync(out, { force: true });
+  rmSync(FLAKY_FILE, { force: true });
   const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  args.push('--reporter=./scripts/flaky-reporter.ts');
   if (config) args.push('--config', config);
   const ok = run('npx', args);
   if (!existsSync(out)) {
@@ -50,7 +53,9 @@ function vitest(name: string, config: string | undefined): void {
   const failed = report.numFailedTests + brokenFiles + (ok || report.numFailedTests + brokenFiles > 0 ? 0 : 1);
   tally.passed += report.numPassedTests;
   tally.failed += failed;
-  summary.push(`${name}: ${report.numPassedTests} passed, ${failed} failed`);
+  const again = existsSync(FLAKY_FILE) ? readFileSync(FLAKY_FILE, 'utf8').split('\n').filter((line) => line !== '') : [];
+  const retried = again.length > 0 ? ` (${again.length} only when run again: ${again.join('; ')})` : '';
+  summary.push(`${name}: ${report.numPassedTests} passed${retried}, ${failed} failed`);
 }
 
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
