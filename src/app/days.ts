@@ -8,8 +8,15 @@ export const UNDATED = Number.NEGATIVE_INFINITY;
 /** Stored dates are few and repeat (one per day): each text is read once. */
 const dayCache = new Map<string, number>();
 
-function dayOfValue(value: JsonValue | undefined): number | undefined {
+/** The text read last and its day: records in store order mostly share the day of the one before. */
+let lastText = '';
+let lastDay = Number.NaN;
+
+/** The day (local midnight, ms) of a stored date text, or undefined when it is none or unreadable. */
+export function dayOfValue(value: JsonValue | undefined): number | undefined {
   if (typeof value !== 'string') return undefined;
+  // Comparing ten characters costs less than the lookup, which hashes each text read from a file anew.
+  if (value === lastText) return Number.isNaN(lastDay) ? undefined : lastDay;
   let t = dayCache.get(value);
   if (t === undefined) {
     t = parseStoredDate(value)?.getTime() ?? Number.NaN;
@@ -17,6 +24,8 @@ function dayOfValue(value: JsonValue | undefined): number | undefined {
     if (dayCache.size > 100_000) dayCache.clear();
     dayCache.set(value, t);
   }
+  lastText = value;
+  lastDay = t;
   return Number.isNaN(t) ? undefined : t;
 }
 

@@ -18,6 +18,7 @@ import { setup } from './setup';
 import { deliveryNote, jobCard } from './documents';
 import { sampleData } from './sample';
 import { orderSections, productSections } from './sections';
+import { prepareStock } from './stock';
 import { ADJUSTMENT_PREFIX, COUNT_PREFIX, Collections, DEFAULT_CURRENCY, DISPATCH_PREFIX, ORDER_PREFIX, ORDER_STATUSES } from './vocabulary';
 import { PLANT_APP_ID } from './app-id';
 
@@ -212,6 +213,7 @@ export function manufacturingApp(): AppSpec {
     collections: [orders, products, bom, materials, purchases, sales, adjustments, counts],
     tiles,
     lists,
+    prepare: prepareStock,
     setup,
     reports,
     sampleData,

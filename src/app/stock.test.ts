@@ -4,13 +4,13 @@ import { setFormDialogHook } from '../core/hooks';
 import { Translator } from '../core/i18n';
 import { SecureStore } from '../core/persistence';
 import { collectionByKey } from '../core/spec';
-import { RecordStore, type Record } from '../core/store';
+import { Record, RecordStore, type JsonObject } from '../core/store';
 import { MoneyFormat } from '../core/values';
 import { memoryPlatform } from '../platform/memory';
 import { dispatchQuestion } from './actions';
 import { RED } from './computed';
 import { manufacturingApp } from './manufacturing';
-import { materialNeeds, materialStock, productStock, settled } from './stock';
+import { averageCost, madeBetween, materialNeeds, materialStock, prepareStock, productStock, productUnitCost, settled, stockEntries } from './stock';
 
 const spec = manufacturingApp();
 const money = new MoneyFormat('Rs', 0);
@@ -195,8 +195,21 @@ describe('figures summed from the per-item lists', () => {
       });
     }
     for (const p of products) store.addRecord('sales', { product: p.id, qty: 0.3 });
+    // Adjustments of materials and products, and movements naming an item that is not stored.
+    for (let i = 0; i < 12; i++) {
+      const item = i % 3 === 0 ? products[i % products.length] : materials[i % materials.length];
+      if (item) store.addRecord('adjustments', { item: item.id, qty: (i % 2 ? -1 : 1) * (Math.round(rnd() * 30) / 10) });
+    }
+    store.addRecord('purchases', { material: 'gone', qty: 1, rate: 1 });
+    store.addRecord('orders', { status: 'Completed', product: 'gone', consumed: { gone: 1 }, made: 1, completed: '2024-03-05' });
     return store;
   }
+
+  const figures = (store: RecordStore) => ({
+    materials: store.records('materials').map((m) => [materialStock(store, m), averageCost(store, m)]),
+    products: store.records('products').map((p) => [productStock(store, p), productUnitCost(store, p)]),
+    made: madeBetween(store, Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY),
+  });
 
   it('equal a record-by-record scan of the same business', () => {
     for (const seed of [1, 2, 3, 4, 5]) {
@@ -205,5 +218,55 @@ describe('figures summed from the per-item lists', () => {
       for (const m of store.records('materials')) expect(materialStock(store, m), `seed ${seed}`).toBe(materialStock(store, m.copy()));
       for (const p of store.records('products')) expect(productStock(store, p), `seed ${seed}`).toBe(productStock(store, p.copy()));
     }
+  });
+
+  it('are the same whether a fresh store sums them without the lists or from lists built in slices beforehand', async () => {
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const first = business(seed);
+      const listed = business(seed);
+      await prepareStock(listed, () => Promise.resolve(), 7);
+      // toStrictEqual compares numbers with Object.is: the same sums in the same order, to the last bit.
+      expect(figures(first), `seed ${seed}`).toStrictEqual(figures(listed));
+      // Read from stored objects, as after a start, one of them changed since.
+      const decoded = new RecordStore();
+      for (const key of ['materials', 'products', 'purchases', 'orders', 'sales', 'adjustments']) {
+        for (const r of first.records(key)) decoded.put(Record.fromStored(key, r.id, JSON.parse(JSON.stringify(r.toJson())) as JsonObject));
+      }
+      const at = decoded.records('orders').findIndex((o) => o.text('status') === 'Completed');
+      for (const store of [decoded, first, listed]) store.records('orders')[at]?.set('made', 2.5);
+      expect(figures(decoded), `seed ${seed}`).toStrictEqual(figures(listed));
+      expect(figures(first), `seed ${seed}`).toStrictEqual(figures(listed));
+      // And after a change, when the first store's lists are built from its first figures' state.
+      for (const store of [first, listed]) {
+        const m = store.records('materials')[2];
+        if (m) store.addRecord('purchases', { material: m.id, qty: 0.7, rate: 1.3 });
+      }
+      expect(figures(first), `seed ${seed}`).toStrictEqual(figures(listed));
+    }
+  });
+
+  it('built in slices leave out a list whose records changed in between, and the figures stay right', async () => {
+    const store = business(3);
+    const material = store.records('materials')[0];
+    if (!material) throw new Error('no material');
+    const order = store.records('orders').find((o) => o.text('status') === 'Completed');
+    if (!order) throw new Error('no completed order');
+    let turns = 0;
+    await prepareStock(
+      store,
+      () => {
+        // Between two slices of the orders (the 41 purchases take 10 turns), an order already passed is saved.
+        if (++turns === 12) {
+          const copy = order.copy();
+          copy.set('consumed', { [material.id]: 2.5 });
+          store.put(copy);
+        }
+        return Promise.resolve();
+      },
+      5,
+    );
+    const consumed = stockEntries(store, 'consumed', material.id);
+    expect(consumed && Array.from(consumed.quantities)).toContain(2.5);
+    expect(materialStock(store, material)).toBe(materialStock(store, material.copy()));
   });
 });

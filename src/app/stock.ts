@@ -1,9 +1,9 @@
 // Stock and cost arithmetic. Every figure is derived from the store; each index below is rebuilt after a change
 // of the collections it reads (their revisions), so a stale figure is impossible. Sums run in the
 // same order as a record-by-record scan would, so the results are identical to the straightforward algorithm.
-import { DerivedKey, isJsonObject, valueNumber, type JsonObject, type Record, type RecordStore } from '../core/store';
-import { completedDay, completionTime } from './days';
-import { hasStatus } from './vocabulary';
+import { DerivedKey, isJsonObject, valueNumber, valueText, type JsonObject, type Record, type RecordStore } from '../core/store';
+import { completedDay, completionTime, dayOfValue } from './days';
+import type { OrderStatus } from './vocabulary';
 
 /** A need counts as short only beyond this, so a need equal to the stock is not short. */
 export const SHORTAGE_TOLERANCE = 1e-9;
@@ -35,12 +35,19 @@ export interface MaterialNeed {
   readonly inStock: number;
 }
 
+/** The order's status, read by name from its stored object where it has one: passes read it for every order. */
+function statusOf(order: Record): string {
+  const stored = order.stored();
+  return valueText(stored ? stored.status : order.get('status'));
+}
+
 export function isCompleted(order: Record): boolean {
-  return hasStatus(order, 'Completed');
+  return statusOf(order) === ('Completed' satisfies OrderStatus);
 }
 
 export function isOpen(order: Record): boolean {
-  return hasStatus(order, 'Planned') || hasStatus(order, 'In progress');
+  const status = statusOf(order);
+  return status === ('Planned' satisfies OrderStatus) || status === ('In progress' satisfies OrderStatus);
 }
 
 export function isShort(need: MaterialNeed): boolean {
@@ -107,7 +114,7 @@ interface MaterialFigures {
   average: number;
 }
 
-const STOCK = new DerivedKey<StockIndex>('manufacturing stock');
+const STOCK = new DerivedKey<StockIndex | FirstIndex>('manufacturing stock');
 
 // The index is assembled from per-collection parts, each kept until its own collection changes, and a
 // rebuilt part keeps the lists of the previous one that came out the same. A record's figures are kept
@@ -294,15 +301,21 @@ function updatedPurchases(
   return out;
 }
 
-function purchaseParts(store: RecordStore): ReadonlyMap<string, PurchaseParts> {
-  return store.derivedFrom(PURCHASES, ['purchases'], (s, previous, since) => {
-    const changed = previous && s.changedInPlaceSince('purchases', since);
-    const updated = previous && changed && updatedPurchases(s, previous, changed);
-    if (updated) return updated;
-    const out = new Map<string, PurchaseParts>();
-    for (const p of s.each('purchases')) {
+/**
+ * A part built by visiting a collection's records in store order: at once when a figure needs it, or in
+ * slices while the app is idle (`prepareStock`).
+ */
+interface Pass<T> {
+  add(record: Record): void;
+  finish(): T;
+}
+
+function purchasePass(previous: ReadonlyMap<string, PurchaseParts> | undefined): Pass<ReadonlyMap<string, PurchaseParts>> {
+  const out = new Map<string, PurchaseParts>();
+  return {
+    add(p) {
       const id = refId(p, 'material');
-      if (id === undefined) continue;
+      if (id === undefined) return;
       let parts = out.get(id);
       if (!parts) {
         parts = { records: [], quantities: [], values: [] };
@@ -312,14 +325,30 @@ function purchaseParts(store: RecordStore): ReadonlyMap<string, PurchaseParts> {
       parts.records.push(p);
       parts.quantities.push(qty);
       parts.values.push(qty * p.number('rate'));
-    }
-    if (previous) {
-      for (const [id, parts] of out) {
-        const old = previous.get(id);
-        if (old && sameNumbers(old.quantities, parts.quantities) && sameNumbers(old.values, parts.values) && old.records.every((x, i) => x === parts.records[i])) out.set(id, old);
+    },
+    finish() {
+      if (previous) {
+        for (const [id, parts] of out) {
+          const old = previous.get(id);
+          if (old && sameNumbers(old.quantities, parts.quantities) && sameNumbers(old.values, parts.values) && old.records.every((x, i) => x === parts.records[i])) out.set(id, old);
+        }
       }
-    }
-    return out;
+      return out;
+    },
+  };
+}
+
+function passOver<T>(store: RecordStore, collection: string, pass: Pass<T>): T {
+  for (const r of store.each(collection)) pass.add(r);
+  return pass.finish();
+}
+
+function purchaseParts(store: RecordStore): ReadonlyMap<string, PurchaseParts> {
+  return store.derivedFrom(PURCHASES, ['purchases'], (s, previous, since) => {
+    const changed = previous && s.changedInPlaceSince('purchases', since);
+    const updated = previous && changed && updatedPurchases(s, previous, changed);
+    if (updated) return updated;
+    return passOver(s, 'purchases', purchasePass(previous));
   });
 }
 
@@ -381,23 +410,21 @@ function withStoredOrders(store: RecordStore, previous: OrderParts, changed: Rea
   };
 }
 
-function orderParts(store: RecordStore): OrderParts {
-  return store.derivedFrom(ORDERS, ['orders'], (s, previous, since) => {
-    const changed = previous && s.changedInPlaceSince('orders', since);
-    if (previous && changed && sameSources(s, previous, changed)) return withStoredOrders(s, previous, changed);
-    const consumed = new Columns();
-    const made = new Columns();
-    const completed: Record[] = [];
-    const days: number[] = [];
-    const completedDays: number[] = [];
-    const givenConsumed: unknown[] = [];
-    const givenProduct: (string | undefined)[] = [];
-    const givenMade: number[] = [];
-    // The materials the last order of each product consumed, in its key order, with their slots: orders
-    // of one product mostly consume the same materials in the same order, so most need no lookup by id.
-    const lastSlots = new Map<string | undefined, { ids: string[]; slots: number[] }>();
-    for (const o of s.each('orders')) {
-      if (!isCompleted(o)) continue;
+function orderPass(previous: OrderParts | undefined): Pass<OrderParts> {
+  const consumed = new Columns();
+  const made = new Columns();
+  const completed: Record[] = [];
+  const days: number[] = [];
+  const completedDays: number[] = [];
+  const givenConsumed: unknown[] = [];
+  const givenProduct: (string | undefined)[] = [];
+  const givenMade: number[] = [];
+  // The materials the last order of each product consumed, in its key order, with their slots: orders
+  // of one product mostly consume the same materials in the same order, so most need no lookup by id.
+  const lastSlots = new Map<string | undefined, { ids: string[]; slots: number[] }>();
+  return {
+    add(o) {
+      if (!isCompleted(o)) return;
       const at = completed.length;
       completed.push(o);
       // Read here, where the order is at hand: a trace reads the days of thousands of orders.
@@ -430,22 +457,32 @@ function orderParts(store: RecordStore): OrderParts {
       givenConsumed.push(value);
       givenProduct.push(product);
       givenMade.push(quantity);
-    }
-    const c = consumed.split(previous?.consumed);
-    const m = made.split(previous?.made);
-    return {
-      consumed: c.values,
-      made: m.values,
-      consumedAt: c.at,
-      madeAt: m.at,
-      completed,
-      days,
-      completedDays,
-      givenConsumed,
-      givenProduct,
-      givenMade: Float64Array.from(givenMade),
-      places: { searches: 0 },
-    };
+    },
+    finish() {
+      const c = consumed.split(previous?.consumed);
+      const m = made.split(previous?.made);
+      return {
+        consumed: c.values,
+        made: m.values,
+        consumedAt: c.at,
+        madeAt: m.at,
+        completed,
+        days,
+        completedDays,
+        givenConsumed,
+        givenProduct,
+        givenMade: Float64Array.from(givenMade),
+        places: { searches: 0 },
+      };
+    },
+  };
+}
+
+function orderParts(store: RecordStore): OrderParts {
+  return store.derivedFrom(ORDERS, ['orders'], (s, previous, since) => {
+    const changed = previous && s.changedInPlaceSince('orders', since);
+    if (previous && changed && sameSources(s, previous, changed)) return withStoredOrders(s, previous, changed);
+    return passOver(s, 'orders', orderPass(previous));
   });
 }
 
@@ -481,22 +518,30 @@ function sameItems(
   return records ? { ...previous, records } : previous;
 }
 
+function itemPass(previous: ItemParts | undefined, field: string): Pass<ItemParts> {
+  const columns = new Columns();
+  const records: Record[] = [];
+  return {
+    add(r) {
+      const item = refId(r, field);
+      if (item === undefined) return;
+      columns.push(columns.slot(item), r.number('qty'), records.length);
+      records.push(r);
+    },
+    finish() {
+      const { values, at } = columns.split(previous?.quantities);
+      return { quantities: values, at, records };
+    },
+  };
+}
+
 /** The collection's quantities by the item its `field` names, with where each record stands. */
 function itemParts(store: RecordStore, key: DerivedKey<ItemParts>, collection: string, field: string): ItemParts {
   return store.derivedFrom(key, [collection], (s, previous, since) => {
     const changed = previous && s.changedInPlaceSince(collection, since);
     const same = previous && changed && sameItems(s, previous, changed, collection, field);
     if (same) return same;
-    const columns = new Columns();
-    const records: Record[] = [];
-    for (const r of s.each(collection)) {
-      const item = refId(r, field);
-      if (item === undefined) continue;
-      columns.push(columns.slot(item), r.number('qty'), records.length);
-      records.push(r);
-    }
-    const { values, at } = columns.split(previous?.quantities);
-    return { quantities: values, at, records };
+    return passOver(s, collection, itemPass(previous, field));
   });
 }
 
@@ -643,12 +688,182 @@ class StockIndex {
   }
 }
 
-function buildIndex(store: RecordStore, previous: StockIndex | undefined): StockIndex {
-  return new StockIndex(store, previous);
+/**
+ * The figures of a store's first state, before any per-item list is built: one pass over each collection
+ * in the order the lists would be summed (purchases, then orders, dispatches and adjustments), each item's
+ * running figure kept in a typed array. The same additions in the same order, so the same figures; the
+ * first screen needs only these sums, and the lists follow while the app is idle (`prepareStock`).
+ */
+class FirstIndex {
+  readonly recipes: ReadonlyMap<string, readonly Record[]>;
+  readonly unitCosts = new Map<string, number>();
+  private readonly materials = new Map<string, MaterialFigures>();
+  private readonly products = new Map<string, number>();
+  /** The "completed" day (NaN: none or unreadable) and the made quantity of each completed order, in store order. */
+  readonly completedDays: Float64Array;
+  readonly givenMade: Float64Array;
+  private fallback: StockIndex | undefined;
+
+  constructor(private readonly store: RecordStore) {
+    this.recipes = recipeParts(store);
+    const materialAt = new Map<string, number>();
+    const stock = new Float64Array(store.count('materials'));
+    const quantity = new Float64Array(stock.length);
+    const value = new Float64Array(stock.length);
+    // Each field read by its name from the stored object where there is one (see `Record.stored`).
+    for (const m of store.each('materials')) {
+      const at = materialAt.size;
+      materialAt.set(m.id, at);
+      const src = m.stored();
+      const opening = valueNumber(src ? src.opening : m.get('opening'));
+      stock[at] = opening;
+      quantity[at] = opening;
+      value[at] = opening * valueNumber(src ? src.cost : m.get('cost'));
+    }
+    const productAt = new Map<string, number>();
+    const productStock = new Float64Array(store.count('products'));
+    for (const p of store.each('products')) {
+      const at = productAt.size;
+      productAt.set(p.id, at);
+      productStock[at] = valueNumber(p.stored()?.opening ?? p.get('opening'));
+    }
+    for (const p of store.each('purchases')) {
+      const src = p.stored();
+      const id = src ? src.material : p.get('material');
+      const at = typeof id === 'string' ? materialAt.get(id) : undefined;
+      if (at === undefined) continue;
+      const qty = valueNumber(src ? src.qty : p.get('qty'));
+      stock[at] = (stock[at] ?? 0) + qty;
+      quantity[at] = (quantity[at] ?? 0) + qty;
+      value[at] = (value[at] ?? 0) + qty * valueNumber(src ? src.rate : p.get('rate'));
+    }
+    const completedDays: number[] = [];
+    const givenMade: number[] = [];
+    // As in the order lists: the materials the last order of each product consumed, with their places.
+    const last = new Map<string | undefined, { ids: string[]; places: (number | undefined)[] }>();
+    for (const o of store.each('orders')) {
+      if (!isCompleted(o)) continue;
+      const src = o.stored();
+      completedDays.push(dayOfValue(src ? src.completed : o.get('completed')) ?? Number.NaN);
+      const made = valueNumber(src ? src.made : o.get('made'));
+      givenMade.push(made);
+      const productValue = src ? src.product : o.get('product');
+      const product = typeof productValue === 'string' ? productValue : undefined;
+      const consumed = src ? src.consumed : o.get('consumed');
+      if (isJsonObject(consumed)) {
+        let seen = last.get(product);
+        if (!seen) {
+          seen = { ids: [], places: [] };
+          last.set(product, seen);
+        }
+        let i = 0;
+        for (const id in consumed) {
+          let at: number | undefined;
+          if (seen.ids[i] === id) at = seen.places[i];
+          else {
+            at = materialAt.get(id);
+            seen.ids[i] = id;
+            seen.places[i] = at;
+          }
+          if (at !== undefined) stock[at] = (stock[at] ?? 0) - valueNumber(consumed[id]);
+          i++;
+        }
+      }
+      const at = product === undefined ? undefined : productAt.get(product);
+      if (at !== undefined) productStock[at] = (productStock[at] ?? 0) + made;
+    }
+    for (const d of store.each('sales')) {
+      const src = d.stored();
+      const id = src ? src.product : d.get('product');
+      const at = typeof id === 'string' ? productAt.get(id) : undefined;
+      if (at !== undefined) productStock[at] = (productStock[at] ?? 0) - valueNumber(src ? src.qty : d.get('qty'));
+    }
+    for (const a of store.each('adjustments')) {
+      const item = refId(a, 'item');
+      if (item === undefined) continue;
+      const m = materialAt.get(item);
+      if (m !== undefined) stock[m] = (stock[m] ?? 0) + a.number('qty');
+      const p = productAt.get(item);
+      if (p !== undefined) productStock[p] = (productStock[p] ?? 0) + a.number('qty');
+    }
+    for (const m of store.each('materials')) {
+      const at = materialAt.get(m.id) ?? 0;
+      const q = quantity[at] ?? 0;
+      const v = value[at] ?? 0;
+      this.materials.set(m.id, { stock: settled(stock[at] ?? 0), quantity: q, value: v, average: q > 0 ? v / q : m.number('cost') });
+    }
+    for (const [id, at] of productAt) this.products.set(id, settled(productStock[at] ?? 0));
+    this.completedDays = Float64Array.from(completedDays);
+    this.givenMade = Float64Array.from(givenMade);
+  }
+
+  material(m: Record): MaterialFigures {
+    return this.materials.get(m.id) ?? this.listed().material(m);
+  }
+
+  product(p: Record): number {
+    return this.products.get(p.id) ?? this.listed().product(p);
+  }
+
+  /** Only for a record the pass did not see, which a stored one never is. */
+  private listed(): StockIndex {
+    return (this.fallback ??= new StockIndex(this.store, undefined));
+  }
 }
 
-function index(store: RecordStore): StockIndex {
+const PART_KEYS: readonly [DerivedKey<unknown>, string][] = [
+  [PURCHASES, 'purchases'],
+  [ORDERS, 'orders'],
+  [DISPATCHES, 'sales'],
+  [ADJUSTMENTS, 'adjustments'],
+];
+
+/**
+ * A store's first figures are summed without the lists; every later state, whose figures can be kept or
+ * updated from the previous lists, builds them (ready by then when `prepareStock` has run meanwhile).
+ */
+function buildIndex(store: RecordStore, previous: StockIndex | FirstIndex | undefined): StockIndex | FirstIndex {
+  const listed = PART_KEYS.every(([key, collection]) => store.derivedIfCurrent(key, [collection]) !== undefined);
+  if (!previous && !listed) return new FirstIndex(store);
+  return new StockIndex(store, previous instanceof StockIndex ? previous : undefined);
+}
+
+function index(store: RecordStore): StockIndex | FirstIndex {
   return store.derivedFrom(STOCK, STOCK_SOURCES, buildIndex);
+}
+
+/**
+ * Builds the per-item lists that the first figures went without, in slices of `slice` records with a
+ * turn between (the app idle), so that the first change after a start keeps and updates them instead of
+ * building them all at once. A list whose collection changes meanwhile is left to what reads it next.
+ */
+export async function prepareStock(store: RecordStore, turn: () => Promise<void>, slice = 2000): Promise<void> {
+  // Nothing in the task that shows the figures.
+  await turn();
+  await listInSlices(store, PURCHASES, 'purchases', () => purchasePass(undefined), turn, slice);
+  await listInSlices(store, ORDERS, 'orders', () => orderPass(undefined), turn, slice);
+  await listInSlices(store, DISPATCHES, 'sales', () => itemPass(undefined, 'product'), turn, slice);
+  await listInSlices(store, ADJUSTMENTS, 'adjustments', () => itemPass(undefined, 'item'), turn, slice);
+}
+
+/** One part built in slices, unless its collection changes meanwhile. */
+async function listInSlices<T>(store: RecordStore, key: DerivedKey<T>, collection: string, make: () => Pass<T>, turn: () => Promise<void>, slice: number): Promise<void> {
+  // One built before, current or not, is updated from where it is by whoever reads it next.
+  if (store.hasDerived(key)) return;
+  const pass = make();
+  const revision = store.revisionOf(collection);
+  let n = 0;
+  for (const r of store.each(collection)) {
+    pass.add(r);
+    if (++n % slice !== 0) continue;
+    await turn();
+    if (store.revisionOf(collection) !== revision) return;
+  }
+  await turn();
+  if (store.revisionOf(collection) !== revision) return;
+  const value = pass.finish();
+  // Unless a figure asked for it meanwhile and it was built at once.
+  store.derivedFrom(key, [collection], () => value);
 }
 
 /** An item's quantities of one kind of movement, in store order, and the record each came from. */
@@ -704,7 +919,8 @@ export function stockEntries(store: RecordStore, kind: EntryKind, itemId: string
  * [from, to) (local midnights, ms): read from the order lists, so the dashboard needs no pass of its own.
  */
 export function madeBetween(store: RecordStore, from: number, to: number): number {
-  const { completedDays, givenMade } = orderParts(store);
+  const idx = index(store);
+  const { completedDays, givenMade } = idx instanceof FirstIndex ? idx : orderParts(store);
   let sum = 0;
   for (let i = 0; i < completedDays.length; i++) {
     const day = completedDays[i] ?? Number.NaN;

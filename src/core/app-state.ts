@@ -201,6 +201,15 @@ export class AppState implements ActionHost {
   }
 
   /**
+   * What the start left for later, done once the first screen is shown, a turn (the app idle) between slices:
+   * the indexes a first save or change would otherwise make all at once.
+   */
+  async prepare(turn: () => Promise<void>): Promise<void> {
+    await this.storage.prepare(turn);
+    await this.spec.prepare?.(this.store, turn);
+  }
+
+  /**
    * Writes what changed. A part that cannot be written does not hold up the rest: it stays changed, so the
    * next save tries it again, and the failure is a UserError saying which data is not saved and what to do.
    */

@@ -296,6 +296,11 @@ export interface AppSpec {
   readonly collections: readonly CollectionSpec[];
   readonly tiles: readonly DashboardTile[];
   readonly lists: readonly DashboardList[];
+  /**
+   * Work the dashboard's first figures went without (indexes that later changes update), done once they
+   * are shown, a turn between slices.
+   */
+  readonly prepare?: (store: RecordStore, turn: () => Promise<void>) => Promise<void>;
   /** The first-day checklist, in the order of work; shown until its last step is done. */
   readonly setup?: readonly SetupStep[];
   readonly reports: readonly ReportSpec[];

@@ -354,6 +354,37 @@ describe('a start whose reads end in any order', () => {
   });
 });
 
+describe('the records a start read, found in their chunks', () => {
+  it('by a save while the map is made ahead in slices, and after', async () => {
+    const { platform, folder } = await setUp();
+    const app = await open(platform);
+    addOrders(app, 0, 6000);
+    await app.saveDirty();
+    await app.storage.idle();
+    expect((await chunkFiles(folder, 'orders')).length).toBeGreaterThanOrEqual(3);
+    const again = await open(platform);
+    const writes = recordWrites(folder);
+    const chunksWritten = async (id: string, qty: number) => {
+      writes.length = 0;
+      await again.updateRecord(again.store.byId('orders', id)!, { qty });
+      return writes.map((w) => w.file).filter((f) => f !== MANIFEST_FILE).length;
+    };
+    let during: Promise<number> | undefined;
+    await again.storage.prepare(async () => {
+      // Once the first chunk's records are mapped: one in a later chunk.
+      during ??= chunksWritten('o3000', -3000);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(await during).toBe(1);
+    expect(await chunksWritten('o5990', -5990)).toBe(1);
+    // Each record stored once, with its edit.
+    expect(((await readStored(folder, 'orders')) as JsonObject[]).length).toBe(6000);
+    const last = await open(platform);
+    expect(ids(last, 'orders')).toEqual(ids(app, 'orders'));
+    expect(['o3000', 'o5990'].map((id) => last.store.byId('orders', id)?.number('qty'))).toEqual([-3000, -5990]);
+  });
+});
+
 describe('a chunk saved again after a start', () => {
   const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
 

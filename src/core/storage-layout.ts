@@ -62,6 +62,49 @@ interface CollectionLayout {
   readonly slots: Map<ChunkInfo, Slot>;
 }
 
+/**
+ * A layout as the start read it. Its id → slot map is made from the chunks' ids when first asked for (a
+ * save), or ahead of that in idle slices (`prepare`), not while the start waits: a second map entry per
+ * record cost the start as much as placing the record in its table.
+ */
+class LoadedLayout implements CollectionLayout {
+  readonly chunks: ChunkInfo[] = [];
+  readonly slots = new Map<ChunkInfo, Slot>();
+  /** The slot each chunk had when read, in the order of `chunks`. */
+  private readonly slotOrder: Slot[] = [];
+  private readonly map = new Map<string, Slot>();
+  /** How many of the chunks have their ids in the map. */
+  private mapped = 0;
+
+  add(chunk: ChunkInfo): void {
+    const slot: Slot = { chunk };
+    this.chunks.push(chunk);
+    this.slots.set(chunk, slot);
+    this.slotOrder.push(slot);
+  }
+
+  get chunkOf(): Map<string, Slot> {
+    this.mapUpTo(this.chunks.length);
+    return this.map;
+  }
+
+  /** Maps the next chunk's ids; false once all are. */
+  mapNext(): boolean {
+    if (this.mapped >= this.chunks.length) return false;
+    this.mapUpTo(this.mapped + 1);
+    return true;
+  }
+
+  private mapUpTo(end: number): void {
+    // In the order read, so an id found in two chunks names the later one, as placing the records did.
+    for (; this.mapped < end; this.mapped++) {
+      const slot = this.slotOrder[this.mapped];
+      const chunk = this.chunks[this.mapped];
+      if (slot && chunk) for (const id of chunk.ids) this.map.set(id, slot);
+    }
+  }
+}
+
 /** Something that could not be read at start, for the message the user gets. */
 export interface UnreadableData {
   /** What the data is, as the user knows it (already translated). */
@@ -610,10 +653,8 @@ export class BusinessStorage {
       const table = store.table(c.key);
       const entries = manifest?.collections.get(c.key);
       if (entries) {
-        const chunks: ChunkInfo[] = [];
-        const chunkOf = new Map<string, Slot>();
-        const slots = new Map<ChunkInfo, Slot>();
-        layouts.set(c.key, { chunks, chunkOf, slots });
+        const layout = new LoadedLayout();
+        layouts.set(c.key, layout);
         const read: ({ file: string; ids: string[]; bytes: number } | null | undefined)[] = entries.map(() => undefined);
         const lists: Record[][] = entries.map(() => []);
         let next = 0;
@@ -625,14 +666,11 @@ export class BusinessStorage {
             const list = lists[next] ?? [];
             lists[next] = [];
             if (info === null) continue;
-            const slot: Slot = { chunk: info };
             for (const record of list) {
               table.set(record.id, record);
               info.ids.push(record.id);
-              chunkOf.set(record.id, slot);
             }
-            chunks.push(info);
-            slots.set(info, slot);
+            layout.add(info);
           }
         };
         for (const [i, entry] of entries.entries()) {
@@ -982,6 +1020,17 @@ export class BusinessStorage {
   }
 
   // Merging ------------------------------------------------------------------------------------------
+
+  /** Maps the records the start read to their chunks, a chunk per turn, ahead of the first save that needs it. */
+  async prepare(turn: () => Promise<void>): Promise<void> {
+    for (const [key, layout] of this.layouts) {
+      if (!(layout instanceof LoadedLayout)) continue;
+      // A save that needs the map makes the rest at once, and a commit puts a new layout in its place.
+      do {
+        await turn();
+      } while (this.layouts.get(key) === layout && layout.mapNext());
+    }
+  }
 
   /** Whether deletions left chunks that a merge would join. */
   hasSparseChunks(): boolean {

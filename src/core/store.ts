@@ -59,6 +59,16 @@ export class Record {
     return record;
   }
 
+  /**
+   * The decoded object a stored record reads its values from, until it changes; undefined for any other.
+   * Never to be changed, and read only by names a plain object does not inherit (not "constructor"): for a
+   * pass over many records, `stored.qty` is one property load where `get('qty')` looks the key up again
+   * for every shape of object.
+   */
+  stored(): JsonObject | undefined {
+    return this.source;
+  }
+
   private map(): Map<string, JsonValue> {
     if (!this.entries) {
       const entries = new Map<string, JsonValue>();
@@ -444,6 +454,19 @@ export class RecordStore {
     const value = build(this, cached?.value as T | undefined, cached?.stamp ?? -1);
     if (this.rev === before) this.partialCache.set(key, { stamp, value });
     return value;
+  }
+
+  /** The value `derivedFrom` would answer without building, when it holds one for the current state. */
+  derivedIfCurrent<T>(key: DerivedKey<T>, collections: readonly string[]): T | undefined {
+    const cached = this.partialCache.get(key);
+    if (!cached) return undefined;
+    for (const c of collections) if (this.revisionOf(c) > cached.stamp) return undefined;
+    return cached.value as T;
+  }
+
+  /** Whether a value of the key was ever built for this store, current or not. */
+  hasDerived(key: DerivedKey<unknown>): boolean {
+    return this.partialCache.has(key);
   }
 
   /** Sync path → JSON text for every record, then the settings and the counters. */

@@ -6,9 +6,11 @@ import List from '@mui/material/List';
 import Add from '@mui/icons-material/Add';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import { useTheme } from '@mui/material/styles';
-import { Fragment, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { tr } from '../../core/i18n';
+import type { AppState } from '../../core/app-state';
 import type { Colour } from '../../core/spec';
+import type { RecordStore } from '../../core/store';
 import { HOME, WIDE_COLUMNS } from '../parts/home-styles';
 import { MessagePanel } from '../parts/MessagePanel';
 import { RecordRow } from '../parts/RecordRow';
@@ -42,6 +44,7 @@ export function DashboardScreen({ navigate }: { navigate: Navigate }) {
     value: t.compute(store, money),
     ...(t.color ? { color: t.color } : {}),
   }));
+  usePrepared(app, store);
 
   // The first step not done yet; without a checklist, the destination after the dashboard.
   const start = () => {
@@ -105,6 +108,32 @@ export function DashboardScreen({ navigate }: { navigate: Navigate }) {
       })}
     </Box>
   );
+}
+
+/** What the start left for later, in idle slices once the figures are painted; dropped with its store. */
+function usePrepared(app: AppState, store: RecordStore): void {
+  useEffect(() => {
+    let stop = () => {};
+    let stopped = false;
+    // A turn left waiting for good when the screen goes: the work belongs to that store only.
+    const turn = () =>
+      new Promise<void>((resolve) => {
+        if (stopped) return;
+        if (typeof window.requestIdleCallback === 'function') {
+          const handle = window.requestIdleCallback(() => resolve());
+          stop = () => window.cancelIdleCallback(handle);
+        } else {
+          const handle = window.setTimeout(resolve, 0);
+          stop = () => window.clearTimeout(handle);
+        }
+      });
+    // Should it fail, what it would have prepared is built when first read.
+    void app.prepare(turn).catch(() => undefined);
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }, [app, store]);
 }
 
 /** Columns above 700 px: 4 when the tiles fill rows of 4, else 3; at 700 or less, 2. */
