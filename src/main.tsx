@@ -20,6 +20,7 @@ import { RootApp } from './ui/RootApp';
 import { OneTabGate } from './ui/shell/OneTab';
 import { askConfirm } from './ui/shell/confirm';
 import { serviceWorkerUpdate } from './ui/shell/UpdateButton';
+import { guardUnsavedWrites } from './ui/shell/unload-guard';
 
 const spec = manufacturingApp();
 const { platform, tabLock } = early;
@@ -82,6 +83,8 @@ if (import.meta.env.PROD) {
   // Also when this tab never loads the data (the app is open in another tab).
   setTimeout(register, 10_000);
 }
+// Leaving while records are being written asks first; `data-saving` on the page says a save is under way.
+guardUnsavedWrites(window, app.storage, (saving) => document.documentElement.toggleAttribute('data-saving', saving));
 // Only the benchmark's own build hands the state to the measuring page.
 if (import.meta.env.VITE_FABRIMO_BENCH === '1') Object.assign(window, { fabrimoBench: { app } });
 

@@ -767,71 +767,102 @@ export class BusinessStorage {
    * them together. The names that could not be written stay dirty and are returned with their errors.
    */
   save(current: () => RecordStore): Promise<SaveFailure[]> {
-    return this.exclusive(async () => {
-      const store = current();
-      const fresh = store !== this.storeWritten;
-      const dirty = new Set(store.dirty);
-      const changed = new Map(store.changedRecords);
-      if (dirty.size === 0 && !fresh) return [];
-      store.dirty.clear();
-      store.changedRecords.clear();
-      const restore = (names: Iterable<string>) => {
-        for (const name of names) {
-          store.markDirty(name);
-          const ids = changed.get(name);
-          if (ids) for (const id of ids) store.noteChanged(name, id);
-        }
-      };
-      let folder: DocumentFolder;
-      try {
-        folder = await this.folder();
-      } catch (error) {
-        restore(dirty);
-        return [...dirty].map((name) => ({ name, error }));
-      }
+    this.savesUnderWay++;
+    if (this.savesUnderWay === 1) this.tellSaving(true);
+    const saved = this.exclusive(() => this.saveNow(current));
+    const done = () => {
+      this.savesUnderWay--;
+      if (this.savesUnderWay === 0) this.tellSaving(false);
+    };
+    saved.then(done, done);
+    return saved;
+  }
 
-      const failures: SaveFailure[] = [];
-      const changes: CollectionChange[] = [];
-      const written: string[] = [];
-      const turns = new Turns();
-      for (const c of this.spec.collections) {
-        const layout = this.layouts.get(c.key);
-        const whole = fresh || !layout;
-        if (!whole && !dirty.has(c.key)) continue;
-        if (!whole && !changed.has(c.key)) continue;
-        const change = await this.planCollection(folder, store, c.key, whole ? undefined : layout, changed.get(c.key), turns);
-        const mine: string[] = [];
-        try {
-          for (const item of change.order) {
-            if (!isPiece(item)) continue;
-            await turns.take();
-            const file = `${c.key}.c${this.next++}.json`;
-            const written = chunkBytes(item);
-            await turns.io(folder.write(file, written.data));
-            mine.push(file);
-            item.file = file;
-            item.written = item.blocks ? { data: written.data, spans: undefined } : written;
-          }
-          changes.push(change);
-          written.push(...mine);
-        } catch (error) {
-          for (const file of mine) await folder.remove(file).catch(() => undefined);
-          failures.push({ name: c.key, error });
-        }
+  private savesUnderWay = 0;
+  private readonly savingListeners = new Set<(saving: boolean) => void>();
+
+  /**
+   * Whether a save is queued or under way: what it writes may already be on screen but is not on the
+   * device yet, and is lost if the app stops now.
+   */
+  get saving(): boolean {
+    return this.savesUnderWay > 0;
+  }
+
+  /** Told `true` when saving starts with none under way, `false` when the last save ends. */
+  onSaving(listener: (saving: boolean) => void): () => void {
+    this.savingListeners.add(listener);
+    return () => this.savingListeners.delete(listener);
+  }
+
+  private tellSaving(saving: boolean): void {
+    for (const listener of this.savingListeners) listener(saving);
+  }
+
+  private async saveNow(current: () => RecordStore): Promise<SaveFailure[]> {
+    const store = current();
+    const fresh = store !== this.storeWritten;
+    const dirty = new Set(store.dirty);
+    const changed = new Map(store.changedRecords);
+    if (dirty.size === 0 && !fresh) return [];
+    store.dirty.clear();
+    store.changedRecords.clear();
+    const restore = (names: Iterable<string>) => {
+      for (const name of names) {
+        store.markDirty(name);
+        const ids = changed.get(name);
+        if (ids) for (const id of ids) store.noteChanged(name, id);
       }
-      const failed = new Set(failures.map((f) => f.name));
+    };
+    let folder: DocumentFolder;
+    try {
+      folder = await this.folder();
+    } catch (error) {
+      restore(dirty);
+      return [...dirty].map((name) => ({ name, error }));
+    }
+
+    const failures: SaveFailure[] = [];
+    const changes: CollectionChange[] = [];
+    const written: string[] = [];
+    const turns = new Turns();
+    for (const c of this.spec.collections) {
+      const layout = this.layouts.get(c.key);
+      const whole = fresh || !layout;
+      if (!whole && !dirty.has(c.key)) continue;
+      if (!whole && !changed.has(c.key)) continue;
+      const change = await this.planCollection(folder, store, c.key, whole ? undefined : layout, changed.get(c.key), turns);
+      const mine: string[] = [];
       try {
-        await this.commit(folder, store, changes, fresh || dirty.has(SETTINGS), fresh || dirty.has(COUNTERS));
+        for (const item of change.order) {
+          if (!isPiece(item)) continue;
+          await turns.take();
+          const file = `${c.key}.c${this.next++}.json`;
+          const written = chunkBytes(item);
+          await turns.io(folder.write(file, written.data));
+          mine.push(file);
+          item.file = file;
+          item.written = item.blocks ? { data: written.data, spans: undefined } : written;
+        }
+        changes.push(change);
+        written.push(...mine);
       } catch (error) {
-        for (const file of written) await folder.remove(file).catch(() => undefined);
-        restore(dirty);
-        return [...new Set([...dirty, ...changes.map((c) => c.key)])].map((name) => ({ name, error }));
+        for (const file of mine) await folder.remove(file).catch(() => undefined);
+        failures.push({ name: c.key, error });
       }
-      this.storeWritten = store;
-      this.remember(changes);
-      restore(failed);
-      return failures;
-    });
+    }
+    const failed = new Set(failures.map((f) => f.name));
+    try {
+      await this.commit(folder, store, changes, fresh || dirty.has(SETTINGS), fresh || dirty.has(COUNTERS));
+    } catch (error) {
+      for (const file of written) await folder.remove(file).catch(() => undefined);
+      restore(dirty);
+      return [...new Set([...dirty, ...changes.map((c) => c.key)])].map((name) => ({ name, error }));
+    }
+    this.storeWritten = store;
+    this.remember(changes);
+    restore(failed);
+    return failures;
   }
 
   /** Keeps the texts of the chunks a save wrote (of a whole collection, only its newest chunk). */

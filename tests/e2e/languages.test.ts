@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_OPTIONS, fillPlaceholders, type TrParams } from '../../src/core/i18n';
 import { browserSession } from './support/session';
+import { untilStored } from './support/stored';
 
 const session = browserSession();
 
@@ -166,6 +167,7 @@ describe.each(LANGUAGES)('in $nativeName ($code)', ({ code, nativeName, rightToL
     await page.getByText('PO-0002').first().waitFor();
     await expectTranslated(page, table);
 
+    await untilStored(page);
     await page.reload();
     await page.getByText('PO-0002').first().waitFor();
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([

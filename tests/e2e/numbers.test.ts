@@ -30,6 +30,8 @@ async function flourLine(): Promise<Page> {
   await page.getByRole('navigation').getByRole('button', { name: de('Products') }).click();
   await page.getByText('Butter cookies (box of 12)').first().click();
   await top(page).getByRole('button', { name: /^Flour/ }).click();
+  // The line's screen opens after its code is in: until then "Edit" would be the product's.
+  await page.getByRole('dialog', { name: new RegExp(`^${de('Material line')}`) }).waitFor();
   return page;
 }
 

@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSession } from './support/session';
+import { untilStored } from './support/stored';
 import { savedFiles, stubPlatform } from './support/stubs';
 
 const session = browserSession();
@@ -26,6 +27,8 @@ const message = (page: Page, text: string): Locator => page.locator('.MuiSnackba
 
 async function saveSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Save', exact: true }).click();
+  // A "Saved." of the save before may still be showing: the device is asked.
+  await untilStored(page);
   await message(page, 'Saved.').waitFor();
 }
 

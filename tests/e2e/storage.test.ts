@@ -8,6 +8,7 @@ import { manufacturingApp } from '../../src/app/manufacturing';
 import { backupJson } from '../../src/exchange/backup';
 import { launchBrowser } from './support/browser';
 import { startAppServer, type AppServer } from './support/app-server';
+import { untilStored } from './support/stored';
 import { stubPlatform } from './support/stubs';
 
 let server: AppServer;
@@ -78,14 +79,26 @@ it(
     await nav(page, 'Settings');
     await expect.poll(() => page.getByTestId('storage-use').textContent()).toMatch(/^Space used on this device: [\d.]+ MB of [\d.]+ (MB|GB)$/);
 
+    // The read may be done before the file chooser's answer is back here: the page notes the progress note.
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="progress"]')) return;
+        document.documentElement.dataset.progressSeen = '';
+        seen.disconnect();
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Restore backup' }).click();
     await (await chooser).setFiles(backupPath);
-    await page.getByTestId('progress').waitFor();
-    await page.screenshot({ path: join(folder, '..', 'fabrimo-restore-progress.png') });
     // Read whole, it says what it replaces and waits for the answer.
     const ask = page.getByRole('dialog', { name: 'Restore this backup?' });
+    await page.getByTestId('progress').or(ask).first().waitFor({ timeout: 240_000 });
+    if (await page.getByTestId('progress').isVisible()) {
+      await page.screenshot({ path: join(folder, '..', 'fabrimo-restore-progress.png') });
+    }
     await ask.waitFor({ timeout: 240_000 });
+    expect(await page.evaluate(() => document.documentElement.dataset.progressSeen)).toBe('');
     await ask.getByRole('button', { name: 'Restore' }).click();
     await page.getByText('Backup restored.').waitFor({ timeout: 240_000 });
     await page.screenshot({ path: join(folder, '..', 'fabrimo-restored-settings.png') });
@@ -111,22 +124,7 @@ it('tells at start which data could not be read and keeps the file', async () =>
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Try with sample data' }).click();
   await page.getByText('PO-0002').waitFor();
-  // The sample is stored (dispatches are the last of its documents written) before the damage.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        try {
-          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('fabrimo-plant');
-          const manifest = JSON.parse(await (await (await dir.getFileHandle('manifest.json')).getFile()).text()) as {
-            collections: { [key: string]: unknown[] };
-          };
-          return (manifest.collections.sales?.length ?? 0) > 0;
-        } catch {
-          return false;
-        }
-      }),
-    )
-    .toBe(true);
+  await untilStored(page);
   // Another program damages the stored orders.
   const damaged = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -158,5 +156,25 @@ it('tells at start which data could not be read and keeps the file', async () =>
   await page.reload();
   await page.getByTestId('tile-value').first().waitFor();
   expect(await page.getByTestId('unreadable-notice').count()).toBe(0);
+  await context.close();
+});
+
+it('asks before the page goes while records are being written, and not once they are on the device', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId('sample-data').waitFor();
+  const leaving = (click: boolean) => {
+    if (click) document.querySelector<HTMLElement>('[data-testid="sample-data"]')?.click();
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return { asks: event.defaultPrevented, saving: document.documentElement.hasAttribute('data-saving') };
+  };
+  // The records are in the app at once and on screen soon after; they reach the device a little later.
+  expect(await page.evaluate(leaving, true)).toEqual({ asks: true, saving: true });
+  await untilStored(page);
+  expect(await page.evaluate(leaving, false)).toEqual({ asks: false, saving: false });
+  await page.reload();
+  await page.getByText('PO-0002').first().waitFor();
   await context.close();
 });

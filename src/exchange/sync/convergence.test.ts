@@ -932,7 +932,8 @@ describe('convergence', () => {
       fc.asyncProperty(plan, (p) => scenario(p)),
       { seed: 20_250_611, numRuns: 25 },
     );
-  }, 120_000);
+    // A fixed amount of work: 50–90 s here, over 120 s with the machine loaded.
+  }, 300_000);
 
   it('converges just the same while the space moves over from the first version midway, losing nothing acknowledged', async () => {
     await fc.assert(
