@@ -388,6 +388,27 @@ describe('date input', () => {
     expect(await textInput(page, 'typed').inputValue()).toBe('7');
   });
 
+  it('leaves the focus where the user took it when the calendar’s code comes in after the form opened', async () => {
+    const page = await openPage();
+    let release = (): void => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    await page.route(/\/DatePickerInput\.tsx/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    // The date is the first input, so it has the form's first focus.
+    await openFields(page, 'Adjust', [dateField, { key: 'qty', label: 'Quantity', type: 'number' }], {
+      when: '2024-03-05',
+    });
+    await expect.poll(() => textInput(page, 'when').evaluate((el) => el === document.activeElement)).toBe(true);
+    await textInput(page, 'qty').fill('-23');
+    release();
+    await form(page).locator('[data-field="when"][data-calendar=ready]').waitFor();
+    await page.keyboard.type('.78');
+    expect(await textInput(page, 'qty').inputValue()).toBe('-23.78');
+    expect(await textInput(page, 'when').inputValue()).toBe('05 Mar 2024');
+  });
+
   it('starts at today without a value, and within 1950 to 2100 for a date outside it', async () => {
     const page = await openPage();
     await openFields(page, 'Dates', [dateField, { key: 'old', label: 'Old', type: 'date' }], {

@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import { createContext, useEffect, useRef, type Ref } from 'react';
+import { createContext, useEffect, useRef, useState, type Ref } from 'react';
 
 export interface DateBoxProps {
   readonly label: string;
@@ -19,8 +19,13 @@ export interface DateBoxProps {
   readonly fieldKey: string;
   readonly onType: (text: string) => void;
   readonly onFocus: () => void;
-  /** The box had the focus when it was drawn anew (the calendar's code arrived while typing): keep it. */
-  readonly refocus: boolean;
+  /**
+   * Set once a box of this input has been drawn: a later one is the same input drawn anew (the calendar's
+   * code arrived), which takes no first focus of the form.
+   */
+  readonly drawn: { current: boolean };
+  /** Whether the box has the focus as far as the input knows (drawn anew while typing: keep it). */
+  readonly focused: () => boolean;
   /** The typing is over (the box lost focus, or Enter): show the date in display form again. */
   readonly onDone: () => void;
 }
@@ -46,14 +51,14 @@ export function DateBox({
   // The display form is English ("05 Mar 2024"); laid out right to left it would read "Mar 2024 05".
   const rightToLeft = useTheme().direction === 'rtl';
   const input = useRef<HTMLInputElement>(null);
-  const refocus = useRef(props.refocus);
+  const [anew] = useState(() => props.drawn.current);
   useEffect(() => {
+    props.drawn.current = true;
     const el = input.current;
-    if (!refocus.current || !el) return;
-    // Only the focus the old box took with it: never from an input the user has moved on to meanwhile
-    // (their typing would land in this box).
-    const now = document.activeElement;
-    if (now !== null && now !== document.body) return;
+    if (!anew || !el || !props.focused()) return;
+    // Only the focus the old box took with it, never from a control the user has moved on to meanwhile
+    // (what they type would land in this box).
+    if (document.activeElement?.matches('input, textarea, select, button, [contenteditable="true"]')) return;
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
   }, []);
@@ -64,7 +69,7 @@ export function DateBox({
       placeholder={props.example}
       error={props.error !== undefined}
       helperText={props.error}
-      autoFocus={props.autoFocus}
+      autoFocus={props.autoFocus && !anew}
       sx={{
         width: props.width,
         maxWidth: '100%',

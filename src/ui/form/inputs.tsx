@@ -144,6 +144,7 @@ function DateInput(props: InputProps) {
   // What is being typed; none while the box shows the value in display form.
   const [typed, setTyped] = useState<string | undefined>(undefined);
   const focused = useRef(false);
+  const drawn = useRef(false);
   // A press on the box before the calendar's code is in opens the calendar once it is, unless the user
   // has typed or moved on by then.
   const asked = useRef(false);
@@ -170,7 +171,8 @@ function DateInput(props: InputProps) {
     onFocus: () => {
       focused.current = true;
     },
-    refocus: focused.current,
+    drawn,
+    focused: () => focused.current,
     onDone: () => {
       focused.current = false;
       asked.current = false;

@@ -43,6 +43,10 @@ export async function serveFormPage(): Promise<FormPageServer> {
     await server.listen();
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('Vite dev server has no local address');
+    // The page's script is served only once the pre-bundling is done: asked for here, that work (tens of
+    // seconds on a loaded machine) is part of starting the server, not of the first test's page load.
+    const script = await fetch(new URL('main.tsx', url));
+    if (!script.ok) throw new Error(`The form page's script failed to build (${script.status})`);
     return { url, close };
   } catch (error) {
     await close();
