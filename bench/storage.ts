@@ -214,10 +214,12 @@ async function runNode(): Promise<{ typicalDir: string; tenDir: string }> {
     const app = openApp(ten.dataDir);
     await app.loadAll();
     dashboard(app);
+    // And what the shown dashboard then prepares while the app is idle (the chunk index, the stock lists).
+    await app.prepare(() => Promise.resolve());
     return app;
   });
   const decoded = await heldBy(() => decodedFiles(ten.dataDir));
-  console.log(`  (3) JS heap after load with the dashboard shown, ten years: ${mib(loaded)}`);
+  console.log(`  (3) JS heap after load with the dashboard shown and its idle preparation done, ten years: ${mib(loaded)}`);
   console.log(
     `      of which the decoded records (what JSON.parse of the same files keeps alive) ${mib(decoded)}; ` +
       `the rest, ${mib(loaded - decoded)}: the record wrappers and tables, the chunk index (record id → chunk), the derived indexes of the dashboard`,

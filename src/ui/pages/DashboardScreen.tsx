@@ -23,6 +23,8 @@ import { useUi } from '../shell/screens';
 import { SetupChecklist, firstOpenStep, showsSetup, takeStep } from '../parts/SetupChecklist';
 
 export const DASHBOARD_LIST_ROWS = 8;
+/** The longest run of preparing slices in one idle period, in ms. */
+const IDLE_TASK_MS = 10;
 
 export interface TileValue {
   readonly title: string;
@@ -116,11 +118,21 @@ function usePrepared(app: AppState, store: RecordStore): void {
     let stop = () => {};
     let stopped = false;
     // A turn left waiting for good when the screen goes: the work belongs to that store only.
+    let idle: { deadline: IdleDeadline; since: number } | undefined;
     const turn = () =>
       new Promise<void>((resolve) => {
         if (stopped) return;
+        // Further slices in the same idle period while it lasts, but never a long task.
+        if (idle && idle.deadline.timeRemaining() > 4 && performance.now() - idle.since < IDLE_TASK_MS) {
+          resolve();
+          return;
+        }
+        idle = undefined;
         if (typeof window.requestIdleCallback === 'function') {
-          const handle = window.requestIdleCallback(() => resolve());
+          const handle = window.requestIdleCallback((deadline) => {
+            idle = { deadline, since: performance.now() };
+            resolve();
+          });
           stop = () => window.cancelIdleCallback(handle);
         } else {
           const handle = window.setTimeout(resolve, 0);
